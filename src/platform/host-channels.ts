@@ -1,0 +1,326 @@
+import type { EventStream, StreamListener, StreamSubscription } from './event-stream';
+
+/**
+ * What may cross a host channel: null, truth values, safe integers, texts, byte arrays, and
+ * lists and maps with text keys of these. Nothing else is passed through.
+ */
+export type HostValue =
+  null | boolean | number | string | Uint8Array | readonly HostValue[] | HostMap;
+
+/** A map with text keys, as the host sends and receives it. */
+export interface HostMap {
+  readonly [key: string]: HostValue;
+}
+
+/** The named channels to the native host; no channel name is ever built from pieces. */
+export const HostChannel = {
+  settings: 'ventrik_zozareruv/settings',
+  screen: 'ventrik_zozareruv/screen',
+  bleLink: 'ventrik_zozareruv/ble_link',
+  bleLinkEvents: 'ventrik_zozareruv/ble_link_events',
+  bleAdapter: 'ventrik_zozareruv/ble_adapter',
+  bleTest: 'ventrik_zozareruv/ble_test',
+  bleEvents: 'ventrik_zozareruv/ble_events',
+} as const;
+export type HostChannelName = (typeof HostChannel)[keyof typeof HostChannel];
+
+/** The host has no handler for this channel (or the handler does not serve the method). */
+export class MissingHandlerError extends Error {
+  override readonly name = 'MissingHandlerError';
+  constructor(
+    readonly channel: HostChannelName,
+    readonly method?: string,
+  ) {
+    super(
+      method === undefined
+        ? `No host handler for ${channel}`
+        : `No host handler for "${method}" on ${channel}`,
+    );
+  }
+}
+
+/** The host reported an error: a code, a message and optional details. */
+export class HostError extends Error {
+  override readonly name = 'HostError';
+  readonly details: HostValue;
+  constructor(
+    readonly code: string,
+    message: string,
+    details: HostValue = null,
+  ) {
+    super(message);
+    this.details = details;
+  }
+}
+
+/** A value of a kind that no host channel carries; the caller's mistake, refused at the boundary. */
+export class HostValueError extends TypeError {
+  override readonly name = 'HostValueError';
+}
+
+// Deep enough for every message the host exchanges, shallow enough to never exhaust the stack.
+const maxDepth = 32;
+
+/** Checks that `value` is of the host value kinds and returns a frozen deep copy of it. */
+export function toHostValue(value: unknown): HostValue {
+  return copyValue(value, 'value', 0, new Set());
+}
+
+function copyValue(value: unknown, path: string, depth: number, ancestors: Set<object>): HostValue {
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isSafeInteger(value)) {
+        throw new HostValueError(
+          `${path} is ${String(value)}: only safe integers cross a host channel`,
+        );
+      }
+      return value === 0 ? 0 : value;
+    case 'object':
+      break;
+    default:
+      throw new HostValueError(`${path} is of type ${typeof value}, which no host channel carries`);
+  }
+  if (value === null) return null;
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (depth >= maxDepth)
+    throw new HostValueError(`${path} is nested deeper than ${maxDepth} levels`);
+  if (ancestors.has(value)) throw new HostValueError(`${path} refers back to itself`);
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const items: unknown[] = value;
+      return Object.freeze(
+        items.map((item, index) => copyValue(item, `${path}[${index}]`, depth + 1, ancestors)),
+      );
+    }
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) {
+      throw new HostValueError(`${path} is not a list, a byte array or a plain map`);
+    }
+    if (Object.getOwnPropertySymbols(value).length > 0) {
+      throw new HostValueError(`${path} has a key that is not text`);
+    }
+    const copy: Record<string, HostValue> = {};
+    for (const [key, item] of Object.entries(value)) {
+      copy[key] = copyValue(item, `${path}.${key}`, depth + 1, ancestors);
+    }
+    return Object.freeze(copy);
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/** True for a map with text keys (not null, a list or a byte array). */
+export function isHostMap(value: HostValue | undefined): value is HostMap {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+/** Serves method calls of one channel. Throw (or reject with) a `HostError` to report an error. */
+export type MethodHandler = (method: string, argument: HostValue) => HostValue | Promise<HostValue>;
+
+/** Where a stream handler puts what its subscription delivers. */
+export interface EventSink {
+  success(value: HostValue): void;
+  error(code: string, message: string, details?: HostValue): void;
+  endOfStream(): void;
+}
+
+/** Serves the subscriptions of one event channel: one `onListen` and one `onCancel` each. */
+export interface StreamHandler {
+  onListen(argument: HostValue, sink: EventSink): void;
+  onCancel(argument: HostValue): void | Promise<void>;
+}
+
+function asHostError(error: unknown): HostError | MissingHandlerError {
+  if (error instanceof MissingHandlerError) return error;
+  if (error instanceof HostError) {
+    let details: HostValue;
+    try {
+      details = toHostValue(error.details);
+    } catch {
+      details = null;
+    }
+    return new HostError(error.code, error.message, details);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new HostError('error', message);
+}
+
+/** Where the host registers its handlers, by channel name. */
+export class HostBridge {
+  private readonly _methodHandlers = new Map<HostChannelName, MethodHandler>();
+  private readonly _streamHandlers = new Map<HostChannelName, StreamHandler>();
+
+  setMethodHandler(channel: HostChannelName, handler: MethodHandler | null): void {
+    if (handler) this._methodHandlers.set(channel, handler);
+    else this._methodHandlers.delete(channel);
+  }
+
+  setStreamHandler(channel: HostChannelName, handler: StreamHandler | null): void {
+    if (handler) this._streamHandlers.set(channel, handler);
+    else this._streamHandlers.delete(channel);
+  }
+
+  hasMethodHandler(channel: HostChannelName): boolean {
+    return this._methodHandlers.has(channel);
+  }
+
+  hasStreamHandler(channel: HostChannelName): boolean {
+    return this._streamHandlers.has(channel);
+  }
+
+  /** Calls `method` on `channel`: the reply, or a `MissingHandlerError` or `HostError`. */
+  async invoke(channel: HostChannelName, method: string, argument: unknown): Promise<HostValue> {
+    const copied = toHostValue(argument);
+    const handler = this._methodHandlers.get(channel);
+    if (!handler) throw new MissingHandlerError(channel, method);
+    let reply: unknown;
+    try {
+      reply = await handler(method, copied);
+    } catch (error) {
+      throw asHostError(error);
+    }
+    try {
+      return toHostValue(reply);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new HostError(
+        'invalidReply',
+        `The host's reply to "${method}" on ${channel}: ${detail}`,
+      );
+    }
+  }
+
+  /** Opens one subscription to `channel`; values arrive in order, each in a later microtask. */
+  listen(
+    channel: HostChannelName,
+    argument: unknown,
+    listener: StreamListener<HostValue>,
+  ): StreamSubscription {
+    const copied = toHostValue(argument);
+    const handler = this._streamHandlers.get(channel);
+    const queue: (() => void)[] = [];
+    let active = true;
+    let ended = false;
+    let scheduled = false;
+    let listening = false;
+    let cancelled: Promise<void> | undefined;
+
+    const drain = (): void => {
+      scheduled = false;
+      while (active) {
+        const next = queue.shift();
+        if (!next) break;
+        try {
+          next();
+        } catch (error) {
+          // A listener's own fault must not swallow the deliveries queued behind it.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    };
+    const deliver = (action: () => void): void => {
+      if (!active || ended) return;
+      queue.push(action);
+      if (!scheduled) {
+        scheduled = true;
+        queueMicrotask(drain);
+      }
+    };
+
+    if (!handler) {
+      deliver(() => listener.onError?.(new MissingHandlerError(channel)));
+      ended = true;
+    } else {
+      const sink: EventSink = {
+        success(value) {
+          let copy: HostValue;
+          try {
+            copy = toHostValue(value);
+          } catch (error) {
+            const detail = error instanceof Error ? error.message : String(error);
+            deliver(() =>
+              listener.onError?.(new HostError('invalidEvent', `${channel}: ${detail}`)),
+            );
+            return;
+          }
+          deliver(() => {
+            listener.onData(copy);
+          });
+        },
+        error(code, message, details) {
+          const error = asHostError(new HostError(code, message, details ?? null));
+          deliver(() => listener.onError?.(error));
+        },
+        endOfStream() {
+          deliver(() => listener.onDone?.());
+          ended = true;
+        },
+      };
+      try {
+        handler.onListen(copied, sink);
+        listening = true;
+      } catch (error) {
+        const failure = asHostError(error);
+        deliver(() => listener.onError?.(failure));
+        ended = true;
+      }
+    }
+
+    return {
+      cancel(): Promise<void> {
+        if (cancelled) return cancelled;
+        active = false;
+        queue.length = 0;
+        cancelled =
+          handler && listening
+            ? Promise.resolve()
+                .then(() => handler.onCancel(copied))
+                .catch(() => undefined)
+            : Promise.resolve();
+        return cancelled;
+      },
+    };
+  }
+}
+
+/** The bridge the app's host registers on at start-up. */
+export const hostBridge = new HostBridge();
+
+/** Calls on one named method channel. */
+export class MethodChannel {
+  constructor(
+    readonly name: HostChannelName,
+    private readonly _bridge: HostBridge = hostBridge,
+  ) {}
+
+  /** Resolves with the host's reply; rejects with `MissingHandlerError` or `HostError`. */
+  invokeMethod(method: string, argument: HostValue = null): Promise<HostValue> {
+    return this._bridge.invoke(this.name, method, argument);
+  }
+}
+
+/** The stream of one named event channel. */
+export class EventChannel {
+  constructor(
+    readonly name: HostChannelName,
+    private readonly _bridge: HostBridge = hostBridge,
+  ) {}
+
+  /** Each `listen` on the result opens one host subscription; its `cancel` closes it. */
+  receiveBroadcastStream(argument: HostValue = null): EventStream<HostValue> {
+    return {
+      listen: (listener) => this._bridge.listen(this.name, argument, listener),
+    };
+  }
+}
