@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { realTimers, schedulerTimers, Stopwatch, type TimerScheduler } from './clock.ts';
+import { realTimers, schedulerTimers, Stopwatch, type TimerScheduler } from './clock';
 
 /** A scheduler whose clock and wake-ups the test moves, so late wake-ups can be staged. */
 function scriptedScheduler() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from './manual-clock';
 
 describe('ManualClock', () => {
   it('runs due timers in due order with the clock at each due time', () => {

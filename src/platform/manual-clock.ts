@@ -1,4 +1,4 @@
-import { Stopwatch, type TimerHandle, type Timers, type TimeSource } from './clock.ts';
+import { Stopwatch, type TimerHandle, type Timers, type TimeSource } from './clock';
 
 interface PendingTimer {
   readonly order: number;
