@@ -1,0 +1,204 @@
+import { ControllerMode, StickSide, throttleSide } from './controller-mode';
+import { ChannelMixer } from './mixer';
+import { RcChannelFrame } from './rc-channels';
+import { RcCore } from './rc-core';
+import { StickAxes } from './stick-model';
+import type { SwitchKind } from './switch-model';
+
+/** Gamepad buttons. The index is the button's bit in `buttons` and its place in `pressCounts` on the link. */
+export const PadButton = {
+  a: 'a',
+  b: 'b',
+  x: 'x',
+  y: 'y',
+  l1: 'l1',
+  r1: 'r1',
+  l2: 'l2',
+  r2: 'r2',
+  select: 'select',
+  start: 'start',
+} as const;
+export type PadButton = (typeof PadButton)[keyof typeof PadButton];
+export const padButtons = [
+  PadButton.a,
+  PadButton.b,
+  PadButton.x,
+  PadButton.y,
+  PadButton.l1,
+  PadButton.r1,
+  PadButton.l2,
+  PadButton.r2,
+  PadButton.select,
+  PadButton.start,
+] as const;
+
+/** The button's index, which is also its bit number in `buttons`. */
+export function padButtonIndex(button: PadButton): number {
+  return padButtons.indexOf(button);
+}
+
+export const InputProfile = { rc: 'rc', gamepad: 'gamepad' } as const;
+export type InputProfile = (typeof InputProfile)[keyof typeof InputProfile];
+export const inputProfiles = [InputProfile.rc, InputProfile.gamepad] as const;
+
+/** Press counters per frame; the wire format has room for sixteen buttons, ten of which exist. */
+export const pressCounterCount = 16;
+/** The largest session identifier (0x7FFFFFFF). */
+export const maxSession = 0x7fffffff;
+
+/** Everything an `InputFrame` holds. */
+export interface InputFrameFields {
+  readonly channels: readonly number[];
+  /** left x, left vertical, right x, right vertical; vertical values grow upwards. */
+  readonly rawAxes: readonly number[];
+  readonly buttons: number;
+  readonly session: number;
+  readonly pressCounts: readonly number[];
+  readonly profile: InputProfile;
+  readonly mode: ControllerMode;
+}
+
+/**
+ * A channel frame plus the raw input behind it. A snapshot: later presses do not change it.
+ * Only the channels are checked here; the encoders decide which of the rest they can send.
+ */
+export class InputFrame extends RcChannelFrame {
+  readonly rawAxes: readonly number[];
+  readonly buttons: number;
+  readonly session: number;
+  readonly pressCounts: readonly number[];
+  readonly profile: InputProfile;
+  readonly mode: ControllerMode;
+
+  constructor(fields: InputFrameFields) {
+    super(fields.channels);
+    this.rawAxes = Object.freeze([...fields.rawAxes]);
+    this.buttons = fields.buttons;
+    this.session = fields.session;
+    this.pressCounts = Object.freeze([...fields.pressCounts]);
+    this.profile = fields.profile;
+    this.mode = fields.mode;
+  }
+}
+
+/** Fills the buffer with cryptographically secure random values. */
+export type RandomSource = (buffer: Uint32Array) => void;
+
+export interface InputCoreOptions {
+  readonly randomSource?: RandomSource;
+}
+
+const secureRandom: RandomSource = (buffer) => {
+  globalThis.crypto.getRandomValues(buffer);
+};
+
+// Uniform over 1..maxSession. The low 31 bits span one value too many, so that value is
+// redrawn instead of folded in with a modulo, which would favour small identifiers.
+function drawSession(random: RandomSource): number {
+  const buffer = new Uint32Array(1);
+  for (let attempt = 0; attempt < 64; attempt += 1) {
+    random(buffer);
+    const candidate = (buffer[0] ?? 0) & maxSession;
+    if (candidate < maxSession) return candidate + 1;
+  }
+  // Sixty-four rejections in a row happen about once in 2^1984 draws: the source is broken.
+  throw new Error('The random source keeps returning the same rejected value');
+}
+
+/**
+ * The control core of a session: `RcCore` in the session's own mode, plus gamepad buttons,
+ * a random session identifier and a release epoch.
+ */
+export class InputCore extends RcCore {
+  readonly mode: ControllerMode;
+  /** Marks every frame of this session on the link; 1..0x7FFFFFFF. */
+  readonly session: number;
+  #buttons = 0;
+  #releaseEpoch = 0;
+  readonly #pressCounts = new Array<number>(pressCounterCount).fill(0);
+
+  constructor(
+    mode: ControllerMode,
+    switchKinds?: readonly SwitchKind[],
+    options: InputCoreOptions = {},
+  ) {
+    super(switchKinds);
+    this.mode = mode;
+    this.session = drawSession(options.randomSource ?? secureRandom);
+    this.releaseAll();
+  }
+
+  get profile(): InputProfile {
+    return this.mode === ControllerMode.gamepad ? InputProfile.gamepad : InputProfile.rc;
+  }
+
+  /** Bit mask of pressed buttons; bit i is `padButtons[i]`. */
+  get buttons(): number {
+    return this.#buttons;
+  }
+
+  /** Grows on every `releaseAll`; controls drop touches that began under an older epoch. */
+  get releaseEpoch(): number {
+    return this.#releaseEpoch;
+  }
+
+  /** Presses per button index, each 0..255 (counted modulo 256). */
+  get pressCounts(): readonly number[] {
+    return Object.freeze([...this.#pressCounts]);
+  }
+
+  isPressed(button: PadButton): boolean {
+    return (this.#buttons & (1 << padButtonIndex(button))) !== 0;
+  }
+
+  button(button: PadButton, pressed: boolean): void {
+    if (this.isPressed(button) === pressed) return;
+    const index = padButtonIndex(button);
+    if (pressed) {
+      this.#buttons |= 1 << index;
+      this.#pressCounts[index] = ((this.#pressCounts[index] ?? 0) + 1) % 256;
+    } else {
+      this.#buttons &= ~(1 << index);
+    }
+    this.notifyListeners();
+  }
+
+  /** The throttle stick keeps its height; every other stick springs back to the centre. */
+  override releaseStick(side: StickSide): void {
+    const y = side === throttleSide(this.mode) ? this.stick(side).y : 0;
+    this.moveStick(side, 0, y);
+  }
+
+  /** Lets go of everything at once, throttle to the bottom; press counters are kept. */
+  releaseAll(): void {
+    this.#buttons = 0;
+    this.#releaseEpoch += 1;
+    const throttle = throttleSide(this.mode);
+    this.resetStickPositions(
+      new StickAxes(0, throttle === StickSide.left ? 1 : 0),
+      new StickAxes(0, throttle === StickSide.right ? 1 : 0),
+    );
+  }
+
+  override buildFrame(): InputFrame {
+    // Only narrows the type: the counting stays in RcCore.
+    const frame = super.buildFrame();
+    if (!(frame instanceof InputFrame)) throw new Error('An input core builds input frames');
+    return frame;
+  }
+
+  override currentFrame(): InputFrame {
+    const left = this.leftStick;
+    const right = this.rightStick;
+    const mixed = new ChannelMixer(this.mode).mix(left, right, this.switches);
+    return new InputFrame({
+      channels: mixed.channels,
+      rawAxes: [left.x, -left.y, right.x, -right.y],
+      buttons: this.#buttons,
+      session: this.session,
+      pressCounts: this.#pressCounts,
+      profile: this.profile,
+      mode: this.mode,
+    });
+  }
+}
