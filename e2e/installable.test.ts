@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
+describe('installable app', () => {
+  it('links a manifest with name, landscape orientation, colours and 192/512 px icons', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('appUrl'));
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifestUrl = new URL(href ?? '', page.url());
+    const manifest = (await (await fetch(manifestUrl)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Ventrik Zozareruv', orientation: 'landscape' });
+    expect(typeof manifest['start_url']).toBe('string');
+    expect(manifest['theme_color']).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest['background_color']).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(['fullscreen', 'standalone']).toContain(manifest['display']);
+    const icons = manifest['icons'] as ManifestIcon[];
+    for (const size of [192, 512]) {
+      const icon = icons.find((entry) => entry.sizes === `${size}x${size}`);
+      expect(icon?.type).toBe('image/png');
+      const bytes = Buffer.from(
+        await (await fetch(new URL(icon?.src ?? '', manifestUrl))).arrayBuffer(),
+      );
+      // The PNG header holds the real pixel size: width and height at bytes 16 and 20.
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    await page.close();
+  });
+
+  it('starts with the network cut off once the service worker is active', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(inject('appUrl'));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    expect(await page.title()).toBe('Ventrik Zozareruv');
+    await expect.poll(() => page.locator('#root').innerText()).toContain('Ventrik Zozareruv');
+    await context.close();
+  });
+});
