@@ -1,0 +1,10 @@
+import { describe, expect, it } from 'vitest';
+import { browserDatagramSockets, UdpSocketError } from './udp-socket';
+
+describe('browserDatagramSockets', () => {
+  it('fails every bind with a socket error', async () => {
+    const failure = browserDatagramSockets.bind();
+    await expect(failure).rejects.toBeInstanceOf(UdpSocketError);
+    await expect(failure).rejects.toThrow('UDP is not available in this browser');
+  });
+});

@@ -1,0 +1,57 @@
+import type { EventStream } from './event-stream';
+
+/** A socket failure: binding, sending or closing did not work. `code` is the system's, if any. */
+export class UdpSocketError extends Error {
+  readonly code: string | null;
+
+  constructor(message: string, code: string | null = null, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'UdpSocketError';
+    this.code = code;
+  }
+}
+
+/** What a bound socket reports. Messages carry their own copy of the bytes. */
+export type DatagramEvent =
+  | {
+      readonly kind: 'message';
+      readonly bytes: Uint8Array;
+      readonly address: string;
+      readonly port: number;
+    }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'error'; readonly error: UdpSocketError };
+
+export interface DatagramBindOptions {
+  /** Local IPv4 address; any address when absent. */
+  readonly address?: string;
+  /** Local port; one chosen by the system when absent or 0. */
+  readonly port?: number;
+  /** Lets another socket bind the same address and port. Off when absent. */
+  readonly reuseAddress?: boolean;
+}
+
+/** A bound IPv4 datagram socket. */
+export interface DatagramSocket {
+  readonly localAddress: string;
+  readonly localPort: number;
+  /** Events from now on; nothing received before a listener is attached is kept. */
+  readonly events: EventStream<DatagramEvent>;
+  /**
+   * Sends one datagram; resolves with the number of bytes written, rejects with a
+   * `UdpSocketError`. A closed socket rejects too.
+   */
+  send(bytes: Uint8Array, port: number, address: string): Promise<number>;
+  /** Closes the socket; resolves once it is closed. Closing again does nothing. */
+  close(): Promise<void>;
+}
+
+/** Opens datagram sockets; `bind` rejects with a `UdpSocketError` when it cannot. */
+export interface DatagramSocketFactory {
+  bind(options?: DatagramBindOptions): Promise<DatagramSocket>;
+}
+
+/** Browsers have no UDP: every bind fails with a socket error, which transports report. */
+export const browserDatagramSockets: DatagramSocketFactory = {
+  bind: () => Promise.reject(new UdpSocketError('UDP is not available in this browser')),
+};
