@@ -1,0 +1,67 @@
+import { InputProfile, type InputFrame } from './input-core';
+import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnit } from './link-bytes';
+import { hasValidCrc, sealWithCrc } from './rc-link-codec';
+
+/** Length of an input snapshot frame. */
+export const inputFrameLength = 56;
+/** Length of an input snapshot acknowledgement. */
+export const inputAckLength = 18;
+
+/** A valid input snapshot acknowledgement. */
+export interface InputAck {
+  readonly seq: number;
+  readonly session: number;
+  readonly accepted: number;
+}
+
+/**
+ * The 56-byte snapshot of everything `frame` holds, tagged with the low 16 bits of `seq`. Throws
+ * a RangeError "Invalid input snapshot" for a frame the input core never makes.
+ */
+export function encodeInput(frame: InputFrame, seq: number): Uint8Array {
+  const { rawAxes, channels, pressCounts } = frame;
+  if (
+    !isLinkSession(frame.session) ||
+    rawAxes.length !== 4 ||
+    channels.length !== 8 ||
+    pressCounts.length !== 16
+  ) {
+    throw new RangeError('Invalid input snapshot');
+  }
+  const out = new Uint8Array(inputFrameLength);
+  out[0] = 0x56;
+  out[1] = 0x4b;
+  out[2] = 0x49;
+  out[3] = 1;
+  out[4] = 1;
+  out[5] = frame.profile === InputProfile.gamepad ? 2 : 0;
+  writeU16(out, 6, seq);
+  writeU32(out, 8, frame.session);
+  for (let i = 0; i < 4; i++) writeUnit(out, 12 + 2 * i, rawAxes[i] ?? Number.NaN);
+  for (let i = 0; i < 8; i++) writeUnit(out, 20 + 2 * i, channels[i] ?? Number.NaN);
+  writeU16(out, 36, frame.buttons);
+  for (let i = 0; i < 16; i++) out[38 + i] = (pressCounts[i] ?? 0) & 0xff;
+  sealWithCrc(out, 54);
+  return out;
+}
+
+/** Reads one acknowledgement; any defect at all gives null. Never throws. */
+export function decodeInputAck(bytes: Uint8Array): InputAck | null {
+  if (
+    bytes.length !== inputAckLength ||
+    bytes[0] !== 0x56 ||
+    bytes[1] !== 0x4b ||
+    bytes[2] !== 0x4b ||
+    bytes[3] !== 1 ||
+    bytes[4] !== 2 ||
+    bytes[5] !== 0 ||
+    !hasValidCrc(bytes, 16)
+  ) {
+    return null;
+  }
+  return Object.freeze({
+    seq: readU16(bytes, 6),
+    session: readU32(bytes, 8),
+    accepted: readU32(bytes, 12),
+  });
+}
