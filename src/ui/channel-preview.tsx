@@ -1,0 +1,123 @@
+import { memo } from 'react';
+import type { CSSProperties } from 'react';
+import { useTheme } from '@mui/material/styles';
+
+import type { RcChannelFrame } from '../core/rc-channels';
+
+/** Servo pulse width for a normalised channel value: −1 → 1000, 0 → 1500, +1 → 2000. */
+export function pulseWidthUs(value: number): number {
+  const half = 500 * value;
+  // Halves round away from zero, so ±0.001 land on 1501 and 1499 alike.
+  return 1500 + Math.sign(half) * Math.round(Math.abs(half));
+}
+
+/** The value as shown in the preview: two decimals. */
+export function formatChannelValue(value: number): string {
+  return value.toFixed(2);
+}
+
+/** Left edge and width of a bar's fill, as fractions of the track, growing from the centre. */
+export function barFill(value: number): { readonly left: number; readonly width: number } {
+  return value >= 0
+    ? { left: 0.5, width: value / 2 }
+    : { left: 0.5 + value / 2, width: -value / 2 };
+}
+
+export interface ChannelPreviewProps {
+  readonly frame: RcChannelFrame;
+  /** One name per channel, in channel order. */
+  readonly labels: readonly string[];
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  fontSize: 12,
+  lineHeight: '18px',
+  whiteSpace: 'nowrap',
+};
+const numberStyle: CSSProperties = { width: 26, flex: 'none', opacity: 0.55 };
+const nameStyle: CSSProperties = { width: 28, flex: 'none', fontWeight: 700 };
+const valueStyle: CSSProperties = {
+  width: 40,
+  flex: 'none',
+  textAlign: 'right',
+  fontVariantNumeric: 'tabular-nums',
+};
+const pulseStyle: CSSProperties = { ...valueStyle, width: 58, opacity: 0.55 };
+const trackStyle: CSSProperties = {
+  position: 'relative',
+  flex: 1,
+  minWidth: 0,
+  height: 6,
+  borderRadius: 3,
+  background: 'rgba(255, 255, 255, 0.08)',
+};
+const centreStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  left: 'calc(50% - 1px)',
+  width: 2,
+  background: 'rgba(255, 255, 255, 0.3)',
+};
+
+function percent(fraction: number): string {
+  return `${fraction * 100}%`;
+}
+
+function ChannelPreviewView({ frame, labels }: ChannelPreviewProps) {
+  const accent = useTheme().palette.primary.main;
+  return (
+    <div role="table" style={{ display: 'flex', flexDirection: 'column' }}>
+      {frame.channels.map((value, i) => {
+        const fill = barFill(value);
+        return (
+          // The channel list has a fixed length and order, so the index is its identity.
+          <div key={i} role="row" style={rowStyle}>
+            <span role="cell" style={numberStyle}>
+              {`ch${i + 1}`}
+            </span>
+            <span role="cell" style={nameStyle}>
+              {labels[i] ?? ''}
+            </span>
+            <span role="cell" style={trackStyle} data-part="bar">
+              <span style={centreStyle} />
+              <span
+                data-part="fill"
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  bottom: 0,
+                  left: percent(fill.left),
+                  width: percent(fill.width),
+                  background: accent,
+                }}
+              />
+            </span>
+            <span role="cell" style={valueStyle}>
+              {formatChannelValue(value)}
+            </span>
+            <span role="cell" style={pulseStyle}>
+              {`${pulseWidthUs(value)} µs`}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function sameLabels(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((label, i) => label === b[i]));
+}
+
+/**
+ * The eight channels of one frame as rows of number, name, centre-zero bar, value and
+ * pulse width. Frames are immutable, so the rows are laid out again only for a new frame.
+ */
+export const ChannelPreview = memo(
+  ChannelPreviewView,
+  (previous, next) => previous.frame === next.frame && sameLabels(previous.labels, next.labels),
+);
