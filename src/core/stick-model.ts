@@ -22,11 +22,16 @@ export class StickAxes {
 
 const hashBuffer = new DataView(new ArrayBuffer(8));
 
-// Hashes the bit pattern, except that both zeros hash alike because they compare equal.
+// Hashes the bit pattern, except that both zeros hash alike because they compare equal. The
+// bits are mixed first: halves and quarters differ only in a few high bits, which a plain
+// 31 * x + y would cancel out.
 function hashDouble(value: number): number {
   if (value === 0) return 0;
   hashBuffer.setFloat64(0, value);
-  return (hashBuffer.getInt32(0) ^ hashBuffer.getInt32(4)) | 0;
+  let hash = hashBuffer.getInt32(0) ^ hashBuffer.getInt32(4);
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35);
+  return (hash ^ (hash >>> 16)) | 0;
 }
 
 /** What a stick does when its finger lets go. */
