@@ -1,0 +1,410 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ControllerMode, controllerModes } from './controller-mode';
+import {
+  InputCore,
+  InputFrame,
+  InputProfile,
+  PadButton,
+  type InputFrameFields,
+} from './input-core';
+import {
+  TypedRecord,
+  TypedSchedule,
+  decodeTypedAck,
+  encodeTyped,
+  typedPayload,
+  typedRecords,
+} from './input-typed';
+import { RcLink } from './rc-link-codec';
+
+const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) => parseInt(h, 16));
+
+const session = 0x01020304;
+const newCore = (mode: ControllerMode): InputCore =>
+  new InputCore(mode, undefined, {
+    randomSource: (buffer) => {
+      buffer[0] = session - 1;
+    },
+  });
+
+const base: InputFrameFields = {
+  channels: [0, 0, 0, 0, 0, 0, 0, 0],
+  rawAxes: [0, 0, 0, 0],
+  buttons: 0,
+  session,
+  pressCounts: new Array<number>(16).fill(0),
+  profile: InputProfile.rc,
+  mode: ControllerMode.mode2,
+};
+const frame = (fields: Partial<InputFrameFields> = {}): InputFrame =>
+  new InputFrame({ ...base, ...fields });
+const gamepadFrame = (fields: Partial<InputFrameFields> = {}): InputFrame =>
+  frame({ profile: InputProfile.gamepad, mode: ControllerMode.gamepad, ...fields });
+
+describe('encodeTyped', () => {
+  it.each([
+    [
+      'session start, seq 0',
+      TypedRecord.sessionStart,
+      0,
+      '01 00 00 04 03 02 01 01 00 00 00 00 00 00 00 00 00 E8 54',
+    ],
+    [
+      'axes and mode, seq 7',
+      TypedRecord.axesAndMode,
+      7,
+      '02 07 00 04 03 02 01 00 00 F0 D8 00 00 00 00 01 00 6B CE',
+    ],
+  ])('encodes the %s frame of a fresh mode2 core byte for byte', (_name, type, seq, hex) => {
+    expect(encodeTyped(newCore(ControllerMode.mode2).currentFrame(), seq, type)).toEqual(
+      bytes(hex),
+    );
+  });
+
+  it('writes only the low 16 bits of seq and seals every record', () => {
+    for (const type of typedRecords) {
+      const out = encodeTyped(frame(), 0x12345, type);
+      expect([...out.subarray(0, 3)]).toEqual([type, 0x45, 0x23]);
+      expect(new DataView(out.buffer).getUint16(17, true)).toBe(RcLink.crc16(out, 17));
+    }
+  });
+
+  it('carries the payload of its record', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...typedRecords),
+        fc.array(fc.double(), { minLength: 4, maxLength: 4 }),
+        (type, rawAxes) => {
+          const input = frame({ rawAxes, buttons: 0x3ff });
+          expect(encodeTyped(input, 1, type).subarray(7, 17)).toEqual(typedPayload(input, type));
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['a session of 0', frame({ session: 0 })],
+    ['a session above 0xFFFFFFFF', frame({ session: 0x100000000 })],
+    ['three raw axes', frame({ rawAxes: [0, 0, 0] })],
+    ['fifteen press counters', frame({ pressCounts: new Array<number>(15).fill(0) })],
+    ['the gamepad mode with the rc profile', frame({ mode: ControllerMode.gamepad })],
+    ['an rc mode with the gamepad profile', frame({ profile: InputProfile.gamepad })],
+  ])('refuses a frame with %s', (_name, input) => {
+    expect(() => encodeTyped(input, 0, TypedRecord.axesAndMode)).toThrow(
+      new RangeError('Invalid typed input'),
+    );
+    expect(() => typedPayload(input, TypedRecord.axesAndMode)).toThrow(
+      new RangeError('Invalid typed input'),
+    );
+  });
+
+  it.each([0, 6, 2.5, -1])('refuses the record type %d', (type) => {
+    expect(() => encodeTyped(frame(), 0, type)).toThrow(new RangeError('Unknown typed input'));
+    expect(() => typedPayload(frame(), type)).toThrow(new RangeError('Unknown typed input'));
+  });
+});
+
+describe('typedPayload', () => {
+  const counts = Array.from({ length: 16 }, (_, i) => i + 250);
+  // a, r2 and start pressed.
+  const buttons = (1 << 0) | (1 << 7) | (1 << 9);
+
+  it.each([
+    ['session start', frame(), TypedRecord.sessionStart, [1, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    [
+      'axes and mode, limited, NaN as +10000',
+      frame({ rawAxes: [1.5, -7, Number.NaN, -0.12345], mode: ControllerMode.mode4 }),
+      TypedRecord.axesAndMode,
+      [0x10, 0x27, 0xf0, 0xd8, 0x10, 0x27, 0x2d, 0xfb, 3, 0],
+    ],
+    [
+      'gamepad axes and mode',
+      gamepadFrame(),
+      TypedRecord.axesAndMode,
+      [0, 0, 0, 0, 0, 0, 0, 0, 4, 2],
+    ],
+    [
+      'buttons, low half',
+      frame({ buttons, pressCounts: counts }),
+      TypedRecord.buttonsLow,
+      [0x81, 250, 251, 252, 253, 254, 255, 0, 1, 0],
+    ],
+    [
+      'buttons, high half',
+      frame({ buttons, pressCounts: counts }),
+      TypedRecord.buttonsHigh,
+      [0x02, 2, 3, 4, 5, 6, 7, 8, 9, 0],
+    ],
+    [
+      'switch channels',
+      frame({ channels: [0.5, 0.5, 0.5, 0.5, -1, 0, 1, 0.12345] }),
+      TypedRecord.switches,
+      [0xf0, 0xd8, 0, 0, 0x10, 0x27, 0xd3, 0x04, 0, 0],
+    ],
+  ])('%s', (_name, input, type, expected) => {
+    expect([...typedPayload(input, type)]).toEqual(expected);
+  });
+});
+
+/** A typed ACK built by hand, sealed with a correct checksum unless told otherwise. */
+function typedAck(
+  fields: {
+    type?: number;
+    ready?: number;
+    held?: number;
+    required?: number;
+    session?: number;
+    reserved?: number;
+  } = {},
+): Uint8Array {
+  const out = new Uint8Array(19);
+  const view = new DataView(out.buffer);
+  out[0] = 0x80;
+  view.setUint16(1, 7, true);
+  view.setUint32(3, fields.session ?? session, true);
+  out[7] = fields.type ?? 2;
+  out[8] = fields.ready ?? 1;
+  view.setUint32(9, 5, true);
+  out[13] = fields.held ?? 15;
+  out[14] = fields.required ?? 15;
+  out[16] = fields.reserved ?? 0;
+  view.setUint16(17, RcLink.crc16(out, 17), true);
+  return out;
+}
+
+describe('decodeTypedAck', () => {
+  const golden = bytes('80 07 00 04 03 02 01 02 01 05 00 00 00 0F 0F 00 00 10 36');
+  const decoded = { seq: 7, session, type: 2, accepted: 5, requiredMask: 15, ready: true };
+
+  it('reads the ready ACK of the worked example', () => {
+    expect(typedAck()).toEqual(golden);
+    expect(decodeTypedAck(golden)).toEqual(decoded);
+  });
+
+  it.each([
+    ['ready with a session-start type', typedAck({ type: 1 })],
+    ['ready while holding 7 of 15', typedAck({ held: 7 })],
+    ['a required mask of 3', typedAck({ required: 3, held: 3 })],
+    ['a non-zero byte 16', typedAck({ reserved: 1 })],
+    ['session 0', typedAck({ session: 0 })],
+    ['type 0', typedAck({ type: 0 })],
+    ['type 6', typedAck({ type: 6 })],
+    ['ready 2', typedAck({ ready: 2 })],
+    ['a held mask of 16', typedAck({ held: 16 })],
+    ['marker 0x81', Uint8Array.from([0x81, ...golden.subarray(1)])],
+    ['18 bytes', golden.subarray(0, 18)],
+    ['20 bytes', Uint8Array.from([...golden, 0])],
+    ['one wrong checksum bit', Uint8Array.from([...golden.subarray(0, 18), (golden[18] ?? 0) ^ 1])],
+  ])('gives null for %s', (_name, input) => {
+    expect(decodeTypedAck(input)).toBeNull();
+  });
+
+  it.each([
+    ['holding 7 of 15', { held: 7 }],
+    ['a session-start type', { type: 1 }],
+  ])('decodes a not-ready ACK %s', (_name, fields) => {
+    expect(decodeTypedAck(typedAck({ ...fields, ready: 0 }))).toMatchObject({ ready: false });
+  });
+
+  it('accepts a ready gamepad ACK that holds more than it needs', () => {
+    expect(decodeTypedAck(typedAck({ required: 7, held: 15 }))).toMatchObject({
+      requiredMask: 7,
+      ready: true,
+    });
+  });
+
+  it('never throws on random bytes, and a valid ACK after them still decodes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (garbage) => {
+        const result = decodeTypedAck(garbage);
+        if (result !== null) expect(garbage).toHaveLength(19);
+        expect(decodeTypedAck(golden)).toEqual(decoded);
+      }),
+    );
+  });
+});
+
+describe('TypedSchedule', () => {
+  /** Confirms the frame of record `type` for `input`, as if it had been sent at `atMs`. */
+  const confirm = (schedule: TypedSchedule, input: InputFrame, type: number, atMs = 0): void => {
+    schedule.accepted(encodeTyped(input, 0, type), atMs);
+  };
+  /** A schedule that has confirmed every record of `input` at the given times. */
+  const settled = (
+    input: InputFrame,
+    times: Partial<Record<number, number>> = {},
+  ): TypedSchedule => {
+    const schedule = new TypedSchedule();
+    confirm(schedule, input, TypedRecord.sessionStart);
+    for (const type of schedule.required(input)) confirm(schedule, input, type, times[type] ?? 0);
+    return schedule;
+  };
+
+  it.each([
+    ['rc', frame(), [2, 3, 4, 5]],
+    ['gamepad', gamepadFrame(), [2, 3, 4]],
+  ])('requires %s records in order', (_name, input, types) => {
+    expect(new TypedSchedule().required(input)).toEqual(types);
+  });
+
+  it('sends session starts until one is confirmed, then axes and mode', () => {
+    const schedule = new TypedSchedule();
+    expect([0, 20, 40].map((t) => schedule.choose(frame(), t))).toEqual([1, 1, 1]);
+    confirm(schedule, frame(), TypedRecord.sessionStart);
+    expect(schedule.helloAccepted).toBe(true);
+    expect(schedule.acceptedAt.size).toBe(0);
+    expect([60, 80].map((t) => schedule.choose(frame(), t))).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['rc', frame(), [3, 4, 5]],
+    ['gamepad', gamepadFrame(), [3, 4]],
+  ])('then sends each missing %s record once', (_name, input, expected) => {
+    const schedule = new TypedSchedule();
+    confirm(schedule, input, TypedRecord.sessionStart);
+    confirm(schedule, input, TypedRecord.axesAndMode);
+    const chosen: number[] = [];
+    for (let step = 0; step < expected.length; step++) {
+      const type = schedule.choose(input, 10);
+      chosen.push(type);
+      confirm(schedule, input, type, 10);
+    }
+    expect(chosen).toEqual(expected);
+    expect(schedule.choose(input, 10)).toBe(2);
+  });
+
+  it('keeps sending axes and mode while the confirmed mode differs from the frame', () => {
+    const schedule = settled(frame());
+    expect(schedule.choose(frame({ mode: ControllerMode.mode1 }), 1)).toBe(2);
+  });
+
+  it.each([
+    ['at 125 ms, the one confirmed at 0', 125, 4],
+    ['at 165 ms, the oldest of two overdue before the earlier required one', 165, 4],
+    ['at 110 ms, nothing overdue: axes and mode', 110, 2],
+  ])('refreshes %s', (_name, now, expected) => {
+    const schedule = settled(frame(), { 2: 100, 3: 40, 4: 0, 5: 80 });
+    expect(schedule.choose(frame(), now)).toBe(expected);
+  });
+
+  it.each([
+    [{ 2: 50, 3: 50, 4: 50, 5: 50 }, 2],
+    [{ 2: 60, 3: 50, 4: 50, 5: 50 }, 3],
+    [{ 2: 60, 3: 60, 4: 50, 5: 50 }, 4],
+  ])(
+    'keeps the required order among records confirmed at the same time (%j)',
+    (times, expected) => {
+      expect(settled(frame(), times).choose(frame(), 170)).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['pressing select', frame({ buttons: 1 << 8 }), 4],
+    ['pressing a', frame({ buttons: 1 }), 3],
+    ['a changed press counter', frame({ pressCounts: [...base.pressCounts.slice(0, 15), 1] }), 4],
+    ['a moved switch', frame({ channels: [0, 0, 0, 0, 0, 0, 0, 1] }), 5],
+    ['changes to both halves: the low one first', frame({ buttons: 0x301 }), 3],
+    ['moved sticks only', frame({ rawAxes: [1, 1, 1, 1] }), 2],
+  ])('sends a changed record when nothing is overdue: %s', (_name, changed, expected) => {
+    const schedule = settled(frame(), { 2: 10, 3: 10, 4: 10, 5: 10 });
+    expect(schedule.choose(changed, 100)).toBe(expected);
+  });
+
+  it('ignores a changed switch record in the gamepad profile', () => {
+    const schedule = settled(gamepadFrame());
+    expect(schedule.choose(gamepadFrame({ channels: [0, 0, 0, 0, 1, 1, 1, 1] }), 50)).toBe(2);
+  });
+
+  it('uses the select press of a real core', () => {
+    const core = newCore(ControllerMode.gamepad);
+    const schedule = settled(core.currentFrame());
+    core.button(PadButton.select, true);
+    expect(schedule.choose(core.currentFrame(), 50)).toBe(4);
+  });
+
+  it('forgets every record but the session start when a different mode is confirmed', () => {
+    const schedule = settled(frame(), { 2: 10, 3: 10, 4: 10, 5: 10 });
+    const mode1 = frame({ mode: ControllerMode.mode1 });
+    confirm(schedule, mode1, TypedRecord.axesAndMode, 30);
+    expect(schedule.mode).toBe(ControllerMode.mode1);
+    expect([...schedule.acceptedAt]).toEqual([[2, 30]]);
+    expect([...schedule.acceptedPayloads.keys()]).toEqual([2]);
+    expect(schedule.helloAccepted).toBe(true);
+    expect(schedule.choose(mode1, 40)).toBe(3);
+  });
+
+  it('keeps its confirmations when the same mode is confirmed again', () => {
+    const schedule = settled(frame());
+    confirm(schedule, frame(), TypedRecord.axesAndMode, 50);
+    expect(schedule.acceptedAt.size).toBe(4);
+  });
+
+  it('keeps its own copy of a confirmed payload', () => {
+    const schedule = new TypedSchedule();
+    const sent = encodeTyped(frame({ buttons: 1 }), 0, TypedRecord.buttonsLow);
+    schedule.accepted(sent, 0);
+    sent.fill(0);
+    expect(schedule.acceptedPayloads.get(3)?.[0]).toBe(1);
+  });
+
+  it.each([
+    ['a short frame', new Uint8Array(5).fill(1)],
+    ['type 0', new Uint8Array(19)],
+    ['type 9', Uint8Array.from({ length: 19 }, (_, i) => (i === 0 ? 9 : 0))],
+    [
+      'an unknown mode index',
+      Uint8Array.from({ length: 19 }, (_, i) => (i === 0 ? 2 : i === 15 ? 7 : 0)),
+    ],
+  ])('ignores %s', (_name, input) => {
+    const schedule = settled(frame());
+    schedule.accepted(input, 99);
+    expect(schedule.mode).toBe(ControllerMode.mode2);
+    expect([...schedule.acceptedAt.values()]).toEqual([0, 0, 0, 0]);
+  });
+
+  it('starts over after reset', () => {
+    const schedule = settled(frame());
+    schedule.reset();
+    expect(schedule.helloAccepted).toBe(false);
+    expect(schedule.mode).toBeNull();
+    expect(schedule.acceptedAt.size).toBe(0);
+    expect(schedule.acceptedPayloads.size).toBe(0);
+    expect(schedule.choose(frame(), 0)).toBe(1);
+  });
+
+  it('only ever chooses a session start or a required record, whatever is confirmed', () => {
+    const anyFrame = fc
+      .record({
+        mode: fc.constantFrom(...controllerModes),
+        buttons: fc.integer({ min: 0, max: 0x3ff }),
+        switch: fc.double({ min: -1, max: 1, noNaN: true }),
+      })
+      .map(({ mode, buttons, switch: sa }) =>
+        frame({
+          mode,
+          profile: mode === ControllerMode.gamepad ? InputProfile.gamepad : InputProfile.rc,
+          buttons,
+          channels: [0, 0, 0, 0, sa, 0, 0, 0],
+        }),
+      );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(anyFrame, fc.nat(300), fc.boolean()), { maxLength: 40 }),
+        (steps) => {
+          const schedule = new TypedSchedule();
+          let now = 0;
+          for (const [input, gap, confirmed] of steps) {
+            now += gap;
+            const type = schedule.choose(input, now);
+            expect(
+              type === TypedRecord.sessionStart || schedule.required(input).includes(type),
+            ).toBe(true);
+            if (schedule.helloAccepted) expect(type).not.toBe(TypedRecord.sessionStart);
+            if (confirmed) confirm(schedule, input, type, now);
+          }
+        },
+      ),
+    );
+  });
+});

@@ -1,0 +1,270 @@
+import { assertNever } from './assert-never';
+import { ControllerMode, controllerModeIndex, controllerModes } from './controller-mode';
+import { InputProfile, type InputFrame } from './input-core';
+import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnit } from './link-bytes';
+import { hasValidCrc, sealWithCrc } from './rc-link-codec';
+
+/** Length of a typed frame and of a typed ACK. */
+export const typedFrameLength = 19;
+/** Length of the record payload inside a typed frame. */
+export const typedPayloadLength = 10;
+
+/** The record a typed frame carries; the number is its type byte. */
+export const TypedRecord = {
+  sessionStart: 1,
+  axesAndMode: 2,
+  buttonsLow: 3,
+  buttonsHigh: 4,
+  switches: 5,
+} as const;
+export type TypedRecord = (typeof TypedRecord)[keyof typeof TypedRecord];
+export const typedRecords = [
+  TypedRecord.sessionStart,
+  TypedRecord.axesAndMode,
+  TypedRecord.buttonsLow,
+  TypedRecord.buttonsHigh,
+  TypedRecord.switches,
+] as const;
+
+/** Bridge masks of required records: three for the gamepad profile, four for rc. */
+export const gamepadRequiredMask = 7;
+export const rcRequiredMask = 15;
+
+/** A valid typed acknowledgement. */
+export interface TypedAck {
+  readonly seq: number;
+  readonly session: number;
+  readonly type: number;
+  readonly accepted: number;
+  readonly requiredMask: number;
+  readonly ready: boolean;
+}
+
+const payloadOffset = 7;
+const crcOffset = 17;
+/** A required record confirmed this long ago is sent again. */
+const refreshAfterMs = 120;
+
+function isTypedRecord(type: number): type is TypedRecord {
+  return Number.isInteger(type) && type >= 1 && type <= 5;
+}
+
+/** True for frames the input core makes; the typed encoders refuse anything else. */
+function isTypedFrame(frame: InputFrame): boolean {
+  return (
+    isLinkSession(frame.session) &&
+    frame.rawAxes.length === 4 &&
+    frame.channels.length === 8 &&
+    frame.pressCounts.length === 16 &&
+    (frame.mode === ControllerMode.gamepad) === (frame.profile === InputProfile.gamepad)
+  );
+}
+
+/** Writes the 10 payload bytes of record `type`, all of them, for an already checked frame. */
+function writePayload(frame: InputFrame, type: TypedRecord, out: Uint8Array, offset: number): void {
+  out.fill(0, offset, offset + typedPayloadLength);
+  switch (type) {
+    case TypedRecord.sessionStart:
+      out[offset] = 1;
+      return;
+    case TypedRecord.axesAndMode: {
+      const axes = frame.rawAxes;
+      for (let i = 0; i < 4; i++) writeUnit(out, offset + 2 * i, axes[i] ?? Number.NaN);
+      out[offset + 8] = controllerModeIndex(frame.mode);
+      out[offset + 9] = frame.profile === InputProfile.gamepad ? 2 : 0;
+      return;
+    }
+    case TypedRecord.buttonsLow:
+    case TypedRecord.buttonsHigh: {
+      const half = type === TypedRecord.buttonsLow ? 0 : 8;
+      const counts = frame.pressCounts;
+      out[offset] = (frame.buttons >>> half) & 0xff;
+      for (let i = 0; i < 8; i++) out[offset + 1 + i] = (counts[half + i] ?? 0) & 0xff;
+      return;
+    }
+    case TypedRecord.switches: {
+      const channels = frame.channels;
+      for (let i = 0; i < 4; i++) writeUnit(out, offset + 2 * i, channels[4 + i] ?? Number.NaN);
+      return;
+    }
+    default:
+      assertNever(type);
+  }
+}
+
+/**
+ * The 10-byte payload of record `type` for `frame`. Throws a RangeError "Unknown typed input" for
+ * a type outside 1..5 and "Invalid typed input" for a frame the input core never makes.
+ */
+export function typedPayload(frame: InputFrame, type: number): Uint8Array {
+  if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
+  if (!isTypedFrame(frame)) throw new RangeError('Invalid typed input');
+  const out = new Uint8Array(typedPayloadLength);
+  writePayload(frame, type, out, 0);
+  return out;
+}
+
+/**
+ * The 19-byte typed frame carrying record `type` of `frame`, tagged with the low 16 bits of
+ * `seq`. Returns a fresh array, since the transport keeps the frame until its ACK arrives.
+ */
+export function encodeTyped(frame: InputFrame, seq: number, type: number): Uint8Array {
+  if (!isTypedFrame(frame)) throw new RangeError('Invalid typed input');
+  if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
+  const out = new Uint8Array(typedFrameLength);
+  out[0] = type;
+  writeU16(out, 1, seq);
+  writeU32(out, 3, frame.session);
+  writePayload(frame, type, out, payloadOffset);
+  sealWithCrc(out, crcOffset);
+  return out;
+}
+
+/** Reads one typed acknowledgement; any defect or inconsistency gives null. Never throws. */
+export function decodeTypedAck(bytes: Uint8Array): TypedAck | null {
+  if (bytes.length !== typedFrameLength || bytes[0] !== 0x80) return null;
+  const type = bytes[7] ?? 0;
+  const ready = bytes[8] ?? 0;
+  const held = bytes[13] ?? 0;
+  const required = bytes[14] ?? 0;
+  if (type < 1 || type > 5 || ready > 1 || held > 15) return null;
+  if (required !== gamepadRequiredMask && required !== rcRequiredMask) return null;
+  if (bytes[15] !== 0 || bytes[16] !== 0) return null;
+  const session = readU32(bytes, 3);
+  if (session === 0) return null;
+  if (!hasValidCrc(bytes, crcOffset)) return null;
+  // A bridge that has only seen a session start, or lacks a required record, cannot be ready.
+  if (ready === 1 && (type === TypedRecord.sessionStart || (held & required) !== required)) {
+    return null;
+  }
+  return Object.freeze({
+    seq: readU16(bytes, 1),
+    session,
+    type,
+    accepted: readU32(bytes, 9),
+    requiredMask: required,
+    ready: ready === 1,
+  });
+}
+
+const gamepadRequired = Object.freeze([
+  TypedRecord.axesAndMode,
+  TypedRecord.buttonsLow,
+  TypedRecord.buttonsHigh,
+] as const);
+const rcRequired = Object.freeze([
+  TypedRecord.axesAndMode,
+  TypedRecord.buttonsLow,
+  TypedRecord.buttonsHigh,
+  TypedRecord.switches,
+] as const);
+
+/**
+ * Decides, frame by frame, which typed record to send from what the bridge has confirmed: a
+ * session start until one is confirmed, then axes and mode until the current mode is confirmed,
+ * then each missing record; afterwards overdue records first, changed button or switch records
+ * next, and axes and mode in every other slot.
+ */
+export class TypedSchedule {
+  private _helloAccepted = false;
+  private _mode: ControllerMode | null = null;
+  private readonly _acceptedAt = new Map<TypedRecord, number>();
+  private readonly _acceptedPayloads = new Map<TypedRecord, Uint8Array>();
+  // Reused by `choose`, which runs for every write and must not allocate.
+  private readonly _scratch = new Uint8Array(typedPayloadLength);
+
+  /** Whether a session-start record has been confirmed. */
+  get helloAccepted(): boolean {
+    return this._helloAccepted;
+  }
+
+  /** The mode of the last confirmed axes-and-mode record, or null before one. */
+  get mode(): ControllerMode | null {
+    return this._mode;
+  }
+
+  /** For each confirmed record type 2..5, when its confirmed frame was sent (ms). */
+  get acceptedAt(): ReadonlyMap<number, number> {
+    return this._acceptedAt;
+  }
+
+  /** For each confirmed record type 2..5, a copy of the payload of its confirmed frame. */
+  get acceptedPayloads(): ReadonlyMap<number, Uint8Array> {
+    return this._acceptedPayloads;
+  }
+
+  /** The record types the bridge must hold for `frame`'s profile, in sending order. */
+  required(frame: InputFrame): readonly TypedRecord[] {
+    return frame.profile === InputProfile.gamepad ? gamepadRequired : rcRequired;
+  }
+
+  /** The record type to send now for `frame`, at `nowMs` on the transport's clock. */
+  choose(frame: InputFrame, nowMs: number): TypedRecord {
+    if (!this._helloAccepted) return TypedRecord.sessionStart;
+    if (this._mode !== frame.mode) return TypedRecord.axesAndMode;
+    const required = this.required(frame);
+    for (const type of required) {
+      if (!this._acceptedAt.has(type)) return type;
+    }
+    let overdue: TypedRecord | null = null;
+    let overdueAt = 0;
+    for (const type of required) {
+      const at = this._acceptedAt.get(type) ?? 0;
+      // Strictly older only, so equal times keep the order of `required`.
+      if (nowMs - at >= refreshAfterMs && (overdue === null || at < overdueAt)) {
+        overdue = type;
+        overdueAt = at;
+      }
+    }
+    if (overdue !== null) return overdue;
+    for (const type of required) {
+      if (type !== TypedRecord.axesAndMode && this._payloadChanged(frame, type)) return type;
+    }
+    return TypedRecord.axesAndMode;
+  }
+
+  /**
+   * Records that the typed frame `frameBytes`, sent at `sentAtMs`, was confirmed by an ACK the
+   * transport has matched to it. Bytes that are not a typed frame are ignored.
+   */
+  accepted(frameBytes: Uint8Array, sentAtMs: number): void {
+    if (frameBytes.length !== typedFrameLength) return;
+    const type = frameBytes[0] ?? 0;
+    if (!isTypedRecord(type)) return;
+    if (type === TypedRecord.sessionStart) {
+      this._helloAccepted = true;
+      return;
+    }
+    if (type === TypedRecord.axesAndMode) {
+      const mode = controllerModes[frameBytes[payloadOffset + 8] ?? controllerModes.length];
+      if (mode === undefined) return;
+      if (mode !== this._mode) {
+        // Records confirmed under another mode no longer count.
+        this._acceptedAt.clear();
+        this._acceptedPayloads.clear();
+      }
+      this._mode = mode;
+    }
+    this._acceptedAt.set(type, sentAtMs);
+    this._acceptedPayloads.set(type, frameBytes.slice(payloadOffset, crcOffset));
+  }
+
+  /** Forgets every confirmation, as for a new link. */
+  reset(): void {
+    this._helloAccepted = false;
+    this._mode = null;
+    this._acceptedAt.clear();
+    this._acceptedPayloads.clear();
+  }
+
+  private _payloadChanged(frame: InputFrame, type: TypedRecord): boolean {
+    const confirmed = this._acceptedPayloads.get(type);
+    if (confirmed === undefined) return true;
+    const current = this._scratch;
+    writePayload(frame, type, current, 0);
+    for (let i = 0; i < typedPayloadLength; i++) {
+      if (current[i] !== confirmed[i]) return true;
+    }
+    return false;
+  }
+}
