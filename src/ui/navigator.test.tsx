@@ -1,0 +1,110 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { type Navigator, NavigatorProvider, useNavigator } from './navigator';
+
+function Grab({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    onNavigator(navigator);
+  }, [navigator, onNavigator]);
+  return <p>home</p>;
+}
+
+function mount(): Navigator {
+  const grabbed: { current: Navigator | null } = { current: null };
+  render(
+    <NavigatorProvider transitionMs={0}>
+      <Grab onNavigator={(navigator) => (grabbed.current = navigator)} />
+    </NavigatorProvider>,
+  );
+  if (grabbed.current === null) throw new Error('no navigator');
+  return grabbed.current;
+}
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+afterEach(cleanup);
+
+function historyDepth(): unknown {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && 'navigatorDepth' in state
+    ? state.navigatorDepth
+    : 0;
+}
+
+describe('NavigatorProvider', () => {
+  it('shows a pushed page over the home screen and resolves after it is closed and gone', async () => {
+    const nav = mount();
+    let close: () => void = () => undefined;
+    let done = false;
+    let pushed!: Promise<void>;
+    act(() => {
+      pushed = nav.push((closePage) => {
+        close = closePage;
+        return <p>controller</p>;
+      });
+      void pushed.then(() => {
+        done = true;
+      });
+    });
+    await settle();
+    expect(screen.getByText('controller')).toBeTruthy();
+    expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
+    act(() => {
+      close();
+    });
+    expect(done).toBe(false);
+    await settle();
+    await pushed;
+    expect(done).toBe(true);
+    expect(screen.queryByText('controller')).toBeNull();
+    expect(screen.getByText('home').closest('[inert]')).toBeNull();
+  });
+
+  it('pops the top page on the system back action', async () => {
+    const nav = mount();
+    let firstDone = false;
+    let secondDone = false;
+    act(() => {
+      void nav.push(<p>first</p>).then(() => (firstDone = true));
+      void nav.push(<p>second</p>).then(() => (secondDone = true));
+    });
+    await settle();
+    expect(historyDepth()).toBe(2);
+    act(() => {
+      window.history.back();
+    });
+    await settle();
+    expect(secondDone).toBe(true);
+    expect(firstDone).toBe(false);
+    expect(screen.queryByText('second')).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+    act(() => {
+      nav.pop();
+    });
+    await settle();
+    expect(firstDone).toBe(true);
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('keeps history in step when a page closes itself, so back then leaves the app alone', async () => {
+    const nav = mount();
+    let close: () => void = () => undefined;
+    act(() => {
+      void nav.push((closePage) => {
+        close = closePage;
+        return <p>page</p>;
+      });
+    });
+    await settle();
+    act(() => {
+      close();
+      close();
+    });
+    await settle();
+    expect(historyDepth()).toBe(0);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});

@@ -1,0 +1,182 @@
+import Slide from '@mui/material/Slide';
+import { useTheme } from '@mui/material/styles';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+/** A page to push, or a function that builds it given the way to close it again. */
+export type PageBuilder = ReactNode | ((close: () => void) => ReactNode);
+
+/** The stack of pages above the home screen. */
+export interface Navigator {
+  /** Shows `page` on top; resolves once it has been popped and its closing transition ended. */
+  push(page: PageBuilder): Promise<void>;
+  /** Pops the top page, as the system back action does; nothing happens on the home screen. */
+  pop(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator needs a NavigatorProvider above it');
+  return navigator;
+}
+
+/** The part of `window` the stack keeps in step with, so the system back action pops a page. */
+export interface NavigatorHistory {
+  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+export interface NavigatorProviderProps {
+  /** The home screen, always at the bottom of the stack. */
+  readonly children: ReactNode;
+  readonly transitionMs?: number;
+  readonly target?: NavigatorHistory;
+}
+
+interface StackEntry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly exiting: boolean;
+  readonly resolve: () => void;
+}
+
+// Each history entry the stack pushes records how many pages were open, so a traversal of
+// any length (back, or back several at once) tells how many to pop.
+const depthKey = 'navigatorDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[depthKey];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+function stateWithDepth(state: unknown, depth: number): Record<string, unknown> {
+  const base =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  return { ...base, [depthKey]: depth };
+}
+
+export function NavigatorProvider({
+  children,
+  transitionMs = 250,
+  target = window,
+}: NavigatorProviderProps) {
+  const [entries, setEntries] = useState<readonly StackEntry[]>([]);
+  // The live stack (pages not yet closing), kept outside React state so that a push or pop
+  // right after another sees its effect at once.
+  const live = useRef<StackEntry[]>([]);
+  const nextId = useRef(1);
+
+  const markExiting = useCallback((removed: readonly StackEntry[]) => {
+    if (removed.length === 0) return;
+    const ids = new Set(removed.map((entry) => entry.id));
+    setEntries((current) =>
+      current.map((entry) => (ids.has(entry.id) ? { ...entry, exiting: true } : entry)),
+    );
+  }, []);
+
+  const close = useCallback(
+    (id: number) => {
+      const index = live.current.findIndex((entry) => entry.id === id);
+      if (index < 0) return;
+      const [removed] = live.current.splice(index, 1);
+      if (removed) markExiting([removed]);
+      // Give back the history entry the page took; the traversal's popstate then finds the
+      // stack already at its depth and pops nothing more.
+      target.history.back();
+    },
+    [markExiting, target],
+  );
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(page) {
+        return new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          const node =
+            typeof page === 'function'
+              ? page(() => {
+                  close(id);
+                })
+              : page;
+          const entry: StackEntry = { id, node, exiting: false, resolve };
+          live.current.push(entry);
+          target.history.pushState(stateWithDepth(null, live.current.length), '');
+          setEntries((current) => [...current, entry]);
+        });
+      },
+      pop() {
+        const top = live.current.at(-1);
+        if (top) close(top.id);
+      },
+    }),
+    [close, target],
+  );
+
+  useEffect(() => {
+    if (depthOf(target.history.state) !== 0) {
+      target.history.replaceState(stateWithDepth(target.history.state, 0), '');
+    }
+    const onPopState = (event: PopStateEvent): void => {
+      const depth = depthOf(event.state);
+      if (live.current.length <= depth) return;
+      markExiting(live.current.splice(depth));
+    };
+    target.addEventListener('popstate', onPopState);
+    return () => {
+      target.removeEventListener('popstate', onPopState);
+    };
+  }, [markExiting, target]);
+
+  const onExited = useCallback((entry: StackEntry) => {
+    setEntries((current) => current.filter((other) => other.id !== entry.id));
+    entry.resolve();
+  }, []);
+
+  const theme = useTheme();
+  const topId = entries.findLast((entry) => !entry.exiting)?.id;
+  return (
+    <NavigatorContext value={navigator}>
+      <div inert={topId !== undefined} aria-hidden={topId !== undefined || undefined}>
+        {children}
+      </div>
+      {entries.map((entry) => (
+        <Slide
+          key={entry.id}
+          in={!entry.exiting}
+          appear
+          direction="left"
+          timeout={transitionMs}
+          onExited={() => {
+            onExited(entry);
+          }}
+        >
+          <div
+            data-navigator-page=""
+            inert={entry.id !== topId}
+            aria-hidden={entry.id !== topId || undefined}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'hidden',
+              background: theme.palette.background.default,
+            }}
+          >
+            {entry.node}
+          </div>
+        </Slide>
+      ))}
+    </NavigatorContext>
+  );
+}
