@@ -1,0 +1,146 @@
+import { ControllerMode, StickSide, rudderSide, throttleSide } from './controller-mode';
+import { assertNever } from './assert-never';
+import {
+  englishBleTestPhases,
+  englishBleTestResults,
+  englishTexts,
+  type AppTextKey,
+} from './app-strings-en';
+import { polishBleTestPhases, polishBleTestResults, polishTexts } from './app-strings-pl';
+
+export type { AppTextKey, BleTestPhaseKey, BleTestResultKey } from './app-strings-en';
+
+/** One text per key of the string table. */
+export type AppTexts = { readonly [Key in AppTextKey]: string };
+
+/** The texts of one language, and the operations that turn program values into them. */
+export interface AppStrings extends AppTexts {
+  /** The language code of this table ("en", "pl"). */
+  readonly localeCode: string;
+  /** BLE test phase key → text, in the order the phases run. */
+  readonly bleTestPhases: ReadonlyMap<string, string>;
+  /** BLE test result code → text. */
+  readonly bleTestResults: ReadonlyMap<string, string>;
+  /** The sentence for a BLE transport error code; `undefined` for any other code, so the caller shows its own. */
+  errorText(code: string | null | undefined): string | undefined;
+  /** The label of the stick zone on `side` in `mode`, e.g. "THR / RUD". */
+  stickLabel(mode: ControllerMode, side: StickSide): string;
+  /** Which stick keeps its vertical position in `mode`. */
+  springLabel(mode: ControllerMode): string;
+}
+
+/** BLE transport error codes with their entries, matched in this order. */
+const errorEntries = [
+  ['permissionDenied', 'errPermissionDenied'],
+  ['reconnectLimit', 'errReconnectLimit'],
+  ['unsupported', 'errUnsupported'],
+  ['noAdapter', 'errNoAdapter'],
+  ['busy', 'errBusy'],
+  ['mtuTooLow', 'errMtuTooLow'],
+  ['charMissing', 'errCharMissing'],
+  ['writeRejected', 'errWriteRejected'],
+  ['writeMismatch', 'errWriteMismatch'],
+  ['genMismatch', 'errGenMismatch'],
+  ['channel', 'errChannel'],
+] as const satisfies readonly (readonly [string, AppTextKey])[];
+
+/** The BLE transport error codes that have a sentence of their own. */
+export const knownErrorCodes: readonly string[] = Object.freeze(errorEntries.map(([code]) => code));
+
+function createAppStrings(
+  localeCode: string,
+  texts: AppTexts,
+  bleTestPhases: ReadonlyMap<string, string>,
+  bleTestResults: ReadonlyMap<string, string>,
+): AppStrings {
+  const strings: AppStrings = {
+    ...texts,
+    localeCode,
+    bleTestPhases,
+    bleTestResults,
+    errorText(code) {
+      const entry = errorEntries.find(([known]) => known === code);
+      return entry ? texts[entry[1]] : undefined;
+    },
+    stickLabel(mode, side) {
+      if (mode === ControllerMode.gamepad) {
+        return side === StickSide.left ? texts.gamepadLeftStick : texts.gamepadRightStick;
+      }
+      const vertical = side === throttleSide(mode) ? texts.axisThrottle : texts.axisElevator;
+      const horizontal = side === rudderSide(mode) ? texts.axisRudder : texts.axisAileron;
+      return `${vertical} / ${horizontal}`;
+    },
+    springLabel(mode) {
+      const side = throttleSide(mode);
+      switch (side) {
+        case StickSide.left:
+          return texts.springThrottleLeft;
+        case StickSide.right:
+          return texts.springThrottleRight;
+        case null:
+          return texts.springBothCentered;
+        default:
+          return assertNever(side);
+      }
+    },
+  };
+  return Object.freeze(strings);
+}
+
+/** A translated map in the order of the English one, so every language lists its entries alike. */
+function inEnglishOrder<Key extends string>(
+  english: readonly (readonly [Key, string])[],
+  translated: Readonly<Record<Key, string>>,
+): ReadonlyMap<string, string> {
+  return new Map(english.map(([key]) => [key, translated[key]]));
+}
+
+const english = createAppStrings(
+  'en',
+  englishTexts,
+  new Map(englishBleTestPhases),
+  new Map(englishBleTestResults),
+);
+const polish = createAppStrings(
+  'pl',
+  polishTexts,
+  inEnglishOrder(englishBleTestPhases, polishBleTestPhases),
+  inEnglishOrder(englishBleTestResults, polishBleTestResults),
+);
+
+/** The two string tables; no other instance exists. */
+export const AppStrings: { readonly english: AppStrings; readonly polish: AppStrings } =
+  Object.freeze({ english, polish });
+
+/** A locale as the platform hands it over: a language tag ("pl-PL", "pl_PL") or an `Intl.Locale`. */
+export type AppLocale = string | Intl.Locale;
+
+/** The language subtag of a locale, lower-cased; country and script do not count. */
+export function localeLanguageCode(locale: AppLocale): string {
+  const tag = typeof locale === 'string' ? locale : locale.language;
+  return (tag.split(/[-_]/, 1)[0] ?? '').toLowerCase();
+}
+
+/** Supplies the string table of a locale. */
+export interface AppStringsDelegateShape {
+  isSupported(locale: AppLocale): boolean;
+  /** The table at once: the first frame of a screen already has its texts. */
+  load(locale: AppLocale): AppStrings;
+  shouldReload(old: AppStringsDelegateShape): boolean;
+}
+
+const supportedLanguageCodes: readonly string[] = [english.localeCode, polish.localeCode];
+
+/** The delegate the root registers: Polish for "pl", English for every other locale. */
+export const AppStringsDelegate: AppStringsDelegateShape = Object.freeze({
+  isSupported(locale: AppLocale): boolean {
+    return supportedLanguageCodes.includes(localeLanguageCode(locale));
+  },
+  load(locale: AppLocale): AppStrings {
+    return localeLanguageCode(locale) === polish.localeCode ? polish : english;
+  },
+  // The tables are constants, so a new delegate never has anything newer to offer.
+  shouldReload(): boolean {
+    return false;
+  },
+});
