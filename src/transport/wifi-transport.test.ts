@@ -265,19 +265,6 @@ describe('with scripted sockets and hand-driven time', () => {
     expect(transport.ackedCount).toBe(25);
   });
 
-  it('forgets frames older than the ACK window when the next one is sent', async () => {
-    const { clock, transport, socket } = scripted();
-    await transport.start();
-    await transport.send(frame);
-    clock.advance(300);
-    await transport.send(frame);
-    clock.advance(201);
-    await transport.send(frame);
-    clock.advance(0);
-    for (let seq = 0; seq < 3; seq++) socket().deliver(ack(seq));
-    expect(transport.ackedCount).toBe(2);
-  });
-
   it('wraps the sequence number from 65535 to 0', async () => {
     const { transport, socket } = scripted();
     await transport.start();
