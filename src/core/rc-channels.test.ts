@@ -41,8 +41,10 @@ describe('RcChannelFrame', () => {
     expect(Object.isFrozen(frame.channels)).toBe(true);
   });
 
-  it.each([[0], [7], [9]])('refuses a list of %d values', (length) => {
-    expect(() => new RcChannelFrame(new Array<number>(length).fill(0))).toThrow(RangeError);
+  it.each([[0], [7], [9]])('keeps a list of %d values for the encoders to refuse', (length) => {
+    expect(new RcChannelFrame(new Array<number>(length).fill(2)).channels).toEqual(
+      new Array<number>(length).fill(1),
+    );
   });
 
   it('reads each channel with four decimals', () => {

@@ -14,17 +14,14 @@ export function clampChannel(value: number): number {
   return value;
 }
 
-/** One frame of eight normalised channels, as every transport sends it. */
+/**
+ * One frame of normalised channels, as every transport sends it. The mixer always makes eight;
+ * a frame of any other length is kept as given (clamped) and refused by the encoders.
+ */
 export class RcChannelFrame {
   readonly channels: readonly number[];
 
   constructor(channels: readonly number[]) {
-    // A short or long frame would put garbage on the wire, so refuse it here rather than in every encoder.
-    if (channels.length !== channelCount) {
-      throw new RangeError(
-        `A channel frame holds exactly ${channelCount} channels, not ${channels.length}`,
-      );
-    }
     this.channels = Object.freeze(channels.map(clampChannel));
   }
 
