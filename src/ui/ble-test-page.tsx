@@ -101,7 +101,12 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
         size="large"
         startIcon={running ? <StopIcon /> : <PlayArrowIcon />}
         onClick={onButton}
-        sx={{ bgcolor: colour, color: '#FFFFFF', '&:hover': { bgcolor: colour } }}
+        sx={{
+          bgcolor: colour,
+          color: '#FFFFFF',
+          textTransform: 'none',
+          '&:hover': { bgcolor: colour },
+        }}
       >
         {label}
       </Button>
@@ -114,7 +119,7 @@ function ResultCard({ machine, strings }: { machine: BleTestMachine; strings: Ap
   if (!isFinished(outcome)) return null;
   const look = resultLooks[outcome];
   return (
-    <Card data-testid="ble-test-result" sx={{ bgcolor: look.colour }}>
+    <Card data-testid="ble-test-result" sx={{ bgcolor: look.colour, backgroundImage: 'none' }}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           {look.icon}
