@@ -154,7 +154,11 @@ export interface PadControlsProps {
 }
 
 /** The centre cluster of the gamepad profile: face and menu buttons, then the ACK line. */
-export function PadControls({ core, ackText, disabled = false }: PadControlsProps) {
+export const PadControls = memo(function PadControls({
+  core,
+  ackText,
+  disabled = false,
+}: PadControlsProps) {
   const strings = useAppStrings();
   const epoch = useReleaseEpoch(core);
   return (
@@ -189,7 +193,7 @@ export function PadControls({ core, ackText, disabled = false }: PadControlsProp
       <div style={{ fontSize: 12, opacity: 0.7 }}>{ackText}</div>
     </div>
   );
-}
+});
 
 export interface PadShoulderRowProps {
   readonly core: InputCore;
@@ -197,7 +201,10 @@ export interface PadShoulderRowProps {
 }
 
 /** The four shoulder buttons in equal cells, left to right L1, L2, R2, R1. */
-export function PadShoulderRow({ core, disabled = false }: PadShoulderRowProps) {
+export const PadShoulderRow = memo(function PadShoulderRow({
+  core,
+  disabled = false,
+}: PadShoulderRowProps) {
   const epoch = useReleaseEpoch(core);
   return (
     <div style={{ display: 'flex', gap: 8 }}>
@@ -213,4 +220,4 @@ export function PadShoulderRow({ core, disabled = false }: PadShoulderRowProps) 
       ))}
     </div>
   );
-}
+});

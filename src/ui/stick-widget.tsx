@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { deepOrange, teal } from '@mui/material/colors';
 
 import { assertNever } from '../core/assert-never';
@@ -180,7 +180,12 @@ export interface StickWidgetProps {
  * position. It re-renders nothing on a move: the canvas repaints itself when the
  * core's axes for this side change.
  */
-export function StickWidget({ core, side, label, disabled = false }: StickWidgetProps) {
+export const StickWidget = memo(function StickWidget({
+  core,
+  side,
+  label,
+  disabled = false,
+}: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [claim] = useState<StickClaim>(() => ({
@@ -336,4 +341,4 @@ export function StickWidget({ core, side, label, disabled = false }: StickWidget
       </span>
     </div>
   );
-}
+});
