@@ -1,0 +1,267 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ControllerMode } from '../core/controller-mode';
+import { InputCore } from '../core/input-core';
+import type { RcChannelFrame } from '../core/rc-channels';
+import { RcCore } from '../core/rc-core';
+import { ManualClock } from '../platform/manual-clock';
+import { DemoLoopbackTransport } from '../transport/demo-transport';
+import {
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from '../transport/rc-transport';
+import type { AppLifecycleListener, AppLifecycleState } from './app-lifecycle';
+import { StatusColor } from './controller-status';
+import { RcControllerPage, SwitchTileColor } from './rc-controller-page';
+
+class TestPointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  constructor(type: string, init: MouseEventInit & { pointerId: number }) {
+    super(type, { bubbles: true, cancelable: true, ...init });
+    this.pointerId = init.pointerId;
+  }
+}
+
+function touch(target: Element, type: string, pointerId: number, x: number, y: number): void {
+  act(() => {
+    target.dispatchEvent(new TestPointerEvent(type, { pointerId, clientX: x, clientY: y }));
+  });
+}
+
+// Every element measures 400 × 200 at the origin: enough for the sticks' touch mapping.
+const box = { width: 400, height: 200 };
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ x: 0, y: 0, ...box }),
+  );
+  HTMLElement.prototype.setPointerCapture = () => undefined;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderPage(
+  options: {
+    core?: RcCore;
+    transport?: RcTransport;
+    onOpenSettings?: () => void;
+    strict?: boolean;
+  } = {},
+) {
+  const clock = new ManualClock();
+  const core = options.core ?? new InputCore(ControllerMode.mode2);
+  const transport = options.transport ?? new DemoLoopbackTransport();
+  const keepAwake: boolean[] = [];
+  let lifecycleListener: AppLifecycleListener | null = null;
+  const page = (
+    <RcControllerPage
+      core={core}
+      transport={transport}
+      onOpenSettings={options.onOpenSettings}
+      timers={clock.timers}
+      lifecycle={{
+        subscribe(listener) {
+          lifecycleListener = listener;
+          return () => {
+            lifecycleListener = null;
+          };
+        },
+      }}
+      setKeepAwake={(enabled) => {
+        keepAwake.push(enabled);
+        return Promise.resolve();
+      }}
+    />
+  );
+  const view = render(options.strict === true ? <StrictMode>{page}</StrictMode> : page);
+  return {
+    view,
+    clock,
+    core,
+    transport,
+    keepAwake,
+    advance: (ms: number) => {
+      act(() => {
+        clock.advance(ms);
+      });
+    },
+    lifecycle: (state: AppLifecycleState) => {
+      act(() => lifecycleListener?.(state));
+    },
+  };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function previewValue(channel: number): string | undefined {
+  const row = screen.getByText(`ch${channel}`).parentElement;
+  return row?.textContent ?? undefined;
+}
+
+describe('RcControllerPage', () => {
+  it('shows the demo status on a red bar, with the full status behind it', () => {
+    renderPage();
+    expect(screen.getByTestId('status-line').textContent).toBe(
+      'DEMO — local only, nothing is transmitted',
+    );
+    expect(screen.getByTestId('status-bar').dataset['color']).toBe(StatusColor.red);
+    expect(
+      screen.getByLabelText(
+        'Demo transport — frames are counted locally, nothing leaves the phone; the goggles receive nothing.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('status-error')).toBeNull();
+  });
+
+  it('shows the error icon with the error line when the link failed', () => {
+    const failed: RcTransport = {
+      id: 'wifi-udp',
+      isRealLink: true,
+      state: TransportState.error,
+      lastError: 'bind failed',
+      framesSent: 0,
+      ackedCount: 0,
+      ackAgeMs: null,
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+      send: (_frame: RcChannelFrame) =>
+        Promise.resolve(new SendResult(SendOutcome.notStarted, 'not started')),
+    };
+    renderPage({ core: new RcCore(), transport: failed });
+    expect(screen.getByTestId('status-line').textContent).toBe('BLE error: bind failed');
+    expect(screen.getByTestId('status-error').getAttribute('aria-label')).toBe(
+      'BLE error: bind failed',
+    );
+  });
+
+  it('moves the core’s stick from pointer input', () => {
+    const { core } = renderPage();
+    const zone = screen.getByTestId('stick-right');
+    touch(zone, 'pointerdown', 3, 372, 28);
+    expect(core.rightStick).toEqual({ x: 1, y: -1 });
+    touch(zone, 'pointerup', 3, 372, 28);
+    expect(core.rightStick).toEqual({ x: 0, y: 0 });
+  });
+
+  it('refreshes the channel preview ten times a second, not on every tick', () => {
+    const { core, advance } = renderPage();
+    const zone = screen.getByTestId('stick-right');
+    touch(zone, 'pointerdown', 1, 372, 100);
+    expect(core.rightStick.x).toBe(1);
+    expect(previewValue(1)).toContain('0.00');
+    advance(80);
+    expect(previewValue(1)).toContain('0.00');
+    advance(20);
+    expect(previewValue(1)).toContain('1.00');
+    expect(previewValue(1)).toContain('2000 µs');
+  });
+
+  it('drops a finger held across a release of all input', () => {
+    const { core, lifecycle } = renderPage();
+    const zone = screen.getByTestId('stick-right');
+    touch(zone, 'pointerdown', 1, 300, 100);
+    lifecycle('hidden');
+    expect(core.rightStick).toEqual({ x: 0, y: 0 });
+    lifecycle('resumed');
+    touch(screen.getByTestId('stick-right'), 'pointermove', 1, 372, 28);
+    expect(core.rightStick).toEqual({ x: 0, y: 0 });
+  });
+
+  it('cycles a switch on a tap, with its marks and colours', () => {
+    renderPage();
+    const tile = screen.getByTestId('switch-1');
+    const current = () => tile.querySelector('[data-current]')?.textContent;
+    expect(within(tile).getByText('SB')).toBeTruthy();
+    expect(within(tile).getByText('ch6')).toBeTruthy();
+    expect(tile.style.background).toBe(hexToRgb(SwitchTileColor.off));
+    expect(current()).toBe('▼');
+    fireEvent.click(tile);
+    expect(current()).toBe('◆');
+    expect(tile.style.background).toBe(hexToRgb(SwitchTileColor.on));
+    fireEvent.click(tile);
+    expect(current()).toBe('▲');
+    fireEvent.click(tile);
+    expect(current()).toBe('▼');
+    expect(tile.style.background).toBe(hexToRgb(SwitchTileColor.off));
+    const twoPosition = screen.getByTestId('switch-0');
+    expect([...twoPosition.querySelectorAll('span span')].map((mark) => mark.textContent)).toEqual([
+      '▼',
+      '▲',
+    ]);
+  });
+
+  it.each([
+    ['gamepad', () => new InputCore(ControllerMode.gamepad), true, false, 'ACK: 0'],
+    ['an RC mode', () => new InputCore(ControllerMode.mode1), false, true, 'ACK: 0'],
+    [
+      'a plain core',
+      () => new RcCore(),
+      false,
+      true,
+      'loop 50 Hz · built: 0\nlocal (demo): 0 · TO GOGGLES: 0 (demo transport)',
+    ],
+  ])('lays out %s', (_name, makeCore, gamepad, rc, counters) => {
+    renderPage({ core: makeCore() });
+    expect(screen.queryByText('L1') !== null).toBe(gamepad);
+    expect(screen.queryByText('GAMEPAD') !== null).toBe(gamepad);
+    expect(screen.queryByTestId('switch-0') !== null).toBe(rc);
+    expect(screen.queryByText('ch1') !== null).toBe(rc);
+    const centre = screen.getByTestId('centre-column');
+    expect(centre.textContent).toContain(counters.split('\n')[0]);
+    if (rc) expect(screen.getByTestId('centre-counters').textContent).toBe(counters);
+  });
+
+  it.each([
+    [ControllerMode.mode1, 'ELE / RUD', 'THR / AIL'],
+    [ControllerMode.gamepad, 'MOVE · LX / LY', 'AIM · RX / RY'],
+  ])('labels the sticks of %s', (mode, left, right) => {
+    renderPage({ core: new InputCore(mode) });
+    expect(screen.getByTestId('stick-left').getAttribute('aria-label')).toBe(left);
+    expect(screen.getByTestId('stick-right').getAttribute('aria-label')).toBe(right);
+  });
+
+  it('leaves through the settings button after closing the transport, then ignores touches', async () => {
+    const transport = new DemoLoopbackTransport();
+    const onOpenSettings = vi.fn(() => {
+      expect(transport.state).toBe(TransportState.idle);
+    });
+    const { core, keepAwake } = renderPage({ transport, onOpenSettings });
+    const button = screen.getByTestId('open-settings');
+    fireEvent.click(button);
+    await flush();
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('controller-page').hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByTestId('switch-0'));
+    expect(core.sa.position).toBe(0);
+    fireEvent.click(button);
+    await flush();
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    expect(keepAwake).toEqual([true, false]);
+  });
+
+  it('keeps one running session through a development double mount, and closes it on unmount', async () => {
+    const { transport, keepAwake, advance, core, view } = renderPage({ strict: true });
+    await flush();
+    expect(transport.state).toBe(TransportState.localLoopback);
+    advance(100);
+    expect(core.framesBuilt).toBe(5);
+    view.unmount();
+    await flush();
+    expect(transport.state).toBe(TransportState.idle);
+    expect(keepAwake).toEqual([true, false]);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}

@@ -1,0 +1,429 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { ControllerMode, StickSide } from '../core/controller-mode';
+import { InputCore } from '../core/input-core';
+import { channelLabels } from '../core/rc-channels';
+import type { RcCore } from '../core/rc-core';
+import { type RcSwitch, SwitchKind } from '../core/switch-model';
+import type { Timers } from '../platform/clock';
+import type { RcTransport } from '../transport/rc-transport';
+import { type AppLifecycle, pageLifecycle } from './app-lifecycle';
+import { useAppStrings } from './app-strings-context';
+import { ChannelPreview } from './channel-preview';
+import {
+  centreWidth,
+  errorLine,
+  fullStatus,
+  readTransportStatus,
+  showsErrorIcon,
+  statisticsLines,
+  statusLine,
+} from './controller-status';
+import { PadControls, PadShoulderRow } from './pad-controls';
+import { RcControllerSession } from './rc-controller-session';
+import { StickWidget } from './stick-widget';
+import { useObservable } from './use-observable';
+
+export interface RcControllerPageProps {
+  readonly core: RcCore;
+  readonly transport: RcTransport;
+  /** Run after the settings button has closed the transport; the legacy screen passes none. */
+  readonly onOpenSettings?: (() => void) | undefined;
+  readonly tickIntervalMs?: number;
+  readonly lifecycle?: AppLifecycle;
+  readonly timers?: Timers;
+  readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
+}
+
+/** Switch tile backgrounds: green away from position 0, grey at it. */
+export const SwitchTileColor = { on: '#1F6E5C', off: '#2A3138' } as const;
+
+const accentColor = '#4DD0E1';
+
+/**
+ * The session of one page. It is made once per page and closed when the page leaves. Closing
+ * waits a microtask, so the immediate re-mount of a development double render keeps the same
+ * running session instead of closing its transport under it.
+ */
+function useControllerSession(props: RcControllerPageProps): RcControllerSession {
+  const [session] = useState(
+    () =>
+      new RcControllerSession({
+        core: props.core,
+        transport: props.transport,
+        onOpenSettings: props.onOpenSettings,
+        lifecycle: props.lifecycle ?? pageLifecycle(),
+        ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
+        ...(props.timers === undefined ? {} : { timers: props.timers }),
+        ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
+      }),
+  );
+  const mounts = useRef(0);
+  useLayoutEffect(() => {
+    mounts.current += 1;
+    const mount = mounts.current;
+    session.open();
+    return () => {
+      queueMicrotask(() => {
+        if (mounts.current === mount) session.close();
+      });
+    };
+  }, [session]);
+  return session;
+}
+
+/** Tracks an element's width; 0 until the first layout. */
+function useWidth(): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return [ref, width];
+}
+
+interface StatusBarProps {
+  readonly text: string;
+  readonly color: string;
+  readonly full: string;
+  readonly error: string | null;
+  readonly settingsTooltip: string;
+  readonly closed: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+const StatusBar = memo(function StatusBar({
+  text,
+  color,
+  full,
+  error,
+  settingsTooltip,
+  closed,
+  onOpenSettings,
+}: StatusBarProps) {
+  return (
+    <div
+      data-testid="status-bar"
+      data-color={color}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '2px 4px 2px 12px',
+        background: color,
+        minHeight: 40,
+      }}
+    >
+      <Tooltip title={full}>
+        <div
+          data-testid="status-line"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            fontSize: 14,
+          }}
+        >
+          {text}
+        </div>
+      </Tooltip>
+      {error === null ? null : (
+        <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{error}</span>}>
+          <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
+        </Tooltip>
+      )}
+      <Tooltip title={settingsTooltip}>
+        <span>
+          <IconButton
+            data-testid="open-settings"
+            aria-label={settingsTooltip}
+            disabled={closed}
+            onClick={onOpenSettings}
+            size="small"
+          >
+            <SettingsIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
+  );
+});
+
+interface SwitchTileProps {
+  readonly index: number;
+  readonly label: string;
+  readonly kind: SwitchKind;
+  readonly position: number;
+  readonly onTap: (index: number) => void;
+}
+
+const twoPositionMarks = ['▼', '▲'] as const;
+const threePositionMarks = ['▼', '◆', '▲'] as const;
+
+/** The marks of a switch's positions, in position order. */
+export function switchMarks(kind: SwitchKind): readonly string[] {
+  return kind === SwitchKind.threePosition ? threePositionMarks : twoPositionMarks;
+}
+
+const SwitchTile = memo(function SwitchTile({
+  index,
+  label,
+  kind,
+  position,
+  onTap,
+}: SwitchTileProps) {
+  return (
+    <button
+      type="button"
+      data-testid={`switch-${index}`}
+      data-position={position}
+      onClick={() => {
+        onTap(index);
+      }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        padding: '6px 4px',
+        border: 'none',
+        borderRadius: 8,
+        color: 'inherit',
+        font: 'inherit',
+        background: position === 0 ? SwitchTileColor.off : SwitchTileColor.on,
+        touchAction: 'manipulation',
+      }}
+    >
+      <span style={{ fontWeight: 700 }}>{label}</span>
+      <span style={{ display: 'flex', justifyContent: 'center', gap: 6 }}>
+        {switchMarks(kind).map((mark, markPosition) => (
+          <span
+            key={mark}
+            data-current={markPosition === position || undefined}
+            style={
+              markPosition === position
+                ? { color: accentColor, fontWeight: 700 }
+                : { opacity: 0.35 }
+            }
+          >
+            {mark}
+          </span>
+        ))}
+      </span>
+      <span style={{ fontSize: 11, opacity: 0.6 }}>ch{index + 5}</span>
+    </button>
+  );
+});
+
+function SwitchGrid({
+  switches,
+  onTap,
+}: {
+  readonly switches: readonly RcSwitch[];
+  readonly onTap: (index: number) => void;
+}) {
+  const rows = [switches.slice(0, 2), switches.slice(2, 4)];
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {rows.map((row, rowIndex) => (
+        <div key={rowIndex} style={{ display: 'flex', gap: 6 }}>
+          {row.map((rcSwitch, column) => {
+            const index = rowIndex * 2 + column;
+            return (
+              <SwitchTile
+                key={rcSwitch.label}
+                index={index}
+                label={rcSwitch.label}
+                kind={rcSwitch.kind}
+                position={rcSwitch.position}
+                onTap={onTap}
+              />
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The centre column: laid out at its own width and scaled down, never up, to the height it
+ * has, anchored at the top centre, so nothing in it scrolls.
+ */
+function FitColumn({ width, children }: { readonly width: number; readonly children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outerElement = outer.current;
+    const innerElement = inner.current;
+    if (outerElement === null || innerElement === null) return;
+    const fit = (): void => {
+      const available = outerElement.clientHeight;
+      const needed = innerElement.offsetHeight;
+      setScale(needed > 0 && available > 0 ? Math.min(1, available / needed) : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outerElement);
+    observer.observe(innerElement);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <div
+      ref={outer}
+      data-testid="centre-column"
+      style={{ width, flex: 'none', height: '100%', overflow: 'hidden', position: 'relative' }}
+    >
+      <div
+        ref={inner}
+        style={{
+          width,
+          padding: '8px 6px',
+          boxSizing: 'border-box',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'top center',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const MemoStickWidget = memo(StickWidget);
+const MemoPadControls = memo(PadControls);
+const MemoShoulderRow = memo(PadShoulderRow);
+
+/** The landscape controller screen: status bar, sticks and the centre column. */
+export function RcControllerPage(props: RcControllerPageProps) {
+  const session = useControllerSession(props);
+  useObservable(session);
+  const strings = useAppStrings();
+  const [mainRef, mainWidth] = useWidth();
+  const { core, transport } = session;
+  const closed = session.closed;
+  const inputCore = core instanceof InputCore ? core : null;
+  const gamepad = inputCore?.mode === ControllerMode.gamepad;
+  const epoch = inputCore?.releaseEpoch;
+
+  const status = readTransportStatus(transport);
+  const line = statusLine(strings, status);
+  const onOpenSettings = useCallback(() => {
+    void session.openSettings();
+  }, [session]);
+  const onTapSwitch = useCallback(
+    (index: number) => {
+      if (!session.closed) core.cycleSwitch(index);
+    },
+    [session, core],
+  );
+  const ackText = `${strings.ackLabel}: ${transport.ackedCount}`;
+
+  let centre: ReactNode;
+  if (inputCore !== null && gamepad) {
+    centre = <MemoPadControls core={inputCore} ackText={ackText} disabled={closed} />;
+  } else {
+    const stats =
+      inputCore === null
+        ? statisticsLines(strings, {
+            framesBuilt: core.framesBuilt,
+            countedLocally: session.countedLocally,
+            transportId: transport.id,
+            isRealLink: transport.isRealLink,
+            framesSent: transport.framesSent,
+            ackedCount: transport.ackedCount,
+          })
+        : null;
+    centre = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <SwitchGrid switches={core.switches} onTap={onTapSwitch} />
+        <hr
+          style={{
+            width: '100%',
+            border: 'none',
+            borderTop: '1px solid rgba(255,255,255,0.12)',
+            margin: 0,
+          }}
+        />
+        <ChannelPreview frame={session.lastFrame} labels={channelLabels} />
+        <div
+          data-testid="centre-counters"
+          style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'pre-line' }}
+        >
+          {stats === null ? ackText : stats.join('\n')}
+        </div>
+      </div>
+    );
+  }
+
+  const stick = (side: StickSide): ReactNode => (
+    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%' }}>
+      <MemoStickWidget
+        key={epoch === undefined ? undefined : `${side}:${epoch}`}
+        core={core}
+        side={side}
+        label={inputCore === null ? undefined : strings.stickLabel(inputCore.mode, side)}
+        disabled={closed}
+      />
+    </div>
+  );
+
+  return (
+    <div
+      data-testid="controller-page"
+      inert={closed}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        pointerEvents: closed ? 'none' : undefined,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        overflow: 'hidden',
+      }}
+    >
+      <StatusBar
+        text={line.text}
+        color={line.color}
+        full={fullStatus(strings, status)}
+        error={showsErrorIcon(status) ? errorLine(strings, status) : null}
+        settingsTooltip={strings.openSettingsTooltip}
+        closed={closed}
+        onOpenSettings={onOpenSettings}
+      />
+      {inputCore !== null && gamepad ? (
+        <div style={{ padding: '6px 8px 0' }}>
+          <MemoShoulderRow core={inputCore} disabled={closed} />
+        </div>
+      ) : null}
+      <div ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {stick(StickSide.left)}
+        <FitColumn width={centreWidth(mainWidth, gamepad)}>{centre}</FitColumn>
+        {stick(StickSide.right)}
+      </div>
+    </div>
+  );
+}
