@@ -1,0 +1,590 @@
+import { describe, expect, it } from 'vitest';
+
+import { TransportState } from './rc-transport';
+import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
+import { ScriptedBleHost, settle } from './ble-transport.harness';
+
+type Condition =
+  'stopped' | 'opening' | 'linking' | 'ready' | 'reconnecting' | 'waiting' | 'recovery' | 'failed';
+
+/** Brings a fresh host's transport into `condition`. */
+async function reach(condition: Condition, mode: BleFrameMode = BleFrameMode.channel) {
+  const host = new ScriptedBleHost({ mode });
+  const t = host.transport;
+  switch (condition) {
+    case 'stopped':
+      break;
+    case 'opening':
+      void t.start();
+      await settle();
+      break;
+    case 'linking':
+      void t.start();
+      await settle();
+      host.lastStart.reply({ status: 'started', gen: host.gen });
+      await settle();
+      break;
+    case 'ready':
+      await host.startReady();
+      break;
+    case 'reconnecting':
+      await host.startReady();
+      host.event('disconnected');
+      await settle();
+      break;
+    case 'waiting':
+      await host.startReady();
+      host.adapter('off');
+      await settle();
+      break;
+    case 'recovery':
+      await host.startReady();
+      host.adapter('off');
+      await settle();
+      host.adapter('on');
+      await settle();
+      break;
+    case 'failed':
+      void t.start();
+      await settle();
+      host.lastStart.reply({ status: 'busy' });
+      await settle();
+      break;
+  }
+  return host;
+}
+
+interface Expected {
+  readonly state: TransportState;
+  readonly errorCode?: string | null;
+  readonly lastError?: string | null;
+  readonly linkPhase?: string;
+  readonly waitingForAdapter?: boolean;
+  readonly gattReady?: boolean;
+  /** Whether the transport asks the host to open a link within 1.1 s from now. */
+  readonly opens?: boolean;
+}
+
+async function check(host: ScriptedBleHost, expected: Expected): Promise<void> {
+  const t = host.transport;
+  const { opens, ...fields } = expected;
+  expect({
+    state: t.state,
+    errorCode: t.errorCode,
+    lastError: t.lastError,
+    linkPhase: t.linkPhase,
+    waitingForAdapter: t.waitingForAdapter,
+    gattReady: t.gattReady,
+  }).toMatchObject(fields);
+  if (opens !== undefined) {
+    const before = host.starts.length;
+    host.clock.advance(1100);
+    await settle();
+    expect(host.starts.length > before).toBe(opens);
+  }
+}
+
+const connecting = TransportState.connecting;
+const failed = (errorCode: string, lastError: string): Expected => ({
+  state: TransportState.error,
+  errorCode,
+  lastError,
+  opens: false,
+});
+const waiting: Expected = {
+  state: connecting,
+  linkPhase: 'btOff',
+  waitingForAdapter: true,
+  opens: false,
+};
+
+type Act = (host: ScriptedBleHost) => void | Promise<void>;
+const replyStart =
+  (reply: Parameters<ScriptedBleHost['lastStart']['reply']>[0]): Act =>
+  (host) => {
+    host.lastStart.reply(reply);
+  };
+
+describe('connection lifecycle', () => {
+  it.each<[Condition, string, Act, Expected]>([
+    ['stopped', 'start', (h) => void h.transport.start(), { state: connecting, linkPhase: '' }],
+    [
+      'failed',
+      'start',
+      (h) => void h.transport.start(),
+      { state: connecting, errorCode: null, lastError: null },
+    ],
+    [
+      'opening',
+      'reply started',
+      (h) => {
+        h.lastStart.reply({ status: 'started', gen: h.gen });
+      },
+      { state: connecting, gattReady: false, opens: false },
+    ],
+    [
+      'opening',
+      'reply permissionsRequested',
+      (h) => {
+        h.lastStart.reply({ status: 'permissionsRequested', gen: h.gen });
+      },
+      { state: connecting, opens: false },
+    ],
+    ['opening', 'reply btOff', replyStart({ status: 'btOff', gen: 1 }), waiting],
+    [
+      'opening',
+      'reply busy',
+      replyStart({ status: 'busy' }),
+      failed('busy', 'The previous BLE session is still closing'),
+    ],
+    [
+      'opening',
+      'reply unsupported',
+      replyStart({ status: 'unsupported' }),
+      failed('unsupported', 'BLE requires Android 12 or newer'),
+    ],
+    [
+      'opening',
+      'reply of an unknown text',
+      replyStart({ status: 'later', gen: 1 }),
+      failed('unsupported', 'BLE requires Android 12 or newer'),
+    ],
+    [
+      'opening',
+      'reply null',
+      replyStart(null),
+      failed('unsupported', 'BLE requires Android 12 or newer'),
+    ],
+    [
+      'opening',
+      'reply noAdapter',
+      replyStart({ status: 'noAdapter' }),
+      failed('noAdapter', 'This device has no Bluetooth adapter'),
+    ],
+    [
+      'opening',
+      'a failed call',
+      (h) => {
+        h.lastStart.fail('denied', 'the host refused');
+      },
+      failed('channel', 'BLE channel: the host refused'),
+    ],
+    [
+      'opening',
+      'a malformed reply',
+      replyStart('started'),
+      failed('channel', 'BLE channel: Reply to "start" is string, not a map'),
+    ],
+    [
+      'linking',
+      'ready with enough MTU',
+      (h) => {
+        h.event('ready', { mtu: 29 });
+      },
+      { state: connecting, gattReady: true },
+    ],
+    ...(['linking', 'ready'] as const).flatMap((from): [Condition, string, Act, Expected][] => [
+      [
+        from,
+        'ready with too small an MTU',
+        (h) => {
+          h.event('ready', { mtu: 28 });
+        },
+        failed('mtuTooLow', 'MTU is too small for an RC-LINK frame'),
+      ],
+      [
+        from,
+        'phase btOff',
+        (h) => {
+          h.event('phase', { phase: 'btOff' });
+        },
+        waiting,
+      ],
+      [
+        from,
+        'disconnected',
+        (h) => {
+          h.event('disconnected');
+        },
+        { state: connecting, gattReady: false, opens: true },
+      ],
+      [
+        from,
+        'phase permissionDenied',
+        (h) => {
+          h.event('phase', { phase: 'permissionDenied', message: 'ignored text' });
+        },
+        failed('permissionDenied', 'Bluetooth permission denied — grant it and try again'),
+      ],
+      [
+        from,
+        'phase noAdapter',
+        (h) => {
+          h.event('phase', { phase: 'noAdapter', message: 'Adapter vanished' });
+        },
+        failed('noAdapter', 'Adapter vanished'),
+      ],
+    ]),
+    [
+      'reconnecting',
+      '1 s elapsed',
+      () => undefined,
+      { state: connecting, gattReady: false, opens: true },
+    ],
+    [
+      'waiting',
+      'adapter on',
+      (h) => {
+        h.adapter('on');
+      },
+      { state: connecting, linkPhase: 'adapterRecovery', waitingForAdapter: false, opens: true },
+    ],
+    ['recovery', '600 ms elapsed', () => undefined, { state: connecting, opens: true }],
+    ...(['opening', 'linking', 'ready', 'reconnecting', 'recovery'] as const).flatMap(
+      (from): [Condition, string, Act, Expected][] => [
+        [
+          from,
+          'adapter off',
+          (h) => {
+            h.adapter('off');
+          },
+          waiting,
+        ],
+        [
+          from,
+          'adapter turningOff',
+          (h) => {
+            h.adapter('turningOff');
+          },
+          waiting,
+        ],
+      ],
+    ),
+    ...(['opening', 'linking', 'ready', 'reconnecting', 'waiting', 'recovery'] as const).flatMap(
+      (from): [Condition, string, Act, Expected][] => [
+        [
+          from,
+          'an error on the event stream',
+          (h) => {
+            h.emitError('lost', 'stream broke');
+          },
+          failed('channel', 'BLE event channel: stream broke'),
+        ],
+        [
+          from,
+          'the end of the event stream',
+          (h) => {
+            h.endEvents();
+          },
+          failed('channel', 'BLE event channel closed'),
+        ],
+        [
+          from,
+          'stop',
+          (h) => void h.transport.stop(),
+          { state: TransportState.idle, gattReady: false, waitingForAdapter: false, opens: false },
+        ],
+      ],
+    ),
+    [
+      'failed',
+      'stop',
+      (h) => void h.transport.stop(),
+      {
+        state: TransportState.idle,
+        errorCode: 'busy',
+        lastError: 'The previous BLE session is still closing',
+      },
+    ],
+  ])('%s, on %s', async (from, _event, act, expected) => {
+    const host = await reach(from);
+    await act(host);
+    await settle();
+    await check(host, expected);
+  });
+
+  it.each<[BleFrameMode, string, Expected]>([
+    [
+      BleFrameMode.channel,
+      'charMissing',
+      { state: connecting, linkPhase: 'No ACK characteristic' },
+    ],
+    [BleFrameMode.channel, 'mtuTooLow', { state: connecting, linkPhase: 'No ACK characteristic' }],
+    [BleFrameMode.inputSnapshot, 'charMissing', failed('charMissing', 'No ACK characteristic')],
+    [BleFrameMode.typed, 'mtuTooLow', failed('mtuTooLow', 'No ACK characteristic')],
+  ])('in %s mode, phase %s while ready', async (mode, phase, expected) => {
+    const host = await reach('ready', mode);
+    host.event('phase', { phase, message: 'No ACK characteristic' });
+    await settle();
+    await check(host, expected);
+  });
+
+  it.each<[BleFrameMode, number]>([
+    [BleFrameMode.channel, 29],
+    [BleFrameMode.inputSnapshot, 59],
+    [BleFrameMode.typed, 23],
+  ])('in %s mode needs an MTU of %i', async (mode, minimum) => {
+    for (const [mtu, ready] of [
+      [minimum, true],
+      [minimum - 1, false],
+      [null, false],
+    ] as const) {
+      const host = await reach('linking', mode);
+      host.event('ready', { mtu });
+      await settle();
+      expect(host.transport.gattReady).toBe(ready);
+      expect(host.transport.mtu).toBe(ready ? minimum : 0);
+      expect(host.transport.errorCode).toBe(ready ? null : 'mtuTooLow');
+    }
+  });
+
+  it('asks the host for the link once however often start is called', async () => {
+    const host = await reach('ready');
+    await host.transport.start();
+    await settle();
+    expect(host.starts).toHaveLength(1);
+    expect(host.transport.gattReady).toBe(true);
+  });
+
+  it('tells the host to stop on every failure, wait and stop', async () => {
+    const host = await reach('ready');
+    host.adapter('off');
+    await settle();
+    expect(host.stops).toBe(1);
+    await host.transport.stop();
+    await settle();
+    expect(host.stops).toBe(2);
+  });
+
+  it('shows phase messages, or the phase name without one', async () => {
+    const host = await reach('linking');
+    host.event('phase', { phase: 'scanning', message: 'Looking for the goggles' });
+    await settle();
+    expect(host.transport.linkPhase).toBe('Looking for the goggles');
+    host.event('phase', { phase: 'connecting' });
+    await settle();
+    expect(host.transport.linkPhase).toBe('connecting');
+  });
+});
+
+describe('events before the start reply', () => {
+  it('are kept and handled in order once the generation is known; other generations are dropped', async () => {
+    const host = await reach('opening');
+    host.emit({ gen: 1, event: 'phase', phase: 'scanning' });
+    host.emit({ gen: 7, event: 'ready', mtu: 247 });
+    host.emit({ gen: 1, event: 'phase', phase: 'subscribing' });
+    await settle();
+    expect(host.transport.linkPhase).toBe('');
+    host.emit({ gen: 1, event: 'ready', mtu: 100 });
+    host.lastStart.reply({ status: 'started', gen: 1 });
+    await settle();
+    expect(host.transport.linkPhase).toBe('subscribing');
+    expect(host.transport.gattReady).toBe(true);
+    expect(host.transport.mtu).toBe(100);
+  });
+
+  it('keeps at most 32', async () => {
+    const host = await reach('opening');
+    for (let i = 0; i < 32; i++) host.event('phase', { phase: `step ${i}` });
+    host.event('ready', { mtu: 247 });
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    await settle();
+    expect(host.transport.linkPhase).toBe('step 31');
+    expect(host.transport.gattReady).toBe(false);
+  });
+
+  it('are dropped with a start reply that arrives after stop', async () => {
+    const host = await reach('opening');
+    host.event('ready', { mtu: 247 });
+    await host.transport.stop();
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    await settle();
+    expect(host.transport.state).toBe(TransportState.idle);
+    expect(host.transport.gattReady).toBe(false);
+  });
+
+  it('an event without a kind or without a generation changes nothing', async () => {
+    const host = await reach('linking');
+    host.emit({ gen: host.gen, phase: 'x', message: 'shown?' });
+    host.emit({ event: 'ready', mtu: 247 });
+    await settle();
+    expect(host.transport.linkPhase).toBe('');
+    expect(host.transport.gattReady).toBe(false);
+  });
+});
+
+describe('reconnects', () => {
+  it('allows three, then fails with the retry limit', async () => {
+    const host = await reach('ready');
+    for (let i = 0; i < 3; i++) {
+      host.event('disconnected');
+      await settle();
+      host.clock.advance(1000);
+      await settle();
+      expect(host.starts).toHaveLength(i + 2);
+      host.lastStart.reply({ status: 'started', gen: host.gen });
+      host.event('ready', { mtu: 247 });
+      await settle();
+      expect(host.transport.state).toBe(TransportState.connecting);
+    }
+    host.event('disconnected');
+    await settle();
+    await check(host, failed('reconnectLimit', 'BLE disconnected — retry limit of 3 exhausted'));
+  });
+
+  it('waits the whole second before reopening', async () => {
+    const host = await reach('reconnecting');
+    host.clock.advance(999);
+    await settle();
+    expect(host.starts).toHaveLength(1);
+    host.clock.advance(1);
+    await settle();
+    expect(host.starts).toHaveLength(2);
+  });
+
+  it('start after a failure allows three reconnects again', async () => {
+    const host = await reach('ready');
+    for (let i = 0; i < 4; i++) {
+      host.event('disconnected');
+      await settle();
+      host.clock.advance(1000);
+      await settle();
+      if (i < 3) {
+        host.lastStart.reply({ status: 'started', gen: host.gen });
+        host.event('ready', { mtu: 247 });
+        await settle();
+      }
+    }
+    expect(host.transport.errorCode).toBe('reconnectLimit');
+    await host.startReady();
+    for (let i = 0; i < 3; i++) {
+      host.event('disconnected');
+      await settle();
+      host.clock.advance(1000);
+      await settle();
+      host.lastStart.reply({ status: 'started', gen: host.gen });
+      host.event('ready', { mtu: 247 });
+      await settle();
+    }
+    expect(host.transport.state).toBe(TransportState.connecting);
+    expect(host.transport.errorCode).toBeNull();
+  });
+
+  it('ignores a ready event of an earlier generation', async () => {
+    const host = await reach('reconnecting');
+    host.clock.advance(1000);
+    await settle();
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    await settle();
+    host.emit({ gen: host.gen - 1, event: 'ready', mtu: 247 });
+    await settle();
+    expect(host.transport.gattReady).toBe(false);
+  });
+});
+
+describe('the Bluetooth adapter', () => {
+  it('switched off while ready: waits, ignores the link, reopens 600 ms after it comes back', async () => {
+    const host = await reach('ready');
+    host.adapter('off');
+    await settle();
+    host.event('ready', { mtu: 247 });
+    host.event('phase', { phase: 'permissionDenied' });
+    host.event('disconnected');
+    await settle();
+    await check(host, waiting);
+    host.adapter('turningOn');
+    await settle();
+    await check(host, waiting);
+    host.adapter('on');
+    await settle();
+    host.clock.advance(599);
+    await settle();
+    expect(host.starts).toHaveLength(1);
+    host.clock.advance(1);
+    await settle();
+    expect(host.starts).toHaveLength(2);
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    host.event('ready', { mtu: 247 });
+    await settle();
+    expect(host.transport.gattReady).toBe(true);
+  });
+
+  it('ignores "on" repeated while not waiting, and never fails on adapter stream errors', async () => {
+    const host = await reach('ready');
+    host.adapter('on');
+    host.adapter('on');
+    host.adapter('unknown');
+    host.adapter(null);
+    await settle();
+    expect(host.transport.gattReady).toBe(true);
+    host.clock.advance(700);
+    await settle();
+    expect(host.starts).toHaveLength(1);
+    expect(host.transport.errorCode).toBeNull();
+  });
+
+  it('a start reply btOff waits, and the adapter coming on reopens the link', async () => {
+    const host = await reach('opening');
+    host.lastStart.reply({ status: 'btOff' });
+    await settle();
+    host.adapter('on');
+    await settle();
+    host.clock.advance(600);
+    await settle();
+    expect(host.starts).toHaveLength(2);
+  });
+
+  it('an adapter "off" seen while stopped makes the next btOff wait for a fresh "on"', async () => {
+    const host = new ScriptedBleHost({ mode: BleFrameMode.channel });
+    void host.transport.start();
+    await settle();
+    host.adapter('off');
+    await settle();
+    expect(host.transport.waitingForAdapter).toBe(true);
+    await host.transport.stop();
+    void host.transport.start();
+    await settle();
+    host.lastStart.reply({ status: 'btOff' });
+    await settle();
+    host.adapter('on');
+    await settle();
+    host.clock.advance(600);
+    await settle();
+    expect(host.starts).toHaveLength(3);
+  });
+});
+
+describe('host subscriptions', () => {
+  it('are kept across stop and start, and ended by dispose', async () => {
+    const host = await reach('ready');
+    await host.transport.stop();
+    await host.startReady();
+    expect(host.eventListens).toBe(1);
+    await host.transport.dispose();
+    host.event('ready', { mtu: 247 });
+    await settle();
+    expect(host.transport.state).toBe(TransportState.idle);
+    expect(host.stops).toBe(2);
+    await host.startReady();
+    expect(host.eventListens).toBe(2);
+    expect(host.transport.gattReady).toBe(true);
+  });
+
+  it('a start after the event stream ended listens again', async () => {
+    const host = await reach('ready');
+    host.endEvents();
+    await settle();
+    expect(host.transport.errorCode).toBe('channel');
+    await host.startReady();
+    expect(host.eventListens).toBe(2);
+    expect(host.transport.gattReady).toBe(true);
+  });
+
+  it.each(bleFrameModes)('a malformed event fails the %s transport', async (mode) => {
+    const host = await reach('ready', mode);
+    host.event('ack', { bytes: [1, 300] });
+    await settle();
+    expect(host.transport.errorCode).toBe('channel');
+    expect(host.transport.lastError).toMatch(/^BLE event channel: /);
+  });
+});

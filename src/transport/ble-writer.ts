@@ -1,0 +1,349 @@
+import { decodeInputAck, encodeInput } from '../core/input-codec';
+import { InputFrame, InputProfile } from '../core/input-core';
+import {
+  decodeTypedAck,
+  encodeTyped,
+  gamepadRequiredMask,
+  rcRequiredMask,
+  TypedRecord,
+  TypedSchedule,
+} from '../core/input-typed';
+import type { RcChannelFrame } from '../core/rc-channels';
+import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
+import type { BleLinkEvent, BleLinkWriteResult } from '../ble/ble-link-channel';
+import { BleLinkWriteStatus } from '../ble/ble-link-channel';
+import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
+import { ackWindowMs, BleAckTracker } from './ble-ack-tracker';
+import { BleFrameMode } from './ble-frame-mode';
+import { isHostFailure, hostFailureText } from './ble-host-failure';
+import { SendOutcome, SendResult } from './rc-transport';
+
+/** What the writer needs of the link it writes on; the transport provides it. */
+export interface BleWriterLink {
+  /** The current link epoch; it changes whenever the link is reset. */
+  epoch(): number;
+  /** The host's generation of the current link; null while there is none. */
+  gen(): number | null;
+  /** Started: neither stopped nor failed. */
+  running(): boolean;
+  /** Started, and the host reported the link ready with a large enough MTU. */
+  ready(): boolean;
+  write(frame: Uint8Array): Promise<BleLinkWriteResult>;
+  /** Tells the host to close the link, and reconnects. */
+  restart(): void;
+  /** Fails the transport with `code` and `text`. */
+  fail(code: string, text: string): void;
+  /** An ACK was accepted; `live` when it proves the link carries input. */
+  acknowledged(live: boolean): void;
+  /** A GATT write failed without failing the transport. */
+  writeRejected(): void;
+}
+
+export interface BleWriterOptions {
+  readonly mode: BleFrameMode;
+  readonly inputSession: number | null;
+  readonly link: BleWriterLink;
+  readonly clock: Stopwatch;
+  readonly timers: Timers;
+}
+
+/** The one write under way. */
+interface InFlight {
+  readonly seq: number;
+  readonly frameBytes: Uint8Array;
+  wid: number | null;
+  /** Typed mode: the required mask the frame's ACK must carry. */
+  readonly ackMask: number | null;
+  acked: boolean;
+  armed: boolean;
+  accepted: boolean;
+  result: BleLinkEvent | null;
+}
+
+const sendResult = (outcome: SendOutcome, detail: string): SendResult =>
+  new SendResult(outcome, detail);
+const invalidSession = sendResult(SendOutcome.rejected, 'Invalid input session');
+const notStarted = sendResult(SendOutcome.notStarted, 'BLE link not started');
+const pending = sendResult(SendOutcome.rejected, 'BLE pending — latest frame kept');
+const linkDown = sendResult(SendOutcome.notStarted, 'BLE link down');
+const sessionChanged = sendResult(SendOutcome.rejected, 'BLE session changed');
+const staleGeneration = sendResult(SendOutcome.rejected, 'stale BLE generation');
+const mismatchingWrite = sendResult(SendOutcome.rejected, 'mismatching BLE write');
+const gattRejected = sendResult(SendOutcome.rejected, 'GATT rejected the write — reconnecting');
+
+const seqModulo = 0x10000;
+
+/**
+ * The write side of the BLE transport: one GATT write in flight, the newest frame kept for the
+ * next, and ACKs matched to their frames within the ACK window.
+ */
+export class BleWriter {
+  private readonly _mode: BleFrameMode;
+  private readonly _inputSession: number | null;
+  private readonly _link: BleWriterLink;
+  private readonly _clock: Stopwatch;
+  private readonly _timers: Timers;
+  private readonly _schedule = new TypedSchedule();
+  private readonly _acks = new BleAckTracker();
+
+  private _seq = 0;
+  private _inFlight: InFlight | null = null;
+  private _latest: RcChannelFrame | null = null;
+  private _ackTimer: TimerHandle | null = null;
+  private _lastAckMs: number | null = null;
+  private _rttMs: number | null = null;
+  private _framesSent = 0;
+  private _ackedCount = 0;
+
+  constructor(options: BleWriterOptions) {
+    this._mode = options.mode;
+    this._inputSession = options.inputSession;
+    this._link = options.link;
+    this._clock = options.clock;
+    this._timers = options.timers;
+  }
+
+  get framesSent(): number {
+    return this._framesSent;
+  }
+
+  get ackedCount(): number {
+    return this._ackedCount;
+  }
+
+  get rttMs(): number | null {
+    return this._rttMs;
+  }
+
+  /** Clock time of the last ACK that made the link live. */
+  get lastAckMs(): number | null {
+    return this._lastAckMs;
+  }
+
+  get writeInFlight(): boolean {
+    return this._inFlight !== null;
+  }
+
+  get awaitedAckCount(): number {
+    return this._acks.size;
+  }
+
+  /** Forgets the link's writes and ACKs; sequence numbers and counters carry on. */
+  clear(): void {
+    this._cancelAckTimer();
+    this._schedule.reset();
+    this._acks.clear();
+    this._latest = null;
+    this._inFlight = null;
+    this._lastAckMs = null;
+    this._rttMs = null;
+  }
+
+  async send(frame: RcChannelFrame): Promise<SendResult> {
+    if (
+      this._inputSession !== null &&
+      !(frame instanceof InputFrame && frame.session === this._inputSession)
+    ) {
+      return invalidSession;
+    }
+    if (!this._link.running()) return notStarted;
+    if (this._link.ready() && this._inFlight === null) {
+      this._latest = null;
+      return this._writeNow(frame, this._link.epoch());
+    }
+    this._latest = frame;
+    return pending;
+  }
+
+  /** The host announced that it starts write `wid`: the frame's send time is now. */
+  onWriteAnnounced(wid: number | null): void {
+    const record = this._inFlight;
+    if (record === null || wid === null) return;
+    if (record.wid === null) record.wid = wid;
+    if (record.wid === wid) this._arm(record);
+  }
+
+  onWriteResult(event: BleLinkEvent): void {
+    const record = this._inFlight;
+    if (record === null || event.wid === null) return;
+    if (record.wid !== null && record.wid !== event.wid) return;
+    record.result = event;
+    this._finishWrite(record);
+  }
+
+  onAck(bytes: Uint8Array): void {
+    if (this._mode === BleFrameMode.typed) {
+      this._onTypedAck(bytes);
+      return;
+    }
+    const seq = this._ackedSeq(bytes);
+    if (seq === null) return;
+    const sentAt = this._acks.take(seq);
+    if (sentAt === null) return;
+    const now = this._clock.elapsedMs;
+    if (now - sentAt > ackWindowMs) return;
+    this._ackedCount += 1;
+    this._lastAckMs = now;
+    this._rttMs = now - sentAt;
+    this._link.acknowledged(true);
+  }
+
+  private _ackedSeq(bytes: Uint8Array): number | null {
+    if (this._mode === BleFrameMode.channel) {
+      const ack = decodeAck(bytes);
+      return ack.status === RcLinkStatus.ok ? ack.seq : null;
+    }
+    const ack = decodeInputAck(bytes);
+    return ack !== null && ack.session === this._inputSession ? ack.seq : null;
+  }
+
+  private _onTypedAck(bytes: Uint8Array): void {
+    const ack = decodeTypedAck(bytes);
+    const record = this._inFlight;
+    if (ack === null || record === null) return;
+    if (
+      ack.session !== this._inputSession ||
+      ack.seq !== record.seq ||
+      ack.type !== record.frameBytes[0] ||
+      !this._acks.isAwaiting(record.seq)
+    ) {
+      return;
+    }
+    if (ack.type !== TypedRecord.sessionStart && ack.requiredMask !== record.ackMask) return;
+    const sentAt = this._acks.sentAt(record.seq);
+    const now = this._clock.elapsedMs;
+    // A late ACK leaves the books as they are: the deadline timer decides what happens next.
+    if (sentAt === undefined || now - sentAt > ackWindowMs) return;
+    this._acks.forget(record.seq);
+    this._cancelAckTimer();
+    record.acked = true;
+    this._schedule.accepted(record.frameBytes, sentAt);
+    this._ackedCount += 1;
+    this._rttMs = now - sentAt;
+    this._lastAckMs = ack.ready ? now : null;
+    this._link.acknowledged(ack.ready);
+    this._finishWrite(record);
+  }
+
+  private _encode(
+    frame: RcChannelFrame,
+    seq: number,
+  ): { bytes: Uint8Array; ackMask: number | null } {
+    if (this._mode === BleFrameMode.channel)
+      return { bytes: encodeChannels(frame, seq), ackMask: null };
+    // `send` lets only frames of the input session through in the input modes.
+    if (!(frame instanceof InputFrame))
+      throw new TypeError('An input mode writes only input frames');
+    if (this._mode === BleFrameMode.inputSnapshot)
+      return { bytes: encodeInput(frame, seq), ackMask: null };
+    const type = this._schedule.choose(frame, this._clock.elapsedMs);
+    return {
+      bytes: encodeTyped(frame, seq, type),
+      ackMask: frame.profile === InputProfile.gamepad ? gamepadRequiredMask : rcRequiredMask,
+    };
+  }
+
+  private async _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
+    if (!this._link.running() || !this._link.ready() || this._link.epoch() !== epoch)
+      return linkDown;
+    const seq = this._seq;
+    // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
+    const { bytes, ackMask } = this._encode(frame, seq);
+    this._seq = (seq + 1) % seqModulo;
+    const record: InFlight = {
+      seq,
+      frameBytes: bytes,
+      wid: null,
+      ackMask,
+      acked: false,
+      armed: false,
+      accepted: false,
+      result: null,
+    };
+    this._inFlight = record;
+    return this._writePart(record, epoch);
+  }
+
+  private async _writePart(record: InFlight, epoch: number): Promise<SendResult> {
+    const link = this._link;
+    if (!link.running() || !link.ready() || link.epoch() !== epoch || this._inFlight !== record) {
+      return linkDown;
+    }
+    let reply: BleLinkWriteResult;
+    try {
+      reply = await link.write(record.frameBytes);
+    } catch (error) {
+      if (!isHostFailure(error)) throw error;
+      const detail = `BLE channel: ${hostFailureText(error)}`;
+      if (link.running() && link.epoch() === epoch) link.fail('channel', detail);
+      return sendResult(SendOutcome.rejected, detail);
+    }
+    if (!link.running() || link.epoch() !== epoch) return sessionChanged;
+    if (reply.gen !== link.gen()) {
+      link.restart();
+      return staleGeneration;
+    }
+    if (reply.status !== BleLinkWriteStatus.accepted) {
+      this._acks.forget(record.seq);
+      if (this._inFlight === record) this._inFlight = null;
+      link.restart();
+      return gattRejected;
+    }
+    if (record.wid !== null && reply.wid !== record.wid) {
+      link.fail('writeMismatch', 'Mismatching BLE write id');
+      return mismatchingWrite;
+    }
+    record.wid = reply.wid;
+    record.accepted = true;
+    this._framesSent += 1;
+    this._arm(record);
+    this._finishWrite(record);
+    return sendResult(SendOutcome.sent, `seq ${record.seq} accepted by GATT`);
+  }
+
+  private _finishWrite(record: InFlight): void {
+    const result = record.result;
+    if (
+      this._inFlight !== record ||
+      !record.accepted ||
+      result === null ||
+      result.wid !== record.wid
+    ) {
+      return;
+    }
+    if (result.ok !== true) {
+      if (this._mode === BleFrameMode.typed) {
+        this._link.restart();
+        return;
+      }
+      this._acks.forget(record.seq);
+      this._link.writeRejected();
+    }
+    // Typed frames stay in flight until their ACK arrives or the ACK deadline passes.
+    if (this._mode === BleFrameMode.typed && !record.acked) return;
+    this._inFlight = null;
+    const next = this._latest;
+    this._latest = null;
+    if (next !== null && this._link.running() && this._link.ready()) {
+      void this._writeNow(next, this._link.epoch());
+    }
+  }
+
+  private _arm(record: InFlight): void {
+    if (record.armed) return;
+    record.armed = true;
+    this._acks.arm(record.seq, this._clock.elapsedMs);
+    if (this._mode !== BleFrameMode.typed) return;
+    this._cancelAckTimer();
+    this._ackTimer = this._timers.setTimeout(() => {
+      if (this._inFlight !== record) return;
+      this._ackTimer = null;
+      if (this._link.running() && !record.acked) this._link.restart();
+    }, ackWindowMs);
+  }
+
+  private _cancelAckTimer(): void {
+    this._ackTimer?.cancel();
+    this._ackTimer = null;
+  }
+}
