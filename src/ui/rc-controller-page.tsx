@@ -76,12 +76,12 @@ function useControllerSession(props: RcControllerPageProps): RcControllerSession
   return session;
 }
 
-/** Tracks an element's width; 0 until the first layout. */
+/** Tracks an element's layout width (not its on-screen box, which turns in portrait). */
 function useWidth(): [(element: HTMLElement | null) => void, number] {
   const [width, setWidth] = useState(0);
   const ref = useCallback((element: HTMLElement | null) => {
     if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
+    setWidth(element.clientWidth);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) setWidth(entry.contentRect.width);
