@@ -30,21 +30,25 @@ function choice(connection: ControllerConnection = ControllerConnection.demo): S
   return { mode: ControllerMode.mode3, connection, switchKinds: allThree };
 }
 
+class FakeStartScreen implements SessionStartScreen {
+  starting = false;
+  shown = true;
+  readonly messages: string[] = [];
+  readonly events: string[] = [];
+
+  setStarting(starting: boolean): void {
+    this.starting = starting;
+    this.events.push(`starting ${starting}`);
+  }
+
+  showMessage(text: string): void {
+    this.messages.push(text);
+  }
+}
+
 function fakeScreen() {
-  const events: string[] = [];
-  const screenState: SessionStartScreen & { shown: boolean; messages: string[] } = {
-    starting: false,
-    shown: true,
-    messages: [],
-    setStarting(starting) {
-      this.starting = starting;
-      events.push(`starting ${starting}`);
-    },
-    showMessage(text) {
-      this.messages.push(text);
-    },
-  };
-  return { screen: screenState, events };
+  const start = new FakeStartScreen();
+  return { screen: start, events: start.events };
 }
 
 /** A navigator that records pushes and lets the test close the top page. */
@@ -98,7 +102,7 @@ describe('startSession', () => {
     const { screen: start, events } = fakeScreen();
     const { navigator, pages } = fakeNavigator();
     const { store, saved } = fakeStore();
-    const kinds = [...allThree];
+    const kinds: SwitchKind[] = [...allThree];
     const run = startSession(
       start,
       { ...choice(), switchKinds: kinds },
