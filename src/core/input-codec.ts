@@ -1,5 +1,5 @@
 import { InputProfile, type InputFrame } from './input-core';
-import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnit } from './link-bytes';
+import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnits } from './link-bytes';
 import { hasValidCrc, sealWithCrc } from './rc-link-codec';
 
 /** Length of an input snapshot frame. */
@@ -37,10 +37,11 @@ export function encodeInput(frame: InputFrame, seq: number): Uint8Array {
   out[5] = frame.profile === InputProfile.gamepad ? 2 : 0;
   writeU16(out, 6, seq);
   writeU32(out, 8, frame.session);
-  for (let i = 0; i < 4; i++) writeUnit(out, 12 + 2 * i, rawAxes[i] ?? Number.NaN);
-  for (let i = 0; i < 8; i++) writeUnit(out, 20 + 2 * i, channels[i] ?? Number.NaN);
+  writeUnits(out, 12, rawAxes, 0, 4);
+  writeUnits(out, 20, channels, 0, 8);
   writeU16(out, 36, frame.buttons);
-  for (let i = 0; i < 16; i++) out[38 + i] = (pressCounts[i] ?? 0) & 0xff;
+  // A Uint8Array store keeps the low 8 bits.
+  for (let i = 0; i < 16; i++) out[38 + i] = pressCounts[i] ?? 0;
   sealWithCrc(out, 54);
   return out;
 }

@@ -1,7 +1,7 @@
 import { assertNever } from './assert-never';
 import { ControllerMode, controllerModeIndex, controllerModes } from './controller-mode';
 import { InputProfile, type InputFrame } from './input-core';
-import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnit } from './link-bytes';
+import { isLinkSession, readU16, readU32, writeUnits } from './link-bytes';
 import { hasValidCrc, sealWithCrc } from './rc-link-codec';
 
 /** Length of a typed frame and of a typed ACK. */
@@ -46,7 +46,7 @@ const crcOffset = 17;
 const refreshAfterMs = 120;
 
 function isTypedRecord(type: number): type is TypedRecord {
-  return Number.isInteger(type) && type >= 1 && type <= 5;
+  return type >= 1 && type <= 5 && (type | 0) === type;
 }
 
 /** True for frames the input core makes; the typed encoders refuse anything else. */
@@ -60,17 +60,27 @@ function isTypedFrame(frame: InputFrame): boolean {
   );
 }
 
-/** Writes the 10 payload bytes of record `type`, all of them, for an already checked frame. */
+// Looked up for every axes-and-mode record, so kept as a table rather than a search.
+const modeIndex: Readonly<Record<ControllerMode, number>> = Object.freeze({
+  mode1: controllerModeIndex(ControllerMode.mode1),
+  mode2: controllerModeIndex(ControllerMode.mode2),
+  mode3: controllerModeIndex(ControllerMode.mode3),
+  mode4: controllerModeIndex(ControllerMode.mode4),
+  gamepad: controllerModeIndex(ControllerMode.gamepad),
+});
+
+/**
+ * Writes the payload bytes of record `type` for an already checked frame. Bytes a record leaves
+ * unlisted are not touched: `out` must hold zeros there.
+ */
 function writePayload(frame: InputFrame, type: TypedRecord, out: Uint8Array, offset: number): void {
-  out.fill(0, offset, offset + typedPayloadLength);
   switch (type) {
     case TypedRecord.sessionStart:
       out[offset] = 1;
       return;
     case TypedRecord.axesAndMode: {
-      const axes = frame.rawAxes;
-      for (let i = 0; i < 4; i++) writeUnit(out, offset + 2 * i, axes[i] ?? Number.NaN);
-      out[offset + 8] = controllerModeIndex(frame.mode);
+      writeUnits(out, offset, frame.rawAxes, 0, 4);
+      out[offset + 8] = modeIndex[frame.mode];
       out[offset + 9] = frame.profile === InputProfile.gamepad ? 2 : 0;
       return;
     }
@@ -78,13 +88,13 @@ function writePayload(frame: InputFrame, type: TypedRecord, out: Uint8Array, off
     case TypedRecord.buttonsHigh: {
       const half = type === TypedRecord.buttonsLow ? 0 : 8;
       const counts = frame.pressCounts;
-      out[offset] = (frame.buttons >>> half) & 0xff;
-      for (let i = 0; i < 8; i++) out[offset + 1 + i] = (counts[half + i] ?? 0) & 0xff;
+      // A Uint8Array store keeps the low 8 bits.
+      out[offset] = frame.buttons >> half;
+      for (let i = 0; i < 8; i++) out[offset + 1 + i] = counts[half + i] ?? 0;
       return;
     }
     case TypedRecord.switches: {
-      const channels = frame.channels;
-      for (let i = 0; i < 4; i++) writeUnit(out, offset + 2 * i, channels[4 + i] ?? Number.NaN);
+      writeUnits(out, offset, frame.channels, 4, 4);
       return;
     }
     default:
@@ -112,9 +122,15 @@ export function encodeTyped(frame: InputFrame, seq: number, type: number): Uint8
   if (!isTypedFrame(frame)) throw new RangeError('Invalid typed input');
   if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
   const out = new Uint8Array(typedFrameLength);
+  // Stored in place: a Uint8Array store keeps the low 8 bits, so each byte is one shift.
+  const session = frame.session;
   out[0] = type;
-  writeU16(out, 1, seq);
-  writeU32(out, 3, frame.session);
+  out[1] = seq;
+  out[2] = seq >> 8;
+  out[3] = session;
+  out[4] = session >> 8;
+  out[5] = session >> 16;
+  out[6] = session >> 24;
   writePayload(frame, type, out, payloadOffset);
   sealWithCrc(out, crcOffset);
   return out;
@@ -261,6 +277,7 @@ export class TypedSchedule {
     const confirmed = this._acceptedPayloads.get(type);
     if (confirmed === undefined) return true;
     const current = this._scratch;
+    current.fill(0);
     writePayload(frame, type, current, 0);
     for (let i = 0; i < typedPayloadLength; i++) {
       if (current[i] !== confirmed[i]) return true;

@@ -8,31 +8,46 @@ export const unitScale = 10000;
  */
 export function scaleUnit(value: number): number {
   // `!(value < 1)` also catches NaN.
-  if (!(value < 1)) return unitScale;
-  if (value <= -1) return -unitScale;
-  const product = value * unitScale;
+  // Literals rather than `unitScale`: an exported binding is read through its cell on every call.
+  if (!(value < 1)) return 10000;
+  if (value <= -1) return -10000;
+  const product = value * 10000;
   // Math.round rounds halves up; mirroring negatives gives halves away from zero. `| 0` turns -0
   // into 0 and keeps the result a small integer.
   return (product < 0 ? -Math.round(-product) : Math.round(product)) | 0;
 }
 
+// The writers below rely on a Uint8Array store keeping the low 8 bits of an integer, and use `>>`
+// rather than `>>>` so that negatives stay small integers instead of becoming doubles: these run
+// for every frame, 50 times a second.
+
 /** Writes the low 16 bits of `value`, low byte first; negatives land as two's complement. */
 export function writeU16(out: Uint8Array, offset: number, value: number): void {
-  out[offset] = value & 0xff;
-  out[offset + 1] = (value >>> 8) & 0xff;
+  out[offset] = value;
+  out[offset + 1] = value >> 8;
 }
 
 /** Writes the low 32 bits of `value`, low byte first. */
 export function writeU32(out: Uint8Array, offset: number, value: number): void {
-  out[offset] = value & 0xff;
-  out[offset + 1] = (value >>> 8) & 0xff;
-  out[offset + 2] = (value >>> 16) & 0xff;
-  out[offset + 3] = (value >>> 24) & 0xff;
+  out[offset] = value;
+  out[offset + 1] = value >> 8;
+  out[offset + 2] = value >> 16;
+  out[offset + 3] = value >> 24;
 }
 
-/** `value` scaled by {@link scaleUnit}, written as signed 16-bit little-endian. */
-export function writeUnit(out: Uint8Array, offset: number, value: number): void {
-  writeU16(out, offset, scaleUnit(value));
+/** Writes `values`, each scaled by {@link scaleUnit}, as consecutive signed 16-bit little-endian. */
+export function writeUnits(
+  out: Uint8Array,
+  offset: number,
+  values: readonly number[],
+  from: number,
+  count: number,
+): void {
+  for (let i = 0; i < count; i++) {
+    const scaled = scaleUnit(values[from + i] ?? Number.NaN);
+    out[offset + 2 * i] = scaled;
+    out[offset + 2 * i + 1] = scaled >> 8;
+  }
 }
 
 /** The unsigned 16-bit little-endian value at `offset`; callers check the length first. */
@@ -53,5 +68,6 @@ export function readU32(bytes: Uint8Array, offset: number): number {
 
 /** True for an integer session identifier in 1..0xFFFFFFFF, the range the input links carry. */
 export function isLinkSession(session: number): boolean {
-  return Number.isInteger(session) && session >= 1 && session <= 0xffffffff;
+  // `>>> 0` maps every non-integer and out-of-range value to something different from itself.
+  return session !== 0 && session >>> 0 === session;
 }

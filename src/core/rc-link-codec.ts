@@ -1,4 +1,4 @@
-import { readU16, readU32, writeU16, writeUnit } from './link-bytes';
+import { readU16, readU32, writeU16, writeUnits } from './link-bytes';
 import type { RcChannelFrame } from './rc-channels';
 
 /** Length of an RC-LINK v1 channel frame. */
@@ -51,11 +51,15 @@ const crcTable = ((): Uint16Array => {
  * CRC-16/CCITT-FALSE (poly 0x1021, init 0xFFFF, unreflected, no final XOR) over the first
  * `length` bytes (all of them by default), the checksum that closes every link frame and ACK.
  */
-function crc16(bytes: Uint8Array, length: number = bytes.length): number {
-  const end = length < bytes.length ? length : bytes.length;
+function crc16(bytes: Uint8Array, length?: number): number {
+  return crcOfPrefix(bytes, length !== undefined && length < bytes.length ? length : bytes.length);
+}
+
+// `end` never exceeds the length, so every index is in range and the casts hold.
+function crcOfPrefix(bytes: Uint8Array, end: number): number {
   let crc = 0xffff;
   for (let i = 0; i < end; i++) {
-    crc = ((crc << 8) & 0xffff) ^ (crcTable[((crc >>> 8) ^ (bytes[i] ?? 0)) & 0xff] ?? 0);
+    crc = ((crc << 8) & 0xffff) ^ (crcTable[(crc >> 8) ^ (bytes[i] as number)] as number);
   }
   return crc;
 }
@@ -65,12 +69,12 @@ export const RcLink = Object.freeze({ crc16 });
 
 /** Stores the checksum of bytes 0..`offset`-1 at `offset`, low byte first. */
 export function sealWithCrc(out: Uint8Array, offset: number): void {
-  writeU16(out, offset, crc16(out, offset));
+  writeU16(out, offset, crcOfPrefix(out, offset));
 }
 
 /** True when the checksum of bytes 0..`offset`-1 matches the one stored at `offset`. */
 export function hasValidCrc(bytes: Uint8Array, offset: number): boolean {
-  return bytes.length >= offset + 2 && crc16(bytes, offset) === readU16(bytes, offset);
+  return bytes.length >= offset + 2 && crcOfPrefix(bytes, offset) === readU16(bytes, offset);
 }
 
 /**
@@ -86,8 +90,9 @@ export function encodeChannels(frame: RcChannelFrame, seq: number): Uint8Array {
   out[2] = 0x4c;
   out[3] = 1;
   out[4] = 1;
-  writeU16(out, 6, seq);
-  for (let i = 0; i < channelCount; i++) writeUnit(out, 8 + 2 * i, channels[i] ?? Number.NaN);
+  out[6] = seq;
+  out[7] = seq >> 8;
+  writeUnits(out, 8, channels, 0, channelCount);
   sealWithCrc(out, 24);
   return out;
 }
