@@ -103,12 +103,12 @@ function writePayload(frame: InputFrame, type: TypedRecord, out: Uint8Array, off
 }
 
 /**
- * The 10-byte payload of record `type` for `frame`. Throws a RangeError "Unknown typed input" for
- * a type outside 1..5 and "Invalid typed input" for a frame the input core never makes.
+ * The 10-byte payload of record `type` for `frame`. Throws a RangeError "Invalid typed input" for
+ * a frame the input core never makes and "Unknown typed input" for a type outside 1..5.
  */
 export function typedPayload(frame: InputFrame, type: number): Uint8Array {
-  if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
   if (!isTypedFrame(frame)) throw new RangeError('Invalid typed input');
+  if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
   const out = new Uint8Array(typedPayloadLength);
   writePayload(frame, type, out, 0);
   return out;
