@@ -1,6 +1,11 @@
+import { consoleDebugLog } from '../../platform/debug-log';
 import type { HostBridge } from '../../platform/host-channels';
+import { SimHost } from './sim-host';
+import { describeSimParams, parseSimParams } from './sim-params';
 
-/** Registers simulated goggles, tuned by the page address (`rtt`, `loss`, `mtu`, `drop`, `adapter`). */
-export function registerSimHost(_bridge: HostBridge, _params: URLSearchParams): void {
-  // Handlers arrive with the simulated goggles; until then every caller takes its "no handler" path.
+/** Registers simulated goggles, tuned by the page address (`rtt`, `loss`, `mtu`, `drop`, `adapter`, `seed`). */
+export function registerSimHost(bridge: HostBridge, params: URLSearchParams): void {
+  const parsed = parseSimParams(params);
+  consoleDebugLog.write(describeSimParams(parsed));
+  new SimHost({ params: parsed }).register(bridge);
 }

@@ -1,0 +1,168 @@
+import type { Timers } from '../../platform/clock';
+import {
+  HostChannel,
+  HostError,
+  isHostMap,
+  MissingHandlerError,
+  type HostMap,
+  type HostValue,
+  type MethodHandler,
+} from '../../platform/host-channels';
+import type { GogglesBridge } from './goggles-bridge';
+import type { SimBleAdapter } from './sim-ble-adapter';
+import { frameArgument } from './sim-argument';
+import { SimEventSource } from './sim-event-source';
+import type { SimParams } from './sim-params';
+import type { RandomNumbers } from './seeded-random';
+import { SimTimerGroup } from './sim-timer-group';
+
+/** Progress the simulated host reports while it opens a link, one step apart. */
+export const simLinkPhases = [
+  'scanning',
+  'connecting',
+  'mtuNegotiated',
+  'serviceVerified',
+  'cccdSubscribed',
+] as const;
+
+// Opening steps follow the RTT, but even a slow simulated link comes up within a second.
+const maxStepMs = 200;
+// An ATT write carries the MTU less the 3-byte ATT header.
+const attHeaderBytes = 3;
+
+interface SimLink {
+  readonly gen: number;
+  readonly timers: SimTimerGroup;
+  ready: boolean;
+  /** The write id of the write under way. */
+  inFlight: number | null;
+}
+
+export interface SimBleLinkOptions {
+  readonly goggles: GogglesBridge;
+  readonly adapter: SimBleAdapter;
+  readonly params: SimParams;
+  readonly timers: Timers;
+  readonly random: RandomNumbers;
+}
+
+/**
+ * The host's BLE link to simulated goggles: "start", "stop" and "write" on the link channel and
+ * the link's events. Each opened link gets a new generation; one write at a time, its
+ * "writeResult" after half the RTT and the bridge's ACK after the whole RTT.
+ */
+export class SimBleLink {
+  readonly events = new SimEventSource();
+  readonly methods: MethodHandler = (method, argument) => this._call(method, argument);
+  private readonly _options: SimBleLinkOptions;
+  private _gen = 0;
+  private _wid = 0;
+  private _link: SimLink | null = null;
+
+  constructor(options: SimBleLinkOptions) {
+    this._options = options;
+    options.adapter.onTurnedOff(() => {
+      this.disconnect();
+    });
+  }
+
+  /** The generation of the open link, or null. */
+  get generation(): number | null {
+    return this._link?.gen ?? null;
+  }
+
+  /** Whether the open link is ready for writes. */
+  get ready(): boolean {
+    return this._link?.ready ?? false;
+  }
+
+  /** Drops the open link as the goggles going away would. */
+  disconnect(): void {
+    const link = this._link;
+    if (!link) return;
+    this._close();
+    this.events.emit({ gen: link.gen, event: 'disconnected' });
+  }
+
+  private _call(method: string, argument: HostValue): HostValue {
+    switch (method) {
+      case 'start':
+        return this._start(argument);
+      case 'stop':
+        this._close();
+        return null;
+      case 'write':
+        return this._write(frameArgument(argument, 'write'));
+      default:
+        throw new MissingHandlerError(HostChannel.bleLink, method);
+    }
+  }
+
+  private _start(argument: HostValue): HostMap {
+    if (argument !== null && !isHostMap(argument)) {
+      throw new HostError('badArgument', '"start" takes a map or nothing');
+    }
+    const { adapter, params, timers } = this._options;
+    if (!adapter.isOn) return { status: 'btOff' };
+    // A start while a link is open replaces it, as a host that lost track of a link would.
+    this._close();
+    const link: SimLink = {
+      gen: ++this._gen,
+      timers: new SimTimerGroup(timers),
+      ready: false,
+      inFlight: null,
+    };
+    this._link = link;
+    const step = Math.min(params.rttMs, maxStepMs);
+    simLinkPhases.forEach((phase, index) => {
+      link.timers.after(step * index, () => {
+        this.events.emit(
+          phase === 'mtuNegotiated'
+            ? { gen: link.gen, event: 'phase', phase, message: `MTU ${params.mtu}` }
+            : { gen: link.gen, event: 'phase', phase },
+        );
+      });
+    });
+    link.timers.after(step * simLinkPhases.length, () => {
+      link.ready = true;
+      this.events.emit({ gen: link.gen, event: 'ready', mtu: params.mtu });
+      const drop = params.dropEveryMs;
+      if (drop !== null) {
+        link.timers.after(drop, () => {
+          this.disconnect();
+        });
+      }
+    });
+    return { status: 'started', gen: link.gen };
+  }
+
+  private _write(frame: Uint8Array): HostMap {
+    const link = this._link;
+    if (!link?.ready) return link ? { status: 'notReady', gen: link.gen } : { status: 'notReady' };
+    const { params, goggles, random } = this._options;
+    if (link.inFlight !== null) return { status: 'busy', gen: link.gen };
+    if (frame.length > params.mtu - attHeaderBytes) return { status: 'tooLarge', gen: link.gen };
+    const wid = ++this._wid;
+    link.inFlight = wid;
+    this.events.emit({ gen: link.gen, event: 'phase', phase: 'writing', wid });
+    const resultMs = Math.floor(params.rttMs / 2);
+    link.timers.after(resultMs, () => {
+      link.inFlight = null;
+      this.events.emit({ gen: link.gen, event: 'writeResult', wid, ok: true });
+      const answer = goggles.answer(frame);
+      // Drawn for every write, so the pattern of losses depends only on the seed and the count.
+      const lost = random() < params.loss;
+      if (answer === null || lost) return;
+      const bytes = Array.from(answer.ack);
+      link.timers.after(params.rttMs - resultMs, () => {
+        this.events.emit({ gen: link.gen, event: 'ack', bytes });
+      });
+    });
+    return { status: 'accepted', gen: link.gen, wid };
+  }
+
+  private _close(): void {
+    this._link?.timers.end();
+    this._link = null;
+  }
+}

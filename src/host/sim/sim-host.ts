@@ -1,0 +1,55 @@
+import { realTimers, type Timers } from '../../platform/clock';
+import { consoleDebugLog, type DebugLog } from '../../platform/debug-log';
+import { HostChannel, type HostBridge } from '../../platform/host-channels';
+import { GogglesBridge } from './goggles-bridge';
+import { seededRandom } from './seeded-random';
+import { SimBleAdapter } from './sim-ble-adapter';
+import { SimBleLink } from './sim-ble-link';
+import { SimBleTest } from './sim-ble-test';
+import { defaultSimParams, type SimParams } from './sim-params';
+import { SimScreen } from './sim-screen';
+import { SimSettings } from './sim-settings';
+
+export interface SimHostOptions {
+  readonly params?: SimParams;
+  readonly timers?: Timers;
+  readonly log?: DebugLog;
+}
+
+/**
+ * A whole host with simulated goggles behind it: settings and language in memory, keep-awake
+ * logged, and the BLE link, adapter and test answered by one bridge and its receiver.
+ */
+export class SimHost {
+  readonly params: SimParams;
+  readonly goggles = new GogglesBridge();
+  readonly adapter: SimBleAdapter;
+  readonly link: SimBleLink;
+  readonly test: SimBleTest;
+  readonly settings = new SimSettings();
+  readonly screen: SimScreen;
+
+  constructor(options: SimHostOptions = {}) {
+    const params = options.params ?? defaultSimParams;
+    const timers = options.timers ?? realTimers;
+    this.params = params;
+    this.screen = new SimScreen(options.log ?? consoleDebugLog);
+    this.adapter = new SimBleAdapter(params.adapterOn);
+    // One sequence of random numbers for both, so a run replays from the seed alone.
+    const random = seededRandom(params.seed);
+    const shared = { goggles: this.goggles, adapter: this.adapter, params, timers, random };
+    this.link = new SimBleLink(shared);
+    this.test = new SimBleTest(shared);
+  }
+
+  /** Puts every handler of this host on `bridge`. */
+  register(bridge: HostBridge): void {
+    bridge.setMethodHandler(HostChannel.settings, this.settings.methods);
+    bridge.setMethodHandler(HostChannel.screen, this.screen.methods);
+    bridge.setMethodHandler(HostChannel.bleLink, this.link.methods);
+    bridge.setStreamHandler(HostChannel.bleLinkEvents, this.link.events);
+    bridge.setStreamHandler(HostChannel.bleAdapter, this.adapter.events);
+    bridge.setMethodHandler(HostChannel.bleTest, this.test.methods);
+    bridge.setStreamHandler(HostChannel.bleEvents, this.test.events);
+  }
+}

@@ -1,0 +1,87 @@
+/** How the simulated goggles behave, read from the page address. */
+export interface SimParams {
+  /** From a write to its ACK, ms. */
+  readonly rttMs: number;
+  /** Share of ACKs lost, 0..1. */
+  readonly loss: number;
+  /** The ATT MTU the link reports. */
+  readonly mtu: number;
+  /** A ready link disconnects after this long; null for never. */
+  readonly dropEveryMs: number | null;
+  readonly adapterOn: boolean;
+  /** Seed of the random numbers that decide which ACKs are lost. */
+  readonly seed: number;
+}
+
+export const defaultSimParams: SimParams = Object.freeze({
+  rttMs: 20,
+  loss: 0,
+  mtu: 517,
+  dropEveryMs: null,
+  adapterOn: true,
+  seed: 1,
+});
+
+/** Limits of what the simulation accepts; values outside are clamped to them. */
+export const simLimits = Object.freeze({
+  maxRttMs: 5000,
+  // The smallest and largest ATT MTU Bluetooth LE allows.
+  minMtu: 23,
+  maxMtu: 517,
+  minDropMs: 1000,
+  maxDropMs: 3_600_000,
+});
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+// Only plain decimal numbers count: "", "1e3", "0x10", "Infinity" and the like are ignored, so a
+// mistyped address falls back to the default instead of to something surprising.
+function number(params: URLSearchParams, key: string): number | null {
+  const text = params.get(key);
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!decimal.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/**
+ * The simulation's parameters from the page address: `rtt` (ms), `loss` (0..1), `mtu`, `drop`
+ * (seconds between disconnects), `adapter=off` and `seed`. Nonsense is ignored and values out of
+ * range are clamped; nothing here throws.
+ */
+export function parseSimParams(params: URLSearchParams): SimParams {
+  const rtt = number(params, 'rtt');
+  const loss = number(params, 'loss');
+  const mtu = number(params, 'mtu');
+  const drop = number(params, 'drop');
+  const seed = number(params, 'seed');
+  return Object.freeze({
+    rttMs: rtt === null ? defaultSimParams.rttMs : Math.round(clamp(rtt, 0, simLimits.maxRttMs)),
+    loss: loss === null ? defaultSimParams.loss : clamp(loss, 0, 1),
+    mtu:
+      mtu === null
+        ? defaultSimParams.mtu
+        : Math.round(clamp(mtu, simLimits.minMtu, simLimits.maxMtu)),
+    // Zero or less means "never", like leaving it out.
+    dropEveryMs:
+      drop === null || drop <= 0
+        ? null
+        : Math.round(clamp(drop * 1000, simLimits.minDropMs, simLimits.maxDropMs)),
+    adapterOn: params.get('adapter')?.trim().toLowerCase() !== 'off',
+    seed: seed === null || !Number.isInteger(seed) ? defaultSimParams.seed : seed >>> 0,
+  });
+}
+
+/** One line for the debug log, so a run can be matched to its parameters. */
+export function describeSimParams(params: SimParams): string {
+  const drop = params.dropEveryMs === null ? 'never' : `every ${params.dropEveryMs / 1000} s`;
+  return (
+    `Simulated goggles: RTT ${params.rttMs} ms, loss ${params.loss}, MTU ${params.mtu}, ` +
+    `drop ${drop}, adapter ${params.adapterOn ? 'on' : 'off'}, seed ${params.seed}`
+  );
+}
