@@ -1,0 +1,65 @@
+import TextField from '@mui/material/TextField';
+import { useId } from 'react';
+
+export interface SelectOption<Value extends string> {
+  readonly value: Value;
+  readonly label: string;
+}
+
+export interface SelectFieldProps<Value extends string> {
+  /** Put on the select element itself, so a test finds the field by its fixed key. */
+  readonly testId: string;
+  /** The visible label, which is also the field's accessible name. */
+  readonly label: string;
+  readonly value: Value;
+  readonly options: readonly SelectOption<Value>[];
+  readonly disabled?: boolean;
+  /** The small size, for fields that stand two to a row. */
+  readonly compact?: boolean;
+  readonly onChange: (value: Value) => void;
+}
+
+/**
+ * A drop-down field over the platform's own select. Its list is drawn by the browser, so it
+ * stays upright and in place even while the app is drawn turned in a portrait viewport, where
+ * a list drawn by the page would open at the wrong spot.
+ */
+export function SelectField<Value extends string>({
+  testId,
+  label,
+  value,
+  options,
+  disabled = false,
+  compact = false,
+  onChange,
+}: SelectFieldProps<Value>) {
+  const id = useId();
+  return (
+    <TextField
+      id={id}
+      select
+      fullWidth
+      label={label}
+      value={value}
+      disabled={disabled}
+      size={compact ? 'small' : 'medium'}
+      onChange={(event) => {
+        const chosen = options.find((option) => option.value === event.target.value);
+        if (chosen !== undefined) onChange(chosen.value);
+      }}
+      slotProps={{
+        select: { native: true },
+        htmlInput: {
+          'data-testid': testId,
+          style: { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' },
+        },
+      }}
+    >
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.label}
+        </option>
+      ))}
+    </TextField>
+  );
+}
