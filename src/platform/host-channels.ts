@@ -92,8 +92,12 @@ function copyValue(value: unknown, path: string, depth: number, ancestors: Set<o
   try {
     if (Array.isArray(value)) {
       const items: unknown[] = value;
+      // `Array.from` visits holes as undefined, so a sparse list is refused rather than copied
+      // with its holes.
       return Object.freeze(
-        items.map((item, index) => copyValue(item, `${path}[${index}]`, depth + 1, ancestors)),
+        Array.from(items, (item, index) =>
+          copyValue(item, `${path}[${index}]`, depth + 1, ancestors),
+        ),
       );
     }
     const prototype: unknown = Object.getPrototypeOf(value);
@@ -103,11 +107,12 @@ function copyValue(value: unknown, path: string, depth: number, ancestors: Set<o
     if (Object.getOwnPropertySymbols(value).length > 0) {
       throw new HostValueError(`${path} has a key that is not text`);
     }
-    const copy: Record<string, HostValue> = {};
-    for (const [key, item] of Object.entries(value)) {
-      copy[key] = copyValue(item, `${path}.${key}`, depth + 1, ancestors);
-    }
-    return Object.freeze(copy);
+    // Built with `Object.fromEntries`, which defines own properties: assigning would turn a
+    // "__proto__" key into the copy's prototype and lose it as data.
+    const entries = Object.entries(value).map(
+      ([key, item]) => [key, copyValue(item, `${path}.${key}`, depth + 1, ancestors)] as const,
+    );
+    return Object.freeze(Object.fromEntries<HostValue>(entries));
   } finally {
     ancestors.delete(value);
   }
