@@ -24,9 +24,9 @@ function viewport(orientation: 'portrait' | 'landscape'): void {
 
 /** Mounts a frame and hands back its mapping, with the frame's box on screen stubbed. */
 function mappingOfFrame(frameBox: DOMRect): LayoutMapping {
-  let mapping: LayoutMapping | null = null;
+  const seen: { mapping?: LayoutMapping } = {};
   function Grab() {
-    mapping = useLayoutMapping();
+    seen.mapping = useLayoutMapping();
     return null;
   }
   render(
@@ -37,8 +37,8 @@ function mappingOfFrame(frameBox: DOMRect): LayoutMapping {
   vi.spyOn(screen.getByTestId('landscape-frame'), 'getBoundingClientRect').mockReturnValue(
     frameBox,
   );
-  if (mapping === null) throw new Error('no mapping');
-  return mapping;
+  if (seen.mapping === undefined) throw new Error('no mapping');
+  return seen.mapping;
 }
 
 function elementAt(box: DOMRect): Element {
