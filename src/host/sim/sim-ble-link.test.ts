@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
+import {
+  BleLinkStartStatus,
+  BleLinkWriteStatus,
+  MethodBleLinkChannel,
+  type BleLinkEvent,
+} from '../../ble/ble-link-channel';
+import { ControllerMode } from '../../core/controller-mode';
+import { InputCore } from '../../core/input-core';
+import { RcChannelFrame } from '../../core/rc-channels';
+import { RcCore } from '../../core/rc-core';
+import { decodeAck, encodeChannels } from '../../core/rc-link-codec';
+import { HostBridge } from '../../platform/host-channels';
+import { ManualClock } from '../../platform/manual-clock';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { TransportState } from '../../transport/rc-transport';
+import { SimHost } from './sim-host';
+import { parseSimParams } from './sim-params';
+
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function drive(clock: ManualClock, ms: number, everyMs?: () => void): Promise<void> {
+  await flush();
+  for (let i = 1; i <= ms; i++) {
+    clock.advance(1);
+    if (everyMs) everyMs();
+    await flush();
+  }
+}
+
+function setUp(query = '') {
+  const clock = new ManualClock();
+  const bridge = new HostBridge();
+  const host = new SimHost({
+    params: parseSimParams(new URLSearchParams(query)),
+    timers: clock.timers,
+    log: { write: () => undefined },
+  });
+  host.register(bridge);
+  return { clock, bridge, host };
+}
+
+const channelFrame = encodeChannels(new RcChannelFrame([0, 0, 0, 0, 0, 0, 0, 0]), 0x42);
+
+/** The link channel with every event it delivers recorded, stamped with the clock. */
+function recordedLink(bridge: HostBridge, clock: ManualClock) {
+  const link = new MethodBleLinkChannel({ input: false, typed: false, bridge });
+  const events: { at: number; event: BleLinkEvent }[] = [];
+  const subscription = link.events.listen({
+    onData: (event) => events.push({ at: clock.now, event }),
+  });
+  const kinds = () => events.map(({ event }) => event.event);
+  return { link, events, kinds, subscription };
+}
+
+describe('the simulated link, through the app link channel', () => {
+  it('opens with phases and "ready" carrying the configured MTU under a new generation', async () => {
+    const { bridge, clock } = setUp('mtu=185');
+    const { link, events, kinds } = recordedLink(bridge, clock);
+    expect(await link.start()).toMatchObject({ status: BleLinkStartStatus.started, gen: 1 });
+    await drive(clock, 100);
+    expect(kinds()).toEqual(['phase', 'phase', 'phase', 'phase', 'phase', 'ready']);
+    expect(events.at(-1)?.event).toMatchObject({ gen: 1, mtu: 185 });
+    expect((await link.start()).gen).toBe(2);
+  });
+
+  it('holds one write at a time: result after half the RTT, then the ACK after the RTT', async () => {
+    const { bridge, clock } = setUp('rtt=40');
+    const { link, events } = recordedLink(bridge, clock);
+    const { gen } = await link.start();
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.notReady);
+    await drive(clock, 200);
+    events.length = 0;
+
+    const start = clock.now;
+    const write = await link.write(channelFrame);
+    expect(write).toMatchObject({ status: BleLinkWriteStatus.accepted, gen });
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.busy);
+    await drive(clock, 60);
+    expect(events.map(({ at, event }) => [at - start, event.event, event.wid])).toEqual([
+      [0, 'phase', write.wid],
+      [20, 'writeResult', write.wid],
+      [40, 'ack', null],
+    ]);
+    expect(events[1]?.event.ok).toBe(true);
+    const ack = decodeAck(Uint8Array.from(events[2]?.event.bytes ?? []));
+    expect(ack).toMatchObject({ seq: 0x42, accepted: 1, first: true });
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
+  });
+
+  it('refuses a frame larger than one write allows', async () => {
+    const { bridge, clock } = setUp('mtu=28');
+    const { link } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 200);
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.tooLarge);
+    expect((await link.write(channelFrame.subarray(0, 25))).status).toBe(
+      BleLinkWriteStatus.accepted,
+    );
+  });
+
+  it('sends nothing more of a stopped link, not even the ACK of its last write', async () => {
+    const { bridge, clock } = setUp();
+    const { link, kinds } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 200);
+    await link.write(channelFrame);
+    link.stop();
+    await drive(clock, 100);
+    expect(kinds().slice(-1)).toEqual(['phase']);
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.notReady);
+  });
+
+  it('with drop=1 disconnects a second after ready, and opens again on the next start', async () => {
+    const { bridge, clock } = setUp('drop=1&rtt=0');
+    const { link, events } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 1000);
+    expect(events.at(-1)?.event).toMatchObject({ gen: 1, event: 'disconnected' });
+    expect(events.at(-1)?.at).toBe(1000);
+    expect(await link.start()).toMatchObject({ status: BleLinkStartStatus.started, gen: 2 });
+    await drive(clock, 1);
+    expect(events.at(-1)?.event).toMatchObject({ gen: 2, event: 'ready' });
+  });
+
+  it('answers btOff while Bluetooth is off, and drops the link when it goes off', async () => {
+    const { bridge, clock, host } = setUp();
+    const { link, events } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 200);
+    host.adapter.setOn(false);
+    await flush();
+    expect(events.at(-1)?.event.event).toBe('disconnected');
+    expect((await link.start()).status).toBe(BleLinkStartStatus.btOff);
+  });
+});
+
+describe('the app BLE transport against the simulated goggles', () => {
+  function transport(
+    bridge: HostBridge,
+    clock: ManualClock,
+    session: number | null,
+    typed: boolean,
+  ) {
+    return new BleGattTransport({
+      inputSession: session,
+      typed,
+      linkChannel: new MethodBleLinkChannel({ input: session !== null, typed, bridge }),
+      adapterChannel: new MethodBleAdapterChannel({ bridge }),
+      stopwatch: clock.newStopwatch(),
+      timers: clock.timers,
+    });
+  }
+
+  /** Runs the session's 20 ms tick for `ms`. */
+  async function run(clock: ManualClock, ms: number, tick: () => void): Promise<void> {
+    await drive(clock, ms, () => {
+      if (clock.now % 20 === 0) tick();
+    });
+  }
+
+  it.each([
+    ['typed', true, ControllerMode.mode2],
+    ['typed gamepad', true, ControllerMode.gamepad],
+    ['input snapshot', false, ControllerMode.mode1],
+  ])('reaches connected in %s mode with an RTT of 20 ms', async (_name, typed, mode) => {
+    const { bridge, clock, host } = setUp();
+    const core = new InputCore(mode);
+    const ble = transport(bridge, clock, core.session, typed);
+    await ble.start();
+    await run(clock, 600, () => void ble.send(core.buildFrame()));
+    expect([ble.state, ble.errorCode, ble.rttMs]).toEqual([TransportState.connected, null, 20]);
+    expect(host.goggles.session(core.session)?.ready).toBe(typed ? true : false);
+    expect(ble.ackedCount).toBeGreaterThan(10);
+    await ble.dispose();
+  });
+
+  it('reaches connected in channel mode, and the receiver saw every acknowledged frame', async () => {
+    const { bridge, clock, host } = setUp('rtt=30');
+    const core = new RcCore();
+    const ble = transport(bridge, clock, null, false);
+    await ble.start();
+    await run(clock, 600, () => void ble.send(core.buildFrame()));
+    expect([ble.state, ble.rttMs]).toEqual([TransportState.connected, 30]);
+    expect(host.goggles.receiver.acceptedCount).toBeGreaterThanOrEqual(ble.ackedCount);
+    await ble.dispose();
+  });
+
+  it('comes back to connected after each simulated drop', async () => {
+    const { bridge, clock } = setUp('drop=1');
+    const core = new InputCore(ControllerMode.mode2);
+    const ble = transport(bridge, clock, core.session, true);
+    await ble.start();
+    const states: TransportState[] = [];
+    await run(clock, 4000, () => {
+      void ble.send(core.buildFrame());
+      if (states.at(-1) !== ble.state) states.push(ble.state);
+    });
+    expect(states.filter((state) => state === TransportState.connected).length).toBeGreaterThan(1);
+    expect(ble.errorCode).toBeNull();
+    await ble.dispose();
+  });
+
+  it('with lost ACKs keeps reconnecting within its retries, the same way for the same seed', async () => {
+    const outcome = async () => {
+      const { bridge, clock } = setUp('loss=0.2&seed=7');
+      const core = new InputCore(ControllerMode.mode2, undefined, {
+        randomSource: (buffer) => {
+          buffer[0] = 99;
+        },
+      });
+      const ble = transport(bridge, clock, core.session, true);
+      await ble.start();
+      await run(clock, 1500, () => void ble.send(core.buildFrame()));
+      const result = [ble.framesSent, ble.ackedCount, ble.errorCode];
+      await ble.dispose();
+      return result;
+    };
+    const first = await outcome();
+    expect(await outcome()).toEqual(first);
+    expect(first[1]).toBeLessThan(Number(first[0]));
+  });
+
+  it('waits for Bluetooth with adapter=off and connects once it is switched on', async () => {
+    const { bridge, clock, host } = setUp('adapter=off');
+    const core = new InputCore(ControllerMode.mode2);
+    const ble = transport(bridge, clock, core.session, true);
+    await ble.start();
+    await run(clock, 100, () => void ble.send(core.buildFrame()));
+    expect([ble.state, ble.waitingForAdapter, ble.linkPhase]).toEqual([
+      TransportState.connecting,
+      true,
+      'btOff',
+    ]);
+    host.adapter.setOn(true);
+    await run(clock, 1200, () => void ble.send(core.buildFrame()));
+    expect(ble.state).toBe(TransportState.connected);
+    await ble.dispose();
+  });
+});
