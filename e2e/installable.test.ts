@@ -52,7 +52,7 @@ describe('installable app', () => {
     await context.setOffline(true);
     await page.reload();
     expect(await page.title()).toBe('Ventrik Zozareruv');
-    await expect.poll(() => page.locator('#root').innerText()).toContain('Ventrik Zozareruv');
+    await page.getByTestId('start-controller').waitFor();
     await context.close();
   });
 });
