@@ -123,7 +123,9 @@ it(
     cleanup.push(() => {
       clearInterval(ticker);
     });
-    for (let waited = 0; live.state !== TransportState.connected; waited += 20) {
+    // Read through a function: the state changes behind the awaits, out of the compiler's sight.
+    const stateNow = (): TransportState => live.state;
+    for (let waited = 0; stateNow() !== TransportState.connected; waited += 20) {
       if (waited > 5_000) throw new Error('the link never came up before the flood');
       await pause(20);
     }
@@ -169,13 +171,13 @@ it(
       );
       sent += slice;
       slowestAckAgeMs = Math.max(slowestAckAgeMs, live.ackAgeMs ?? Infinity);
-      if (live.state !== TransportState.connected) dropsToConnecting += 1;
+      if (stateNow() !== TransportState.connected) dropsToConnecting += 1;
       await pause(10);
     }
     await pause(300);
 
     expect(faults).toEqual([]);
-    expect(live.state).toBe(TransportState.connected);
+    expect(stateNow()).toBe(TransportState.connected);
     expect(live.lastError).toBeNull();
     expect(dropsToConnecting).toBe(0);
     expect(slowestAckAgeMs).toBeLessThan(1000);
