@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage, AppLanguageStore } from '../../core/app-language';
+import { ControllerSettings, ControllerSettingsStore } from '../../core/controller-settings';
+import { ControllerMode } from '../../core/controller-mode';
+import { HostBridge, HostChannel, HostError, MethodChannel } from '../../platform/host-channels';
+import {
+  languageStorageKey,
+  settingsStorageKey,
+  storageHandler,
+  type KeyValueStorage,
+} from './storage-host';
+
+function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
+  readonly items: Map<string, string>;
+} {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+  };
+}
+
+function channelOver(storage: () => KeyValueStorage): MethodChannel {
+  const bridge = new HostBridge();
+  bridge.setMethodHandler(HostChannel.settings, storageHandler(storage));
+  return new MethodChannel(HostChannel.settings, bridge);
+}
+
+describe('settings and language storage', () => {
+  it('keeps settings and the language under their own keys, as the stores read them back', async () => {
+    const storage = memoryStorage();
+    const channel = channelOver(() => storage);
+    const settings = new ControllerSettings({ mode: ControllerMode.gamepad });
+    await new ControllerSettingsStore(channel).save(settings);
+    await new AppLanguageStore(channel).save(AppLanguage.polish);
+
+    expect([...storage.items.keys()].sort()).toEqual([languageStorageKey, settingsStorageKey]);
+    expect((await new ControllerSettingsStore(channel).load()).equals(settings)).toBe(true);
+    expect(await new AppLanguageStore(channel).load()).toBe(AppLanguage.polish);
+  });
+
+  it('answers null when nothing is stored', async () => {
+    const channel = channelOver(() => memoryStorage());
+    expect(await channel.invokeMethod('load')).toBeNull();
+    expect(await channel.invokeMethod('loadLanguage')).toBeNull();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"mode": "mode1"', null],
+    ['a foreign value', '[1, "two"]', [1, 'two']],
+    ['a map with fractions', '{"mode":"mode1","trim":0.5}', { mode: 'mode1', trim: null }],
+  ])('hands %s back as read, for the caller to fall back', async (_what, stored, expected) => {
+    const channel = channelOver(() => memoryStorage({ [settingsStorageKey]: stored }));
+    expect(await channel.invokeMethod('load')).toEqual(expected);
+  });
+
+  it('lets each damaged setting fall back on its own', async () => {
+    const stored = JSON.stringify({ mode: 'MODE1', connection: 'bluetooth', switchSb: 3 });
+    const channel = channelOver(() => memoryStorage({ [settingsStorageKey]: stored }));
+    const settings = await new ControllerSettingsStore(channel).load();
+    expect(settings.mode).toBe(ControllerMode.mode2);
+    expect(settings.connection).toBe('bluetooth');
+    expect(settings.switchKinds[1]).toBe('threePosition');
+  });
+
+  it('reads a storage it cannot reach as empty', async () => {
+    const channel = channelOver(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    expect(await channel.invokeMethod('load')).toBeNull();
+    expect(await new AppLanguageStore(channel).load()).toBe(AppLanguage.english);
+  });
+
+  it.each([
+    ['full', new DOMException('quota', 'QuotaExceededError'), 'storageFull'],
+    ['refused', new DOMException('The operation is insecure.', 'SecurityError'), 'storageRefused'],
+  ])('reports a %s storage as a host error on saving', async (_what, failure, code) => {
+    const storage: KeyValueStorage = {
+      getItem: () => null,
+      setItem: () => {
+        throw failure;
+      },
+    };
+    const channel = channelOver(() => storage);
+    for (const [method, argument] of [
+      ['save', ControllerSettings.defaults.toMap()],
+      ['saveLanguage', { language: 'pl' }],
+    ] as const) {
+      const error: unknown = await channel.invokeMethod(method, argument).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HostError);
+      expect((error as HostError).code).toBe(code);
+    }
+  });
+
+  it.each([
+    ['save', 'mode2'],
+    ['saveLanguage', { language: 7 }],
+    ['saveLanguage', null],
+  ])('refuses "%s" with %j and stores nothing', async (method, argument) => {
+    const storage = memoryStorage();
+    const channel = channelOver(() => storage);
+    await expect(channel.invokeMethod(method, argument)).rejects.toMatchObject({
+      code: 'badArgument',
+    });
+    expect(storage.items.size).toBe(0);
+  });
+});
