@@ -199,9 +199,13 @@ export class ScriptedBleHost {
   }
 }
 
-export function inputFrame(session: number, profile: InputProfile = InputProfile.rc): InputFrame {
+export function inputFrame(
+  session: number,
+  profile: InputProfile = InputProfile.rc,
+  aileron = 0,
+): InputFrame {
   return new InputFrame({
-    channels: [0, 0, -1, 0, 1, -1, 0, 0],
+    channels: [aileron, 0, -1, 0, 1, -1, 0, 0],
     rawAxes: [0, -1, 0, 0],
     buttons: 0,
     session,
