@@ -21,6 +21,8 @@ function appTheme(language: AppLanguage): Theme {
     {
       palette: { mode: 'dark' },
       components: {
+        // Labels show as the string tables write them, not upper-cased.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiCssBaseline: {
           styleOverrides: {
             body: {

@@ -14,8 +14,6 @@ export interface SelectFieldProps<Value extends string> {
   readonly value: Value;
   readonly options: readonly SelectOption<Value>[];
   readonly disabled?: boolean;
-  /** The small size, for fields that stand two to a row. */
-  readonly compact?: boolean;
   readonly onChange: (value: Value) => void;
 }
 
@@ -30,7 +28,6 @@ export function SelectField<Value extends string>({
   value,
   options,
   disabled = false,
-  compact = false,
   onChange,
 }: SelectFieldProps<Value>) {
   const id = useId();
@@ -42,7 +39,8 @@ export function SelectField<Value extends string>({
       label={label}
       value={value}
       disabled={disabled}
-      size={compact ? 'small' : 'medium'}
+      // Small throughout: the start screen has a landscape phone's height to fit in.
+      size="small"
       onChange={(event) => {
         const chosen = options.find((option) => option.value === event.target.value);
         if (chosen !== undefined) onChange(chosen.value);

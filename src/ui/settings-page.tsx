@@ -108,6 +108,16 @@ const languageOptions: readonly SelectOption<string>[] = AppLanguage.values.map(
 
 const switchNames = ['SA', 'SB', 'SC', 'SD'] as const;
 
+// The home screen fills the app's frame whatever its parent's height, and keeps its fields'
+// raised labels in a stacking context of its own, below the pages pushed over it.
+const pageSx = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /** Tracks an element's width; 0 until it is laid out. */
 function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined, number] {
   const [width, setWidth] = useState(0);
@@ -129,8 +139,8 @@ function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined,
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+      <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
+        <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 'bold', mb: 1.25 }}>
           {title}
         </Typography>
         <Stack spacing={1}>{children}</Stack>
@@ -252,7 +262,12 @@ export function ZozareruvSettingsPage({
   };
 
   const appBar = (
-    <AppBar position="static" color="default" elevation={0}>
+    <AppBar
+      position="static"
+      color="default"
+      elevation={0}
+      sx={{ borderBottom: 1, borderColor: 'divider' }}
+    >
       <Toolbar variant="dense">
         <Typography variant="h6" component="h1">
           {strings.settingsTitle}
@@ -263,7 +278,7 @@ export function ZozareruvSettingsPage({
 
   if (loading) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={pageSx}>
         {appBar}
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label={strings.settingsTitle} />
@@ -314,7 +329,6 @@ export function ZozareruvSettingsPage({
           value={switchKinds[index] ?? SwitchKind.twoPosition}
           options={kindOptions}
           disabled={starting}
-          compact
           onChange={(kind) => {
             setSwitchKinds((current) => current.map((old, i) => (i === index ? kind : old)));
           }}
@@ -324,8 +338,8 @@ export function ZozareruvSettingsPage({
   };
 
   const switchesBlock = gamepad ? null : (
-    <Box data-testid="settings-switches" sx={{ px: 0.5 }}>
-      <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+    <Box data-testid="settings-switches" sx={{ px: 1.5 }}>
+      <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 'bold', mb: 1.25 }}>
         {strings.switchesSection}
       </Typography>
       <Stack spacing={1.5}>
@@ -341,15 +355,15 @@ export function ZozareruvSettingsPage({
   );
 
   const block = twoColumns ? (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>{controls}</Box>
-      <Stack spacing={2} sx={{ flex: 1, minWidth: 0 }}>
+      <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0 }}>
         {connectionSection}
         {switchesBlock}
       </Stack>
     </Stack>
   ) : (
-    <Stack spacing={2}>
+    <Stack spacing={1.5}>
       {controls}
       {connectionSection}
       {switchesBlock}
@@ -357,10 +371,17 @@ export function ZozareruvSettingsPage({
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={pageSx}>
       {appBar}
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
-        <Stack spacing={2} sx={{ maxWidth: 760, mx: 'auto' }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 'max(16px, env(safe-area-inset-left))',
+          py: 1.5,
+        }}
+      >
+        <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
           <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
             {block}
           </Box>
