@@ -58,13 +58,21 @@ async function deliver(host: ScriptedBleHost): Promise<PendingCall> {
   return call;
 }
 
-type Case = readonly [
+interface Case {
+  readonly name: string;
+  readonly run: (host: ScriptedBleHost) => Promise<SendResult>;
+  readonly outcome: SendOutcome;
+  readonly detail: string;
+  readonly after?: (host: ScriptedBleHost) => Promise<void> | void;
+}
+
+const outcomeCase = (
   name: string,
-  run: (host: ScriptedBleHost) => Promise<SendResult>,
+  run: Case['run'],
   outcome: SendOutcome,
   detail: string,
-  after?: (host: ScriptedBleHost) => Promise<void> | void,
-];
+  after?: Case['after'],
+): Case => (after ? { name, run, outcome, detail, after } : { name, run, outcome, detail });
 
 async function reconnects(host: ScriptedBleHost): Promise<void> {
   expect(host.transport.state).toBe(TransportState.connecting);
@@ -76,7 +84,7 @@ async function reconnects(host: ScriptedBleHost): Promise<void> {
 }
 
 const cases: readonly Case[] = [
-  [
+  outcomeCase(
     'before start',
     (host) => {
       const fresh = new ScriptedBleHost({ mode: host.mode });
@@ -84,8 +92,8 @@ const cases: readonly Case[] = [
     },
     SendOutcome.notStarted,
     'BLE link not started',
-  ],
-  [
+  ),
+  outcomeCase(
     'after a failure',
     async (host) => {
       host.event('ready', { mtu: 5 });
@@ -94,8 +102,8 @@ const cases: readonly Case[] = [
     },
     SendOutcome.notStarted,
     'BLE link not started',
-  ],
-  [
+  ),
+  outcomeCase(
     'while the link is not ready',
     async (host) => {
       host.event('disconnected');
@@ -104,8 +112,8 @@ const cases: readonly Case[] = [
     },
     SendOutcome.rejected,
     'BLE pending — latest frame kept',
-  ],
-  [
+  ),
+  outcomeCase(
     'while a write is in flight',
     async (host) => {
       await offer(host);
@@ -116,8 +124,8 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.writes).toHaveLength(1);
     },
-  ],
-  [
+  ),
+  outcomeCase(
     'accepted by the host',
     async (host) => {
       const { sent } = await offer(host);
@@ -129,8 +137,8 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.framesSent).toBe(1);
     },
-  ],
-  [
+  ),
+  outcomeCase(
     'answered after stop',
     async (host) => {
       const { sent } = await offer(host);
@@ -144,8 +152,8 @@ const cases: readonly Case[] = [
       expect(host.transport.framesSent).toBe(0);
       expect(host.transport.state).toBe(TransportState.idle);
     },
-  ],
-  [
+  ),
+  outcomeCase(
     'answered with another generation',
     async (host) => {
       const { sent } = await offer(host);
@@ -158,8 +166,8 @@ const cases: readonly Case[] = [
       expect(host.stops).toBe(1);
       await reconnects(host);
     },
-  ],
-  [
+  ),
+  outcomeCase(
     'answered with another write id than announced',
     async (host) => {
       const { sent } = await offer(host);
@@ -175,23 +183,25 @@ const cases: readonly Case[] = [
       expect(host.transport.errorCode).toBe('writeMismatch');
       expect(host.transport.lastError).toBe('Mismatching BLE write id');
     },
-  ],
-  ...['busy', 'notReady', 'tooLarge', 'closing'].map((status): Case => [
-    `refused with "${status}"`,
-    async (host) => {
-      const { sent } = await offer(host);
-      host.lastWrite.reply({ status, gen: host.gen });
-      return sent;
-    },
-    SendOutcome.rejected,
-    'GATT rejected the write — reconnecting',
-    async (host) => {
-      expect(host.stops).toBe(1);
-      expect(host.transport.framesSent).toBe(0);
-      await reconnects(host);
-    },
-  ]),
-  [
+  ),
+  ...['busy', 'notReady', 'tooLarge', 'closing'].map((status) =>
+    outcomeCase(
+      `refused with "${status}"`,
+      async (host) => {
+        const { sent } = await offer(host);
+        host.lastWrite.reply({ status, gen: host.gen });
+        return sent;
+      },
+      SendOutcome.rejected,
+      'GATT rejected the write — reconnecting',
+      async (host) => {
+        expect(host.stops).toBe(1);
+        expect(host.transport.framesSent).toBe(0);
+        await reconnects(host);
+      },
+    ),
+  ),
+  outcomeCase(
     'failed by the host',
     async (host) => {
       const { sent } = await offer(host);
@@ -205,8 +215,8 @@ const cases: readonly Case[] = [
       expect(host.transport.errorCode).toBe('channel');
       expect(host.transport.lastError).toBe('BLE channel: GATT error 133');
     },
-  ],
-  [
+  ),
+  outcomeCase(
     'answered with a malformed reply',
     async (host) => {
       const { sent } = await offer(host);
@@ -218,11 +228,11 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.errorCode).toBe('channel');
     },
-  ],
+  ),
 ];
 
 describe.each(bleFrameModes)('send in %s mode', (mode) => {
-  it.each(cases)('%s', async (_name, run, outcome, detail, after) => {
+  it.each(cases)('$name', async ({ run, outcome, detail, after }) => {
     const host = await ready(mode);
     const sent = run(host);
     await settle();
