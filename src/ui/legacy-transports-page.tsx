@@ -102,7 +102,12 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
+      <AppBar
+        position="static"
+        color="default"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
         <Toolbar variant="dense">
           {onBack !== undefined && (
             <IconButton
