@@ -1,6 +1,37 @@
-import type { HostBridge } from '../../platform/host-channels';
+import { HostChannel, type HostBridge } from '../../platform/host-channels';
+import { BleAdapterHost } from './ble-adapter-host';
+import { BleLinkHost, type WebBluetooth } from './ble-link-host';
+import { BleTestHost } from './ble-test-host';
+import { BridgeDevices } from './bridge-devices';
+import { storageHandler } from './storage-host';
+import { screenHandler, WakeLockKeeper } from './wake-lock-host';
+import type { BluetoothNavigator } from './web-bluetooth-api';
 
 /** Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. */
-export function registerWebHost(_bridge: HostBridge): void {
-  // Handlers arrive with the web host; until then every caller takes its "no handler" path.
+export function registerWebHost(bridge: HostBridge): void {
+  bridge.setMethodHandler(
+    HostChannel.settings,
+    storageHandler(() => window.localStorage),
+  );
+
+  if ('wakeLock' in navigator) {
+    const keeper = new WakeLockKeeper({ wakeLock: navigator.wakeLock, page: document });
+    bridge.setMethodHandler(HostChannel.screen, screenHandler(keeper));
+  }
+
+  // Without Web Bluetooth the BLE channels still answer, with "unsupported", so the screens can
+  // say why there is no link rather than report a broken channel.
+  const browser: BluetoothNavigator = navigator;
+  const bluetooth = browser.bluetooth ?? null;
+  const web: WebBluetooth | null = bluetooth
+    ? { bluetooth, devices: new BridgeDevices(bluetooth, browser) }
+    : null;
+  const adapter = new BleAdapterHost(bluetooth);
+  const link = new BleLinkHost(web);
+  const test = new BleTestHost(web);
+  bridge.setStreamHandler(HostChannel.bleAdapter, adapter.events);
+  bridge.setMethodHandler(HostChannel.bleLink, link.handler);
+  bridge.setStreamHandler(HostChannel.bleLinkEvents, link.events);
+  bridge.setMethodHandler(HostChannel.bleTest, test.handler);
+  bridge.setStreamHandler(HostChannel.bleEvents, test.events);
 }

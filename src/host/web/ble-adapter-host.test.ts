@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { MethodBleAdapterChannel, type BleAdapterStatus } from '../../ble/ble-adapter-channel';
+import { HostBridge, HostChannel } from '../../platform/host-channels';
+import { BleAdapterHost } from './ble-adapter-host';
+import { FakeBluetooth } from './fake-web-bluetooth.harness';
+
+const flush = async (): Promise<void> => {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function adapterStates(bluetooth: FakeBluetooth | null) {
+  const bridge = new HostBridge();
+  bridge.setStreamHandler(HostChannel.bleAdapter, new BleAdapterHost(bluetooth).events);
+  const states: BleAdapterStatus[] = [];
+  const subscription = new MethodBleAdapterChannel({ bridge }).states.listen({
+    onData: (state) => states.push(state.status),
+  });
+  return { states, subscription };
+}
+
+describe('adapter states', () => {
+  it('reports the availability first, then every change the browser announces', async () => {
+    const bluetooth = new FakeBluetooth();
+    const { states } = adapterStates(bluetooth);
+    await flush();
+    bluetooth.setAvailable(false);
+    bluetooth.setAvailable(true);
+    await flush();
+    expect(states).toEqual(['on', 'off', 'on']);
+  });
+
+  it('reports an unavailable adapter as off', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.available = false;
+    const first = adapterStates(bluetooth);
+    await flush();
+    expect(first.states).toEqual(['off']);
+  });
+
+  it('reports "unsupported" without Web Bluetooth', async () => {
+    const { states } = adapterStates(null);
+    await flush();
+    expect(states).toEqual(['unsupported']);
+  });
+});

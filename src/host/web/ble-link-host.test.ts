@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { MethodBleLinkChannel, type BleLinkEvent } from '../../ble/ble-link-channel';
+import { HostBridge, HostChannel } from '../../platform/host-channels';
+import { ManualClock } from '../../platform/manual-clock';
+import { BleLinkHost } from './ble-link-host';
+import { BridgeDevices } from './bridge-devices';
+import { assumedMtu, bridgeAckCharacteristicUuid, bridgeServiceUuid } from './bridge-identity';
+import { domError, FakeBluetooth } from './fake-web-bluetooth.harness';
+
+/** Lets every pending fake GATT answer and bridge delivery through. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function linkHost(bluetooth = new FakeBluetooth()) {
+  const clock = new ManualClock();
+  const devices = new BridgeDevices(bluetooth, bluetooth.navigator, clock.timers);
+  const host = new BleLinkHost({ bluetooth, devices }, { timers: clock.timers });
+  const bridge = new HostBridge();
+  bridge.setMethodHandler(HostChannel.bleLink, host.handler);
+  bridge.setStreamHandler(HostChannel.bleLinkEvents, host.events);
+  const channel = new MethodBleLinkChannel({ input: true, typed: true, bridge });
+  const events: BleLinkEvent[] = [];
+  const errors: unknown[] = [];
+  channel.events.listen({
+    onData: (event) => events.push(event),
+    onError: (error) => errors.push(error),
+  });
+  const peripheral = bluetooth.peripheral;
+  return {
+    clock,
+    bluetooth,
+    peripheral,
+    channel,
+    events,
+    errors,
+    /** Event kinds and phases of one generation, in order. */
+    trace: (gen: number) =>
+      events
+        .filter((event) => event.gen === gen)
+        .map((event) => (event.event === 'phase' ? `phase:${event.phase ?? ''}` : event.event)),
+    /** Starts a link and, when the chooser opens, picks the bridge; resolves when it is ready. */
+    async open() {
+      const started = await channel.start();
+      await settle();
+      bluetooth.pick();
+      await settle();
+      return started;
+    },
+  };
+}
+
+describe('opening the link', () => {
+  it('asks for the bridge in the chooser, then connects, subscribes and reports ready', async () => {
+    const link = linkHost();
+    const started = await link.open();
+
+    expect(started.status).toBe('permissionsRequested');
+    expect(link.bluetooth.requests).toEqual([{ filters: [{ services: [bridgeServiceUuid] }] }]);
+    expect(link.trace(started.gen)).toEqual([
+      'phase:permissionRequest',
+      'phase:permissionGranted',
+      'phase:connecting',
+      'phase:connected',
+      'phase:serviceVerified',
+      'phase:cccdSubscribed',
+      'ready',
+    ]);
+    expect(link.events.at(-1)?.mtu).toBe(assumedMtu);
+    expect(link.peripheral.ack.notifying).toBe(true);
+    expect(link.errors).toEqual([]);
+  });
+
+  it('reconnects to the granted bridge without a chooser, under a new generation', async () => {
+    const link = linkHost();
+    const first = await link.open();
+    link.peripheral.drop();
+    await settle();
+    expect(link.trace(first.gen).at(-1)).toBe('disconnected');
+
+    link.bluetooth.activation.isActive = false;
+    const second = await link.channel.start();
+    await settle();
+    expect(second.status).toBe('started');
+    expect(second.gen).toBeGreaterThan(first.gen);
+    expect(link.bluetooth.requests).toHaveLength(1);
+    expect(link.trace(second.gen).at(-1)).toBe('ready');
+  });
+
+  it('finds the bridge granted before a reload through getDevices', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.granted.push(bluetooth.peripheral);
+    bluetooth.activation.isActive = false;
+    const link = linkHost(bluetooth);
+    const started = await link.channel.start();
+    await settle();
+    expect(started.status).toBe('started');
+    expect(bluetooth.requests).toEqual([]);
+    expect(link.trace(started.gen).at(-1)).toBe('ready');
+  });
+
+  it.each([
+    [
+      'the chooser is cancelled',
+      (b: FakeBluetooth) => {
+        b.cancel();
+      },
+      'permissionDenied',
+    ],
+    [
+      'the adapter is missing',
+      (b: FakeBluetooth) =>
+        b.choosers.shift()?.reject(domError('NotFoundError', 'Bluetooth adapter not available.')),
+      'noAdapter',
+    ],
+  ])('reports phase %s and closes', async (_what, answer, phase) => {
+    const link = linkHost();
+    const started = await link.channel.start();
+    answer(link.bluetooth);
+    await settle();
+    expect(link.trace(started.gen)).toEqual(['phase:permissionRequest', `phase:${phase}`]);
+    expect(link.peripheral.server.connects).toBe(0);
+  });
+
+  it('opens no chooser without the tap behind it, and says permission is missing', async () => {
+    const link = linkHost();
+    link.bluetooth.activation.isActive = false;
+    const started = await link.channel.start();
+    await settle();
+    expect(started.status).toBe('started');
+    expect(link.bluetooth.requests).toEqual([]);
+    expect(link.trace(started.gen)).toEqual(['phase:permissionDenied']);
+  });
+
+  it('answers "btOff" while Bluetooth is unavailable', async () => {
+    const link = linkHost();
+    link.bluetooth.available = false;
+    expect((await link.channel.start()).status).toBe('btOff');
+    expect(link.bluetooth.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the service is missing', 'serviceMissing'],
+    ['a characteristic is missing', 'charMissing'],
+  ])('reports when %s and drops the link so the transport retries', async (what, phase) => {
+    const link = linkHost();
+    if (phase === 'serviceMissing') link.peripheral.hasService = false;
+    else link.peripheral.characteristics.delete(bridgeAckCharacteristicUuid);
+    const started = await link.open();
+    expect(link.trace(started.gen).slice(-2), what).toEqual([`phase:${phase}`, 'disconnected']);
+    expect(link.peripheral.server.connected).toBe(false);
+  });
+
+  it('answers "unsupported" without Web Bluetooth', async () => {
+    const bridge = new HostBridge();
+    const host = new BleLinkHost(null);
+    bridge.setMethodHandler(HostChannel.bleLink, host.handler);
+    const channel = new MethodBleLinkChannel({ input: true, typed: true, bridge });
+    expect((await channel.start()).status).toBe('unsupported');
+    expect((await channel.write(new Uint8Array(19))).status).toBe('notReady');
+  });
+});
+
+describe('writing', () => {
+  it('writes each frame with a response and reports its result under its write id', async () => {
+    const link = linkHost();
+    const { gen } = await link.open();
+    const frame = Uint8Array.from({ length: 19 }, (_, i) => i);
+    const reply = await link.channel.write(frame);
+    await settle();
+
+    expect(reply).toMatchObject({ status: 'accepted', gen });
+    expect(link.peripheral.write.writes).toEqual([frame]);
+    const tail = link.events.slice(-2);
+    expect(tail.map((event) => [event.event, event.phase, event.wid, event.ok])).toEqual([
+      ['phase', 'writing', reply.wid, null],
+      ['writeResult', null, reply.wid, true],
+    ]);
+  });
+
+  it('relays every ACK notification as its bytes', async () => {
+    const link = linkHost();
+    const { gen } = await link.open();
+    link.peripheral.ack.notify([0x80, 1, 2, 255]);
+    await settle();
+    expect(link.events.at(-1)).toMatchObject({ gen, event: 'ack', bytes: [0x80, 1, 2, 255] });
+  });
+
+  it('keeps one write at a time and refuses what does not fit', async () => {
+    const link = linkHost();
+    const { gen } = await link.open();
+    link.peripheral.write.holdWrites = true;
+    const first = await link.channel.write(new Uint8Array(19));
+    expect(first.status).toBe('accepted');
+    expect((await link.channel.write(new Uint8Array(19))).status).toBe('busy');
+    await settle();
+    link.peripheral.write.heldWrites[0]?.resolve(undefined);
+    await settle();
+    expect((await link.channel.write(new Uint8Array(513))).status).toBe('tooLarge');
+    const second = await link.channel.write(new Uint8Array(26));
+    expect(second).toMatchObject({ status: 'accepted', gen });
+    expect(second.wid).not.toBe(first.wid);
+  });
+
+  it('reports a write the bridge rejected as not ok', async () => {
+    const link = linkHost();
+    await link.open();
+    link.peripheral.write.writeError = domError('NotSupportedError', 'GATT operation failed');
+    const reply = await link.channel.write(new Uint8Array(19));
+    await settle();
+    expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
+  });
+
+  it('answers "notReady" before the link is ready and after it dropped', async () => {
+    const link = linkHost();
+    expect((await link.channel.write(new Uint8Array(19))).status).toBe('notReady');
+    await link.open();
+    link.peripheral.drop();
+    await settle();
+    expect((await link.channel.write(new Uint8Array(19))).status).toBe('notReady');
+  });
+
+  it('never runs two GATT operations at once, not even across a stop and a start', async () => {
+    const link = linkHost();
+    await link.open();
+    link.peripheral.write.holdWrites = true;
+    link.peripheral.server.disconnect = () => undefined;
+    await link.channel.write(new Uint8Array(19));
+    await settle();
+    link.channel.stop();
+    const next = link.channel.start();
+    await settle();
+    expect(link.peripheral.server.connects).toBe(1);
+
+    link.peripheral.write.heldWrites[0]?.resolve(undefined);
+    expect((await next).status).toBe('started');
+    await settle();
+    expect(link.peripheral.server.connects).toBe(2);
+    expect(link.peripheral.meter.maxInFlight).toBe(1);
+  });
+});
+
+describe('stopping', () => {
+  it('disconnects and relays nothing more of that link', async () => {
+    const link = linkHost();
+    const { gen } = await link.open();
+    const before = link.events.length;
+    link.channel.stop();
+    await settle();
+    expect(link.peripheral.server.connected).toBe(false);
+    link.peripheral.ack.notify([1]);
+    await settle();
+    expect(link.events.slice(before).filter((event) => event.gen === gen)).toEqual([]);
+  });
+
+  it('answers "busy" while the previous link cannot finish closing', async () => {
+    const link = linkHost();
+    await link.open();
+    link.peripheral.write.holdWrites = true;
+    // A write the radio never answers keeps the old link closing until its time limit.
+    link.peripheral.server.disconnect = () => undefined;
+    await link.channel.write(new Uint8Array(19));
+    await settle();
+    link.channel.stop();
+    const next = link.channel.start();
+    await settle();
+    link.clock.advance(2_000);
+    expect((await next).status).toBe('busy');
+  });
+
+  it('starts again as soon as the previous link has closed', async () => {
+    const link = linkHost();
+    const first = await link.open();
+    link.channel.stop();
+    const second = await link.channel.start();
+    await settle();
+    expect(second.status).toBe('started');
+    expect(link.trace(second.gen).at(-1)).toBe('ready');
+    expect(link.trace(first.gen)).not.toContain('disconnected');
+  });
+});

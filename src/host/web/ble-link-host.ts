@@ -1,0 +1,235 @@
+import { realTimers, type Timers } from '../../platform/clock';
+import {
+  HostChannel,
+  HostError,
+  isHostMap,
+  MissingHandlerError,
+  type HostMap,
+  type HostValue,
+  type MethodHandler,
+} from '../../platform/host-channels';
+import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
+import {
+  DeviceRefusal,
+  type BridgeDevices,
+  type DeviceChoice,
+  type DeviceLease,
+} from './bridge-devices';
+import { assumedMtu, maxWriteLength } from './bridge-identity';
+import { EventBroadcast } from './event-broadcast';
+import type { BluetoothApi, BluetoothDeviceApi } from './web-bluetooth-api';
+
+/** How long "start" waits for the previous link (or a BLE test) to finish closing before "busy". */
+const closeWaitMs = 2_000;
+
+/** One opened link: everything it reports carries its generation. */
+interface LinkSession {
+  readonly gen: number;
+  readonly lease: DeviceLease;
+  /** The chooser, while it is open. */
+  choice: Promise<DeviceChoice> | null;
+  connection: BridgeConnection | null;
+  ready: boolean;
+  writing: boolean;
+  closed: boolean;
+}
+
+export interface BleLinkHostOptions {
+  readonly timers?: Timers;
+}
+
+/** Web Bluetooth and the bridge devices; absent where the browser has no Web Bluetooth. */
+export interface WebBluetooth {
+  readonly bluetooth: BluetoothApi;
+  readonly devices: BridgeDevices;
+}
+
+// A function, so that a check after an await is not taken for the one before it.
+function isClosed(session: LinkSession): boolean {
+  return session.closed;
+}
+
+function phaseOfRefusal(refusal: DeviceRefusal): string {
+  switch (refusal) {
+    case DeviceRefusal.permissionDenied:
+    case DeviceRefusal.chooserFailed:
+      return 'permissionDenied';
+    case DeviceRefusal.noAdapter:
+      return 'noAdapter';
+    case DeviceRefusal.btOff:
+      return 'btOff';
+  }
+}
+
+/**
+ * The BLE link over Web Bluetooth: "start", "write" and "stop" on the link channel, and the
+ * link's phases, readiness, write results, ACKs and disconnects on its event channel.
+ */
+export class BleLinkHost {
+  readonly events = new EventBroadcast();
+  private readonly _timers: Timers;
+  private _gen = 0;
+  private _wid = 0;
+  private _session: LinkSession | null = null;
+
+  constructor(
+    private readonly _web: WebBluetooth | null,
+    options: BleLinkHostOptions = {},
+  ) {
+    this._timers = options.timers ?? realTimers;
+  }
+
+  readonly handler: MethodHandler = (method, argument) => {
+    switch (method) {
+      case 'start':
+        return this._start();
+      case 'write':
+        return this._write(argument);
+      case 'stop':
+        this._close(this._session);
+        return null;
+      default:
+        throw new MissingHandlerError(HostChannel.bleLink, method);
+    }
+  };
+
+  private async _start(): Promise<HostValue> {
+    const web = this._web;
+    if (!web) return { status: 'unsupported' };
+    // The devices are asked for before the first wait, while the start tap's activation lasts.
+    const known = web.devices.granted();
+    this._close(this._session);
+    const lease = await web.devices.claim(closeWaitMs);
+    if (!lease) return { status: 'busy' };
+    const session: LinkSession = {
+      gen: ++this._gen,
+      lease,
+      choice: null,
+      connection: null,
+      ready: false,
+      writing: false,
+      closed: false,
+    };
+    this._session = session;
+    const gen = session.gen;
+
+    let available = true;
+    try {
+      available = await web.bluetooth.getAvailability();
+    } catch {
+      // Not knowing is no reason to refuse; the connection attempt will tell.
+    }
+    const device = await known;
+    if (session.closed) return { status: 'started', gen };
+    if (!available) {
+      this._close(session);
+      return { status: 'btOff', gen };
+    }
+    if (device) {
+      void this._open(session, device);
+      return { status: 'started', gen };
+    }
+    if (!web.devices.mayAsk) {
+      // Nothing to reconnect to and no tap to open the chooser with.
+      queueMicrotask(() => {
+        this._refused(session, DeviceRefusal.permissionDenied, 'No bridge was chosen yet');
+      });
+      return { status: 'started', gen };
+    }
+    this._emit(session, { event: 'phase', phase: 'permissionRequest' });
+    session.choice = web.devices.choose();
+    void session.choice.then((choice) => {
+      session.choice = null;
+      if ('refusal' in choice) {
+        this._refused(session, choice.refusal, choice.message);
+      } else {
+        this._emit(session, { event: 'phase', phase: 'permissionGranted' });
+        void this._open(session, choice.device);
+      }
+    });
+    return { status: 'permissionsRequested', gen };
+  }
+
+  private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {
+    this._emit(session, { event: 'phase', phase: phaseOfRefusal(refusal), message });
+    this._close(session);
+  }
+
+  private async _open(session: LinkSession, device: BluetoothDeviceApi): Promise<void> {
+    if (session.closed) return;
+    const connection = new BridgeConnection(
+      device,
+      {
+        onNotification: (bytes) => {
+          this._emit(session, { event: 'ack', bytes: Array.from(bytes) });
+        },
+        onDisconnected: () => {
+          this._emit(session, { event: 'disconnected' });
+          this._close(session);
+        },
+      },
+      { timers: this._timers },
+    );
+    session.connection = connection;
+    const result = await connection.open((step: OpenStep) => {
+      this._emit(session, { event: 'phase', phase: step });
+    });
+    if (isClosed(session)) return;
+    if (!result.ok) {
+      if (result.failure !== OpenFailure.disconnected) {
+        this._emit(session, { event: 'phase', phase: result.failure, message: result.message });
+      }
+      // Reported as a lost link, so the transport retries as it does for any other drop.
+      this._emit(session, { event: 'disconnected' });
+      this._close(session);
+      return;
+    }
+    session.ready = true;
+    this._emit(session, { event: 'ready', mtu: assumedMtu });
+  }
+
+  private _write(argument: HostValue): HostValue {
+    const frame = isHostMap(argument) ? argument['frame'] : undefined;
+    if (!(frame instanceof Uint8Array)) {
+      throw new HostError('badArgument', '"write" needs a map with a "frame" byte array');
+    }
+    const session = this._session;
+    const gen = session?.gen ?? this._gen;
+    const connection = session?.connection;
+    if (!session?.ready || !connection?.isOpen) return { status: 'notReady', gen };
+    if (session.writing) return { status: 'busy', gen };
+    if (frame.length > maxWriteLength) return { status: 'tooLarge', gen };
+    const wid = ++this._wid;
+    session.writing = true;
+    this._emit(session, { event: 'phase', phase: 'writing', wid });
+    void connection.write(frame).then((outcome) => {
+      session.writing = false;
+      this._emit(
+        session,
+        outcome.ok
+          ? { event: 'writeResult', wid, ok: true }
+          : { event: 'writeResult', wid, ok: false, message: outcome.message },
+      );
+    });
+    return { status: 'accepted', gen, wid };
+  }
+
+  private _emit(session: LinkSession, fields: HostMap): void {
+    if (session.closed) return;
+    this.events.send({ ...fields, gen: session.gen });
+  }
+
+  // The lease goes back once the chooser has settled and the connection has closed, so the next
+  // link or test never overlaps GATT work of this one.
+  private _close(session: LinkSession | null): void {
+    if (!session || session.closed) return;
+    session.closed = true;
+    if (this._session === session) this._session = null;
+    const choice = session.choice ?? Promise.resolve(null);
+    void choice
+      .then(() => session.connection?.close())
+      .finally(() => {
+        session.lease.release();
+      });
+  }
+}

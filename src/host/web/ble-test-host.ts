@@ -1,0 +1,218 @@
+import { realTimers, type TimerHandle, type Timers } from '../../platform/clock';
+import {
+  HostChannel,
+  isHostMap,
+  MissingHandlerError,
+  type HostMap,
+  type HostValue,
+  type MethodHandler,
+} from '../../platform/host-channels';
+import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
+import { DeviceRefusal, type DeviceChoice, type DeviceLease } from './bridge-devices';
+import { assumedMtu, maxWriteLength } from './bridge-identity';
+import { EventBroadcast } from './event-broadcast';
+import type { WebBluetooth } from './ble-link-host';
+import type { BluetoothDeviceApi } from './web-bluetooth-api';
+
+const closeWaitMs = 2_000;
+/** How long after the confirmed write the host waits for the receiver's ACK before "noAck". */
+export const bleTestAckWaitMs = 3_000;
+
+interface Attempt {
+  readonly frame: Uint8Array;
+  readonly lease: DeviceLease;
+  choice: Promise<DeviceChoice> | null;
+  connection: BridgeConnection | null;
+  ackWait: TimerHandle | null;
+  closed: boolean;
+}
+
+function isClosed(attempt: Attempt): boolean {
+  return attempt.closed;
+}
+
+function resultOfRefusal(refusal: DeviceRefusal): string {
+  switch (refusal) {
+    case DeviceRefusal.permissionDenied:
+      return 'permissionDenied';
+    case DeviceRefusal.noAdapter:
+      return 'noAdapter';
+    case DeviceRefusal.btOff:
+      return 'btOff';
+    case DeviceRefusal.chooserFailed:
+      return 'scanFailed';
+  }
+}
+
+/**
+ * The one-write BLE test over Web Bluetooth: each "start" connects, writes the given frame once
+ * and relays every ACK notification until the test machine aborts or the ACK wait runs out.
+ */
+export class BleTestHost {
+  readonly events = new EventBroadcast();
+  private readonly _timers: Timers;
+  private _attempt: Attempt | null = null;
+
+  constructor(
+    private readonly _web: WebBluetooth | null,
+    options: { readonly timers?: Timers } = {},
+  ) {
+    this._timers = options.timers ?? realTimers;
+  }
+
+  readonly handler: MethodHandler = (method, argument) => {
+    switch (method) {
+      case 'start':
+        return this._start(argument);
+      case 'abort':
+        this._close(this._attempt);
+        return null;
+      default:
+        throw new MissingHandlerError(HostChannel.bleTest, method);
+    }
+  };
+
+  private async _start(argument: HostValue): Promise<HostValue> {
+    const frame = isHostMap(argument) ? argument['frame'] : undefined;
+    if (!(frame instanceof Uint8Array) || frame.length === 0 || frame.length > maxWriteLength) {
+      return { status: 'badFrame' };
+    }
+    const web = this._web;
+    if (!web) {
+      // A browser without Web Bluetooth is not an old Android: say so in the result.
+      queueMicrotask(() => {
+        this.events.send({ event: 'phase', phase: 'apiUnsupported' });
+        this.events.send({ event: 'done', code: 'apiUnsupported' });
+      });
+      return { status: 'started' };
+    }
+    if (this._attempt) return { status: 'busy' };
+    const known = web.devices.granted();
+    const lease = await web.devices.claim(closeWaitMs);
+    if (!lease) return { status: 'busy' };
+    if (this._running()) {
+      lease.release();
+      return { status: 'busy' };
+    }
+    const attempt: Attempt = {
+      frame: new Uint8Array(frame),
+      lease,
+      choice: null,
+      connection: null,
+      ackWait: null,
+      closed: false,
+    };
+    this._attempt = attempt;
+
+    let available = true;
+    try {
+      available = await web.bluetooth.getAvailability();
+    } catch {
+      // Unknown; the connection attempt will tell.
+    }
+    const device = await known;
+    if (isClosed(attempt)) return { status: 'started' };
+    if (!available) {
+      this._close(attempt);
+      return { status: 'btOff' };
+    }
+    if (device) {
+      void this._run(attempt, device);
+      return { status: 'started' };
+    }
+    if (!web.devices.mayAsk) {
+      queueMicrotask(() => {
+        this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
+        this._done(attempt, 'permissionDenied', 'No bridge was chosen yet');
+      });
+      return { status: 'started' };
+    }
+    this._emit(attempt, { event: 'phase', phase: 'permissionRequest' });
+    attempt.choice = web.devices.choose();
+    void attempt.choice.then((choice) => {
+      attempt.choice = null;
+      if ('refusal' in choice) {
+        if (choice.refusal === DeviceRefusal.permissionDenied) {
+          this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
+        }
+        this._done(attempt, resultOfRefusal(choice.refusal), choice.message);
+        return;
+      }
+      this._emit(attempt, { event: 'phase', phase: 'permissionGranted' });
+      void this._run(attempt, choice.device);
+    });
+    return { status: 'permissionsRequested' };
+  }
+
+  private async _run(attempt: Attempt, device: BluetoothDeviceApi): Promise<void> {
+    if (attempt.closed) return;
+    const connection = new BridgeConnection(
+      device,
+      {
+        onNotification: (bytes) => {
+          this._emit(attempt, { event: 'ack', bytes });
+        },
+        onDisconnected: () => {
+          this._done(attempt, 'disconnected', 'The bridge dropped the connection');
+        },
+      },
+      { timers: this._timers },
+    );
+    attempt.connection = connection;
+    const opened = await connection.open((step) => {
+      this._emit(attempt, { event: 'phase', phase: step });
+      if (step === OpenStep.connected) {
+        this._emit(attempt, {
+          event: 'phase',
+          phase: 'mtuNegotiated',
+          message: `MTU ${assumedMtu} (requested by the browser; Web Bluetooth does not report it)`,
+        });
+      }
+    });
+    if (isClosed(attempt)) return;
+    if (!opened.ok) {
+      if (opened.failure !== OpenFailure.closed) {
+        this._done(attempt, opened.failure, opened.message);
+      }
+      return;
+    }
+    this._emit(attempt, { event: 'phase', phase: 'writing' });
+    const written = await connection.write(attempt.frame);
+    if (isClosed(attempt)) return;
+    if (!written.ok) {
+      this._done(attempt, written.disconnected ? 'disconnected' : 'writeError', written.message);
+      return;
+    }
+    this._emit(attempt, { event: 'writeConfirmed', mtu: assumedMtu, writeOk: true });
+    attempt.ackWait = this._timers.setTimeout(() => {
+      this._done(attempt, 'noAck', `No ACK within ${bleTestAckWaitMs} ms of the write`);
+    }, bleTestAckWaitMs);
+  }
+
+  // Read through a method, so that a check after an await is not taken for the one before it.
+  private _running(): boolean {
+    return this._attempt !== null;
+  }
+
+  private _emit(attempt: Attempt, event: HostMap): void {
+    if (!attempt.closed) this.events.send(event);
+  }
+
+  private _done(attempt: Attempt, code: string, message: string): void {
+    this._emit(attempt, { event: 'done', code, message });
+    this._close(attempt);
+  }
+
+  private _close(attempt: Attempt | null): void {
+    if (!attempt || attempt.closed) return;
+    attempt.closed = true;
+    attempt.ackWait?.cancel();
+    if (this._attempt === attempt) this._attempt = null;
+    const choice = attempt.choice ?? Promise.resolve(null);
+    void choice
+      .then(() => attempt.connection?.close())
+      .finally(() => {
+        attempt.lease.release();
+      });
+  }
+}
