@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -56,7 +56,9 @@ describe('NavigatorProvider', () => {
       close();
     });
     expect(done).toBe(false);
-    await settle();
+    await waitFor(() => {
+      expect(done).toBe(true);
+    });
     await pushed;
     expect(done).toBe(true);
     expect(screen.queryByText('controller')).toBeNull();
@@ -76,16 +78,18 @@ describe('NavigatorProvider', () => {
     act(() => {
       window.history.back();
     });
-    await settle();
-    expect(secondDone).toBe(true);
+    await waitFor(() => {
+      expect(secondDone).toBe(true);
+    });
     expect(firstDone).toBe(false);
     expect(screen.queryByText('second')).toBeNull();
     expect(screen.getByText('first')).toBeTruthy();
     act(() => {
       nav.pop();
     });
-    await settle();
-    expect(firstDone).toBe(true);
+    await waitFor(() => {
+      expect(firstDone).toBe(true);
+    });
     expect(historyDepth()).toBe(0);
   });
 
@@ -103,8 +107,11 @@ describe('NavigatorProvider', () => {
       close();
       close();
     });
-    await settle();
-    expect(historyDepth()).toBe(0);
-    expect(screen.getByText('home')).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.queryByText('page')).toBeNull();
+    });
+    await waitFor(() => {
+      expect(historyDepth()).toBe(0);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -252,13 +252,16 @@ describe('startSession with the real page stack', () => {
       });
       await flush();
     });
-    expect(screen.getByTestId('status-line').textContent).toBe(
-      'DEMO — local only, nothing is transmitted',
-    );
+    await waitFor(() => {
+      expect(screen.getByTestId('status-line').textContent).toBe(
+        'DEMO — local only, nothing is transmitted',
+      );
+    });
     fireEvent.click(screen.getByTestId('open-settings'));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+    await waitFor(() => {
+      expect(screen.queryByTestId('controller-page')).toBeNull();
+    });
     await run;
-    expect(screen.queryByTestId('controller-page')).toBeNull();
     expect(start.starting).toBe(false);
   });
 });
