@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
 import { ScriptedBleHost, settle } from './ble-transport.harness';
+import { generateBleSchedule, runBleSchedule } from './ble-transport.schedule';
 
 type Condition =
   'stopped' | 'opening' | 'linking' | 'ready' | 'reconnecting' | 'waiting' | 'recovery' | 'failed';
@@ -587,4 +588,35 @@ describe('host subscriptions', () => {
     expect(host.transport.errorCode).toBe('channel');
     expect(host.transport.lastError).toMatch(/^BLE event channel: /);
   });
+});
+
+describe('under random interleavings', () => {
+  // BLE_FUZZ_SEED replays one failing schedule; BLE_FUZZ_RUNS scales the pass up.
+  const replay = process.env['BLE_FUZZ_SEED'];
+  const runs = Number(process.env['BLE_FUZZ_RUNS'] ?? 200);
+  const firstSeed = replay === undefined ? 0x5eed : Number(replay);
+
+  it.each(bleFrameModes)(
+    'keeps its invariants in %s mode',
+    async (mode) => {
+      const total = { framesSent: 0, ackedCount: 0, connectedSteps: 0, staleSteps: 0 };
+      const errorCodes = new Set<string>();
+      for (let seed = firstSeed; seed < firstSeed + (replay === undefined ? runs : 1); seed++) {
+        const summary = await runBleSchedule(generateBleSchedule(seed, { mode }));
+        total.framesSent += summary.framesSent;
+        total.ackedCount += summary.ackedCount;
+        total.connectedSteps += summary.connectedSteps;
+        total.staleSteps += summary.staleSteps;
+        for (const code of summary.errorCodes) errorCodes.add(code);
+      }
+      if (replay !== undefined) return;
+      // The schedules must reach live links, stale replies and failures, or the pass proves little.
+      expect(total.ackedCount).toBeGreaterThan(runs);
+      expect(total.connectedSteps).toBeGreaterThan(0);
+      expect(total.staleSteps).toBeGreaterThan(runs);
+      expect(errorCodes).toContain('channel');
+      expect(errorCodes).toContain('writeMismatch');
+    },
+    60_000,
+  );
 });
