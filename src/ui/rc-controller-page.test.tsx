@@ -16,7 +16,8 @@ import {
 } from '../transport/rc-transport';
 import type { AppLifecycleListener, AppLifecycleState } from './app-lifecycle';
 import { StatusColor } from './controller-status';
-import { RcControllerPage, SwitchTileColor } from './rc-controller-page';
+import { RcControllerPage } from './rc-controller-page';
+import { SwitchTileColor } from './switch-tiles';
 
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;

@@ -8,7 +8,6 @@ import { ControllerMode, StickSide } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
 import { channelLabels } from '../core/rc-channels';
 import type { RcCore } from '../core/rc-core';
-import { type RcSwitch, SwitchKind } from '../core/switch-model';
 import type { Timers } from '../platform/clock';
 import type { RcTransport } from '../transport/rc-transport';
 import { type AppLifecycle, pageLifecycle } from './app-lifecycle';
@@ -26,6 +25,7 @@ import {
 import { PadControls, PadShoulderRow } from './pad-controls';
 import { RcControllerSession } from './rc-controller-session';
 import { StickWidget } from './stick-widget';
+import { SwitchGrid } from './switch-tiles';
 import { useObservable } from './use-observable';
 
 export interface RcControllerPageProps {
@@ -38,11 +38,6 @@ export interface RcControllerPageProps {
   readonly timers?: Timers;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
 }
-
-/** Switch tile backgrounds: green away from position 0, grey at it. */
-export const SwitchTileColor = { on: '#1F6E5C', off: '#2A3138' } as const;
-
-const accentColor = '#4DD0E1';
 
 /**
  * The session of one page. It is made once per page and closed when the page leaves. Closing
@@ -162,105 +157,6 @@ const StatusBar = memo(function StatusBar({
     </div>
   );
 });
-
-interface SwitchTileProps {
-  readonly index: number;
-  readonly label: string;
-  readonly kind: SwitchKind;
-  readonly position: number;
-  readonly onTap: (index: number) => void;
-}
-
-const twoPositionMarks = ['▼', '▲'] as const;
-const threePositionMarks = ['▼', '◆', '▲'] as const;
-
-/** The marks of a switch's positions, in position order. */
-export function switchMarks(kind: SwitchKind): readonly string[] {
-  return kind === SwitchKind.threePosition ? threePositionMarks : twoPositionMarks;
-}
-
-const SwitchTile = memo(function SwitchTile({
-  index,
-  label,
-  kind,
-  position,
-  onTap,
-}: SwitchTileProps) {
-  return (
-    <button
-      type="button"
-      data-testid={`switch-${index}`}
-      data-position={position}
-      onClick={() => {
-        onTap(index);
-      }}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        padding: '6px 4px',
-        border: 'none',
-        borderRadius: 8,
-        color: 'inherit',
-        font: 'inherit',
-        background: position === 0 ? SwitchTileColor.off : SwitchTileColor.on,
-        touchAction: 'manipulation',
-      }}
-    >
-      <span style={{ fontWeight: 700 }}>{label}</span>
-      <span style={{ display: 'flex', justifyContent: 'center', gap: 6 }}>
-        {switchMarks(kind).map((mark, markPosition) => (
-          <span
-            key={mark}
-            data-current={markPosition === position || undefined}
-            style={
-              markPosition === position
-                ? { color: accentColor, fontWeight: 700 }
-                : { opacity: 0.35 }
-            }
-          >
-            {mark}
-          </span>
-        ))}
-      </span>
-      <span style={{ fontSize: 11, opacity: 0.6 }}>ch{index + 5}</span>
-    </button>
-  );
-});
-
-function SwitchGrid({
-  switches,
-  onTap,
-}: {
-  readonly switches: readonly RcSwitch[];
-  readonly onTap: (index: number) => void;
-}) {
-  const rows = [switches.slice(0, 2), switches.slice(2, 4)];
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      {rows.map((row, rowIndex) => (
-        <div key={rowIndex} style={{ display: 'flex', gap: 6 }}>
-          {row.map((rcSwitch, column) => {
-            const index = rowIndex * 2 + column;
-            return (
-              <SwitchTile
-                key={rcSwitch.label}
-                index={index}
-                label={rcSwitch.label}
-                kind={rcSwitch.kind}
-                position={rcSwitch.position}
-                onTap={onTap}
-              />
-            );
-          })}
-        </div>
-      ))}
-    </div>
-  );
-}
 
 /**
  * The centre column: laid out at its own width and scaled down, never up, to the height it
