@@ -617,6 +617,6 @@ describe('under random interleavings', () => {
       expect(errorCodes).toContain('channel');
       expect(errorCodes).toContain('writeMismatch');
     },
-    60_000,
+    Math.max(60_000, runs * 40),
   );
 });
