@@ -1,0 +1,396 @@
+import { describe, expect, it } from 'vitest';
+import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
+import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
+import { ControllerMode, StickSide } from '../src/core/controller-mode';
+import { InputCore } from '../src/core/input-core';
+import { RcCore } from '../src/core/rc-core';
+import { GogglesReceiver } from '../src/host/sim/goggles-receiver';
+import { defaultSimParams } from '../src/host/sim/sim-params';
+import { SimHost } from '../src/host/sim/sim-host';
+import type { StreamListener } from '../src/platform/event-stream';
+import { HostBridge } from '../src/platform/host-channels';
+import { ManualClock } from '../src/platform/manual-clock';
+import {
+  type DatagramEvent,
+  type DatagramSocket,
+  type DatagramSocketFactory,
+  UdpSocketError,
+} from '../src/platform/udp-socket';
+import { BleFrameMode, bleFrameModes } from '../src/transport/ble-frame-mode';
+import { BleGattTransport } from '../src/transport/ble-transport';
+import { DemoLoopbackTransport } from '../src/transport/demo-transport';
+import { type RcTransport, TransportState } from '../src/transport/rc-transport';
+import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
+import type { AppLifecycleListener } from '../src/ui/app-lifecycle';
+import { RcControllerSession } from '../src/ui/rc-controller-session';
+import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
+
+const tickMs = 20;
+const ticksPerMinute = 60_000 / tickMs;
+// A simulated hour in the long pass, a few minutes inside `npm test`.
+const minutes = isLongPass ? 60 : 4;
+const ticks = minutes * ticksPerMinute;
+// A fault every 40 to 80 simulated seconds in the short pass, every few minutes in the long one.
+const faultGapTicks = isLongPass ? [2 * ticksPerMinute, 4 * ticksPerMinute] : [2_000, 4_000];
+// A link must be live again this long after a fault ends.
+const recoveryLimitMs = 5_000;
+
+/** Lets every reply, event and continuation queued so far run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function heapUsed(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** A Wi-Fi socket whose peer is the goggles' receiver logic, on the clock of the test. */
+class ScriptedGogglesSockets implements DatagramSocketFactory {
+  readonly receiver = new GogglesReceiver();
+  /** While set, the goggles answer nothing, as while they reboot. */
+  silent = false;
+  /** The next send fails with a socket error, as a busy radio does. */
+  failNextSend = false;
+  private readonly _listeners = new Set<StreamListener<DatagramEvent>>();
+
+  constructor(
+    private readonly _clock: ManualClock,
+    private readonly _rttMs: number,
+    private readonly _random: SeededRandom,
+  ) {}
+
+  bind(): Promise<DatagramSocket> {
+    const listeners = this._listeners;
+    return Promise.resolve({
+      localAddress: '0.0.0.0',
+      localPort: 40_000,
+      events: {
+        listen: (listener) => {
+          listeners.add(listener);
+          return {
+            cancel: () => {
+              listeners.delete(listener);
+              return Promise.resolve();
+            },
+          };
+        },
+      },
+      send: (bytes, port, address) => this._send(bytes, port, address),
+      close: () => Promise.resolve(),
+    });
+  }
+
+  private _send(bytes: Uint8Array, port: number, address: string): Promise<number> {
+    if (this.failNextSend) {
+      this.failNextSend = false;
+      return Promise.reject(new UdpSocketError('send failed: ENOBUFS', 'ENOBUFS'));
+    }
+    if (address === gogglesAddress && port === gogglesPort && !this.silent) {
+      const ack = this.receiver.answer(bytes);
+      // One ACK in a hundred is lost on the air.
+      if (ack && !this._random.chance(0.01)) {
+        this._clock.timers.setTimeout(() => {
+          const event: DatagramEvent = { kind: 'message', bytes: ack, address, port };
+          for (const listener of [...this._listeners]) listener.onData(event);
+        }, this._rttMs);
+      }
+    }
+    return Promise.resolve(bytes.length);
+  }
+}
+
+interface Rig {
+  readonly name: string;
+  readonly core: RcCore;
+  readonly transport: RcTransport;
+  /** Frames waiting for their ACK, where the transport keeps them. */
+  readonly awaited: () => number;
+  /** The faults this transport can meet, each returning how to end it (or null when instant). */
+  readonly faults: readonly { readonly name: string; readonly inject: () => (() => void) | null }[];
+}
+
+function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
+  const sim = new SimHost({
+    params: { ...defaultSimParams, rttMs: 24, loss: mode === BleFrameMode.typed ? 0 : 0.01 },
+    timers: clock.timers,
+    log: { write: () => undefined },
+  });
+  const bridge = new HostBridge();
+  sim.register(bridge);
+  const core = mode === BleFrameMode.channel ? new RcCore() : new InputCore(ControllerMode.mode2);
+  const inputSession = core instanceof InputCore ? core.session : null;
+  const typed = mode === BleFrameMode.typed;
+  const transport = new BleGattTransport({
+    inputSession,
+    typed,
+    linkChannel: new MethodBleLinkChannel({ input: inputSession !== null, typed, bridge }),
+    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+    stopwatch: clock.newStopwatch(),
+    timers: clock.timers,
+  });
+  return {
+    name: `BLE ${mode}`,
+    core,
+    transport,
+    awaited: () => transport.awaitedAckCount,
+    faults: [
+      {
+        name: 'disconnect',
+        inject: () => {
+          sim.link.disconnect();
+          return null;
+        },
+      },
+      {
+        name: 'adapter off',
+        inject: () => {
+          sim.adapter.setOn(false);
+          return () => {
+            sim.adapter.setOn(true);
+          };
+        },
+      },
+    ],
+  };
+}
+
+function wifiRig(clock: ManualClock, random: SeededRandom): Rig {
+  const sockets = new ScriptedGogglesSockets(clock, 8, random);
+  const transport = new WifiUdpTransport({
+    sockets,
+    clock: clock.newStopwatch(),
+    timers: clock.timers,
+  });
+  // The transport keeps its send times privately; the soak watches that they stay bounded.
+  const sentAt = () => (transport as unknown as { _sentAt: Map<number, number> })._sentAt.size;
+  return {
+    name: 'Wi-Fi UDP',
+    core: new RcCore(),
+    transport,
+    awaited: sentAt,
+    faults: [
+      {
+        name: 'goggles silent',
+        inject: () => {
+          sockets.silent = true;
+          return () => {
+            sockets.silent = false;
+          };
+        },
+      },
+      {
+        name: 'send failure',
+        inject: () => {
+          sockets.failNextSend = true;
+          return null;
+        },
+      },
+    ],
+  };
+}
+
+interface SoakFigures {
+  readonly framesBuilt: number;
+  readonly framesSent: number;
+  readonly ackedCount: number;
+  readonly faults: ReadonlyMap<string, number>;
+  readonly slowestRecoveryMs: number;
+  readonly liveShare: number;
+  readonly heapGrowth: number;
+  readonly maxAwaited: number;
+}
+
+async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise<SoakFigures> {
+  const { core, transport } = rig;
+  // A holder, since the session sets the listener behind the compiler's back.
+  const lifecycle: { listener: AppLifecycleListener | null } = { listener: null };
+  const session = new RcControllerSession({
+    core,
+    transport,
+    timers: clock.timers,
+    lifecycle: {
+      subscribe(listener) {
+        lifecycle.listener = listener;
+        return () => {
+          lifecycle.listener = null;
+        };
+      },
+    },
+    setKeepAwake: () => Promise.resolve(),
+  });
+  session.open();
+  const problems: string[] = [];
+  const prev = { framesSent: 0, ackedCount: 0 };
+  let maxAwaited = 0;
+  let liveTicks = 0;
+  const faults = new Map<string, number>();
+  let slowestRecoveryMs = 0;
+  // The fault under way: when it ends, and when the link must be live again.
+  let ending: { at: number; end: (() => void) | null } | null = null;
+  let recovering: { since: number; fault: string } | null = null;
+  let nextFault = faultGapTicks[0] ?? 0;
+  let heapAtStart = 0;
+  let lastFault = '';
+
+  for (let tick = 1; tick <= ticks; tick++) {
+    clock.advance(tickMs);
+    await settle();
+    if (tick === ticksPerMinute) {
+      await settle();
+      heapAtStart = heapUsed();
+    }
+    // Now and then a stick moves or a switch flips, so frames keep changing.
+    if (random.chance(0.02)) {
+      core.moveStick(
+        random.chance(0.5) ? StickSide.left : StickSide.right,
+        random.next() * 2 - 1,
+        random.next() * 2 - 1,
+      );
+    }
+    if (random.chance(0.001)) core.cycleSwitch(random.below(4));
+
+    const now = clock.now;
+    if (ending && now >= ending.at) {
+      ending.end?.();
+      ending = null;
+      recovering = { since: now, fault: lastFault };
+      faults.set(lastFault, (faults.get(lastFault) ?? 0) + 1);
+    }
+    if (tick === nextFault && !ending && !recovering) {
+      const choice = random.below(rig.faults.length + 1);
+      const fault = rig.faults[choice];
+      if (fault) {
+        lastFault = fault.name;
+        const end = fault.inject();
+        ending = { at: now + (end ? 2_000 + random.below(6_000) : 0), end };
+      } else {
+        // The app goes to the background for a moment and comes back.
+        lastFault = 'hidden';
+        lifecycle.listener?.('hidden');
+        ending = {
+          at: now + 1_000 + random.below(4_000),
+          end: () => lifecycle.listener?.('resumed'),
+        };
+      }
+      nextFault =
+        tick +
+        (faultGapTicks[0] ?? 0) +
+        random.below((faultGapTicks[1] ?? 0) - (faultGapTicks[0] ?? 0));
+    }
+
+    const state = transport.state;
+    if (state === TransportState.connected) liveTicks += 1;
+    if (recovering) {
+      if (state === TransportState.connected) {
+        slowestRecoveryMs = Math.max(slowestRecoveryMs, now - recovering.since);
+        recovering = null;
+      } else if (now - recovering.since > recoveryLimitMs) {
+        problems.push(
+          `not live ${recoveryLimitMs} ms after "${recovering.fault}" at ${recovering.since} ms: ${state} ${String(transport.lastError)}`,
+        );
+        recovering = null;
+      }
+    }
+    const awaited = rig.awaited();
+    maxAwaited = Math.max(maxAwaited, awaited);
+    const { framesSent, ackedCount } = transport;
+    if (awaited > 25) problems.push(`${awaited} frames awaiting an ACK at ${now} ms`);
+    if (framesSent < prev.framesSent || ackedCount < prev.ackedCount)
+      problems.push(`a counter went back at ${now} ms`);
+    if (framesSent > core.framesBuilt || ackedCount > framesSent) {
+      problems.push(
+        `counters out of step at ${now} ms: built ${core.framesBuilt}, sent ${framesSent}, acked ${ackedCount}`,
+      );
+    }
+    if (state === TransportState.error && !ending && !recovering && lastFault !== 'send failure') {
+      problems.push(`failed at ${now} ms: ${String(transport.lastError)}`);
+    }
+    prev.framesSent = framesSent;
+    prev.ackedCount = ackedCount;
+    if (problems.length > 0) break;
+  }
+  session.close();
+  await settle();
+  clock.advance(5_000);
+  await settle();
+  const heapGrowth = heapUsed() - heapAtStart;
+  expect(problems).toEqual([]);
+  return {
+    framesBuilt: core.framesBuilt,
+    framesSent: transport.framesSent,
+    ackedCount: transport.ackedCount,
+    faults,
+    slowestRecoveryMs,
+    liveShare: liveTicks / ticks,
+    heapGrowth,
+    maxAwaited,
+  };
+}
+
+function describeFigures(figures: SoakFigures, seed: number): string {
+  return (
+    `${minutes} simulated min (${ticks} ticks, seed ${seed}); faults ${[...figures.faults].map(([name, count]) => `${name} ×${count}`).join(', ')}, live again within ${figures.slowestRecoveryMs} ms after each; ` +
+    `live ${(figures.liveShare * 100).toFixed(1)}% of ticks; built ${figures.framesBuilt}, sent ${figures.framesSent}, acked ${figures.ackedCount}; ` +
+    `at most ${figures.maxAwaited} frames awaiting an ACK; heap growth ${mb(figures.heapGrowth)} (${collected ? 'after gc' : 'without gc'})`
+  );
+}
+
+const collected = typeof (globalThis as { gc?: unknown }).gc === 'function';
+// Measured after a collection (`npm run fuzz` exposes it), a few megabytes is noise; without
+// one, room for garbage not yet collected. A leak of a few dozen bytes per tick over the hour
+// would exceed either.
+const heapLimit = (collected ? 4 : 32) * 1024 * 1024;
+
+describe('soak: a whole session with faults', { timeout: fuzzTimeoutMs }, () => {
+  it.each(bleFrameModes)('over BLE in %s mode, against the simulated goggles', async (mode) => {
+    const seed = fuzzSeed();
+    const clock = new ManualClock();
+    const figures = await soak(bleRig(mode, clock), clock, new SeededRandom(seed));
+    report(`soak BLE ${mode}`, describeFigures(figures, seed));
+    expect(figures.maxAwaited).toBeLessThanOrEqual(25);
+    expect(figures.ackedCount).toBeGreaterThan(figures.framesBuilt / 4);
+    expect(figures.heapGrowth).toBeLessThan(heapLimit);
+  });
+
+  it('over Wi-Fi UDP, against the goggles receiver', async () => {
+    const seed = fuzzSeed();
+    const random = new SeededRandom(seed);
+    const clock = new ManualClock();
+    const figures = await soak(wifiRig(clock, random), clock, random);
+    report('soak Wi-Fi UDP', describeFigures(figures, seed));
+    expect(figures.ackedCount).toBeGreaterThan(figures.framesBuilt / 2);
+    expect(figures.heapGrowth).toBeLessThan(heapLimit);
+  });
+
+  it('over the demo loopback', async () => {
+    const seed = fuzzSeed();
+    const clock = new ManualClock();
+    const transport = new DemoLoopbackTransport();
+    const core = new RcCore();
+    const session = new RcControllerSession({
+      core,
+      transport,
+      timers: clock.timers,
+      lifecycle: { subscribe: () => () => undefined },
+      setKeepAwake: () => Promise.resolve(),
+    });
+    session.open();
+    const heapAtStart = heapUsed();
+    for (let tick = 0; tick < ticks; tick++) {
+      clock.advance(tickMs);
+      if (tick % 50 === 0) await settle();
+    }
+    await settle();
+    session.close();
+    const heapGrowth = heapUsed() - heapAtStart;
+    expect(transport.framesSent).toBe(core.framesBuilt);
+    expect(session.countedLocally).toBe(core.framesBuilt);
+    expect(heapGrowth).toBeLessThan(heapLimit);
+    report(
+      'soak demo',
+      `${minutes} simulated min (seed ${seed}); built ${core.framesBuilt}, counted ${session.countedLocally}; heap growth ${mb(heapGrowth)}`,
+    );
+  });
+});
