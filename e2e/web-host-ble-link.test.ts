@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { EmulatedBridge } from './support/bluetooth-emulation';
+import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
 import { launchChromium } from './support/chromium';
 
 let browser: Browser;
@@ -26,6 +26,18 @@ afterEach(async () => {
 });
 
 const status = () => page.getByTestId('status-line');
+// Every new link begins its typed session again, so session starts count the links.
+const sessionStarts = () =>
+  bridge.written.filter((frame) => frame.kind === 'typed' && frame.type === 1).length;
+const live = /^Bridge receives input — RTT \d+ ms/;
+
+async function statusBecomes(pattern: RegExp, timeout = 15_000): Promise<void> {
+  await expect.poll(() => status().textContent(), { timeout }).toMatch(pattern);
+}
+
+async function statusLeaves(pattern: RegExp, timeout = 5_000): Promise<void> {
+  await expect.poll(() => status().textContent(), { timeout }).not.toMatch(pattern);
+}
 
 async function startBluetoothSession(): Promise<void> {
   await page.getByTestId('settings-connection').selectOption('bluetooth');
@@ -35,9 +47,7 @@ async function startBluetoothSession(): Promise<void> {
 describe('a typed session over Web Bluetooth', () => {
   it('opens the chooser on the start tap, writes typed frames and goes live on the ACKs', async () => {
     await startBluetoothSession();
-    await expect
-      .poll(() => status().textContent(), { timeout: 15_000 })
-      .toMatch(/^Bridge receives input — RTT \d+ ms/);
+    await statusBecomes(live);
 
     expect(bridge.choosers).toBe(1);
     const [first] = await bridge.waitForWrites(1);
@@ -45,5 +55,46 @@ describe('a typed session over Web Bluetooth', () => {
     expect(first?.kind).toBe('typed');
     expect(first?.type).toBe(1);
     expect(bridge.faults).toEqual([]);
+  });
+
+  it('comes back live without a chooser after the bridge drops the link', async () => {
+    await startBluetoothSession();
+    await statusBecomes(live);
+    const links = sessionStarts();
+
+    await bridge.disconnect();
+    await expect.poll(sessionStarts, { timeout: 10_000 }).toBeGreaterThan(links);
+    await statusBecomes(live);
+    expect(bridge.choosers).toBe(1);
+  });
+
+  it('stops being live when the ACKs stop, and recovers when they return', async () => {
+    await startBluetoothSession();
+    await statusBecomes(live);
+
+    bridge.reply = BridgeReply.silent;
+    await statusLeaves(live);
+    bridge.reply = BridgeReply.ack;
+    await statusBecomes(live);
+    expect(bridge.choosers).toBe(1);
+  });
+
+  it('reconnects after a write answered with an ATT error', async () => {
+    await startBluetoothSession();
+    await statusBecomes(live);
+    const links = sessionStarts();
+
+    bridge.writeAttCode = 0x0e;
+    await expect.poll(sessionStarts, { timeout: 10_000 }).toBeGreaterThan(links);
+    bridge.writeAttCode = 0;
+    await statusBecomes(live);
+    expect(bridge.choosers).toBe(1);
+  });
+
+  it('says the permission is missing when the chooser is cancelled', async () => {
+    bridge.chooser = 'cancel';
+    await startBluetoothSession();
+    await statusBecomes(/^Bluetooth permission denied — grant it and try again$/);
+    expect(bridge.written).toEqual([]);
   });
 });

@@ -122,6 +122,11 @@ export class EmulatedBridge {
   /** Choosers shown so far. */
   choosers = 0;
   subscriptions = 0;
+  /**
+   * Radio connections the emulation was asked for. Chromium may keep the radio link a moment after
+   * the page disconnects, so a quick reconnect does not always count here.
+   */
+  connections = 0;
 
   private readonly _typed = new TypedSessionState();
   private _rcLinkAccepted = 0;
@@ -151,6 +156,7 @@ export class EmulatedBridge {
     const pageSession = await page.context().newCDPSession(page);
     const bridge = new EmulatedBridge(browserSession, pageSession, page, options);
     browserSession.on('BluetoothEmulation.gattOperationReceived', (event) => {
+      if (event.type === 'connection') bridge.connections++;
       bridge._send(
         browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
           address: event.address,
@@ -209,8 +215,12 @@ export class EmulatedBridge {
     return this._notifications;
   }
 
+  /**
+   * Ends the emulation. The page leaves the app first: closing a context whose page still holds
+   * an emulated GATT connection takes the whole browser down.
+   */
   async detach(): Promise<void> {
-    await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+    await this._page.goto('about:blank').catch(() => undefined);
     await this._browserSession.detach().catch(() => undefined);
     await this._pageSession.detach().catch(() => undefined);
   }
