@@ -1,5 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { StickSide } from '../core/controller-mode';
+import { RcCore } from '../core/rc-core';
 
 import {
   enterLandscape,
@@ -9,6 +12,7 @@ import {
   portraitQuery,
   useLayoutMapping,
 } from './landscape';
+import { StickWidget } from './stick-widget';
 
 afterEach(() => {
   cleanup();
@@ -77,6 +81,41 @@ describe('LandscapeFrame in a 390 × 844 portrait viewport', () => {
     // A 200 × 150 zone at layout (600, 200) shows 150 wide and 200 tall at (40, 600).
     const zone = elementAt(new DOMRect(40, 600, 150, 200));
     expect(mapping.layoutRect(zone)).toEqual({ left: 600, top: 200, width: 200, height: 150 });
+  });
+});
+
+describe('a stick in the turned frame', () => {
+  // jsdom has no Pointer Events: a mouse event with the pointer's identifier stands in.
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId = 1;
+  }
+
+  it("follows the finger in the layout's directions, not the screen's", () => {
+    viewport('portrait');
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    HTMLElement.prototype.setPointerCapture = () => undefined;
+    const core = new RcCore();
+    render(
+      <LandscapeFrame>
+        <StickWidget core={core} side={StickSide.right} />
+      </LandscapeFrame>,
+    );
+    const frame = screen.getByTestId('landscape-frame');
+    const zone = screen.getByTestId('stick-right');
+    vi.spyOn(frame, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 844));
+    // The zone's layout box (444, 0) 400 × 390 shows at (0, 444), 390 wide and 400 tall.
+    vi.spyOn(zone, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 444, 390, 400));
+    const press = (type: string, clientX: number, clientY: number) => {
+      act(() => {
+        zone.dispatchEvent(new TestPointerEvent(type, { bubbles: true, clientX, clientY }));
+      });
+    };
+    // The zone's centre, then the finger moves right on screen: up in the layout.
+    press('pointerdown', 195, 644);
+    expect([core.rightStick.x, core.rightStick.y]).toEqual([0, 0]);
+    press('pointermove', 390, 644);
+    expect(core.rightStick.x).toBe(0);
+    expect(core.rightStick.y).toBe(-1);
   });
 });
 

@@ -5,6 +5,7 @@ import { assertNever } from '../core/assert-never';
 import { InputCore } from '../core/input-core';
 import type { RcCore } from '../core/rc-core';
 import { StickSide } from '../core/controller-mode';
+import { useLayoutMapping } from './landscape';
 
 /** Full deflection is reached this many logical pixels inside the zone's edge. */
 const travelMargin = 28;
@@ -198,6 +199,9 @@ export const StickWidget = memo(function StickWidget({
   }));
   const text = label ?? defaultStickLabel(side);
   const color = stickColor(side);
+  // Pointer and box coordinates come in viewport terms, which differ from the zone's own
+  // while a portrait viewport shows the app turned; the mapping brings both back.
+  const layout = useLayoutMapping();
 
   useEffect(() => {
     const zone = zoneRef.current;
@@ -211,7 +215,7 @@ export const StickWidget = memo(function StickWidget({
       const axes = core.stick(side);
       painter.show(axes.x, axes.y);
     };
-    const bounds = zone.getBoundingClientRect();
+    const bounds = layout.layoutRect(zone);
     measure(bounds.width, bounds.height);
     showCore();
     core.addListener(showCore);
@@ -229,7 +233,7 @@ export const StickWidget = memo(function StickWidget({
       observer?.disconnect();
       painter.dispose();
     };
-  }, [core, side, color]);
+  }, [core, side, color, layout]);
 
   useEffect(() => {
     const zone = zoneRef.current;
@@ -243,9 +247,10 @@ export const StickWidget = memo(function StickWidget({
       claim.epoch = null;
     };
     const update = (event: PointerEvent): void => {
+      const point = layout.toLayoutPoint(event.clientX, event.clientY);
       const axes = stickAxesAt(
-        event.clientX - claim.left,
-        event.clientY - claim.top,
+        point.x - claim.left,
+        point.y - claim.top,
         claim.width,
         claim.height,
       );
@@ -255,7 +260,7 @@ export const StickWidget = memo(function StickWidget({
     const onDown = (event: PointerEvent): void => {
       if (claim.pointerId !== null && !claimIsStale()) return;
       event.preventDefault();
-      const bounds = zone.getBoundingClientRect();
+      const bounds = layout.layoutRect(zone);
       claim.pointerId = event.pointerId;
       claim.epoch = epochOf(core);
       claim.left = bounds.left;
@@ -303,7 +308,7 @@ export const StickWidget = memo(function StickWidget({
       zone.removeEventListener('lostpointercapture', onEnd);
       zone.removeEventListener('contextmenu', onContextMenu);
     };
-  }, [core, side, disabled, claim]);
+  }, [core, side, disabled, claim, layout]);
 
   return (
     <div
