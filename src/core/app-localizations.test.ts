@@ -194,6 +194,26 @@ describe('the string tables', () => {
     expect(polish.bleTestResults.get(key)).toBe(text);
   });
 
+  it('list the texts and the two maps in table order, the maps after the BLE test texts', () => {
+    for (const strings of [english, polish]) {
+      const entries = Object.entries(strings)
+        .filter(([key, value]) => key !== 'localeCode' && typeof value !== 'function')
+        .map(([key]) => key);
+      const maps = entries.indexOf('bleTestPhases');
+      expect(entries.slice(maps - 1, maps + 3)).toEqual([
+        'bleTestAckLogLabel',
+        'bleTestPhases',
+        'bleTestResults',
+        'legacyTitle',
+      ]);
+      expect([entries.length, entries[0], entries.at(-1)]).toEqual([
+        84,
+        'settingsTitle',
+        'legacySpecNote',
+      ]);
+    }
+  });
+
   it('keep the phase and result order in both languages', () => {
     const phaseOrder = englishBleTestPhases.map(([key]) => key);
     const resultOrder = englishBleTestResults.map(([key]) => key);

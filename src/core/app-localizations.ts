@@ -47,6 +47,18 @@ const errorEntries = [
 /** The BLE transport error codes that have a sentence of their own. */
 export const knownErrorCodes: readonly string[] = Object.freeze(errorEntries.map(([code]) => code));
 
+const firstTextAfterMaps: AppTextKey = 'legacyTitle';
+
+/** The texts that come before the two maps; spreading the whole table afterwards keeps these in place. */
+function textsBeforeMaps(texts: AppTexts): Partial<AppTexts> {
+  const before: { -readonly [Key in AppTextKey]?: string } = {};
+  for (const key of Object.keys(texts) as AppTextKey[]) {
+    if (key === firstTextAfterMaps) break;
+    before[key] = texts[key];
+  }
+  return before;
+}
+
 function createAppStrings(
   localeCode: string,
   texts: AppTexts,
@@ -54,10 +66,12 @@ function createAppStrings(
   bleTestResults: ReadonlyMap<string, string>,
 ): AppStrings {
   const strings: AppStrings = {
-    ...texts,
-    localeCode,
+    // Listed in table order: the two maps sit between the BLE test texts and the legacy screen's.
+    ...textsBeforeMaps(texts),
     bleTestPhases,
     bleTestResults,
+    ...texts,
+    localeCode,
     errorText(code) {
       const entry = errorEntries.find(([known]) => known === code);
       return entry ? texts[entry[1]] : undefined;
