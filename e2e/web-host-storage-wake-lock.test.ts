@@ -1,0 +1,70 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** Whether the page holds a screen wake lock, seen through the sentinels the browser handed out. */
+async function watchWakeLocks(): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const sentinels: WakeLockSentinel[] = [];
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const sentinel = await request(type);
+      sentinels.push(sentinel);
+      return sentinel;
+    };
+    Object.defineProperty(window, 'wakeLockHeld', {
+      value: () => sentinels.some((sentinel) => !sentinel.released),
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { wakeLockHeld(): boolean }).wakeLockHeld());
+}
+
+it('holds the wake lock while the controller is open and releases it on leaving', async () => {
+  const held = await watchWakeLocks();
+  await page.goto(inject('appUrl'));
+  expect(await held()).toBe(false);
+
+  await page.getByTestId('start-controller').click();
+  await expect.poll(held).toBe(true);
+
+  await page.getByTestId('open-settings').click();
+  await expect.poll(held).toBe(false);
+  await expect(page.getByTestId('start-controller').isVisible()).resolves.toBe(true);
+});
+
+it('keeps the settings and the language across a reload', async () => {
+  await page.goto(inject('appUrl'));
+  // A new language rebuilds the start screen, so it is chosen first.
+  await page.getByTestId('settings-language').selectOption('pl');
+  await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('pl');
+  await page.getByTestId('settings-controller-mode').selectOption('mode4');
+  await page.getByTestId('settings-switch-sa').selectOption('threePosition');
+  await page.getByTestId('start-controller').click();
+  await page.getByTestId('controller-page').waitFor();
+
+  await page.reload();
+  const mode = page.getByTestId('settings-controller-mode');
+  await expect.poll(() => mode.inputValue()).toBe('mode4');
+  expect(await page.getByTestId('settings-switch-sa').inputValue()).toBe('threePosition');
+  expect(await page.getByTestId('settings-language').inputValue()).toBe('pl');
+  expect(await page.locator('html').getAttribute('lang')).toBe('pl');
+});
