@@ -106,7 +106,7 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {
   idle: 'Nieaktywny — naciśnij „Sprawdź połączenie”.',
   starting: 'Uruchamiam test BLE…',
-  permissionRequest: 'Proszę o uprawnienie Najbliższe urządzenia…',
+  permissionRequest: 'Proszę o uprawnienie do najbliższych urządzeń…',
   permissionGranted: 'Uprawnienia przyznane.',
   permissionDenied: 'Odmówiono uprawnienia Bluetooth.',
   scanning: 'Skanowanie BLE aktywne — szukam gogli…',
