@@ -35,16 +35,25 @@ export interface RcLinkAckResult {
   readonly first: boolean;
 }
 
-const crcTable = ((): Uint16Array => {
-  const table = new Uint16Array(256);
+// Slicing by eight: table k (entries 256·k to 256·k + 255) holds the checksum of a byte followed
+// by k zero bytes, so one step folds in eight bytes through independent lookups instead of a chain
+// of eight dependent ones. Table 0 is the classic byte-at-a-time table.
+const crcTables = ((): Uint16Array => {
+  const tables = new Uint16Array(8 * 256);
   for (let byte = 0; byte < 256; byte++) {
     let crc = byte << 8;
     for (let bit = 0; bit < 8; bit++) {
       crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
     }
-    table[byte] = crc;
+    tables[byte] = crc;
   }
-  return table;
+  for (let k = 1; k < 8; k++) {
+    for (let byte = 0; byte < 256; byte++) {
+      const previous = tables[(k - 1) * 256 + byte] ?? 0;
+      tables[k * 256 + byte] = ((previous << 8) & 0xffff) ^ (tables[previous >> 8] ?? 0);
+    }
+  }
+  return tables;
 })();
 
 /**
@@ -55,12 +64,29 @@ function crc16(bytes: Uint8Array, length?: number): number {
   return crcOfPrefix(bytes, length !== undefined && length < bytes.length ? length : bytes.length);
 }
 
-// `end` never exceeds the length, so every index is in range and the casts hold.
+// `end` never exceeds the length, and every table index is below 2048, so the casts hold.
 function crcOfPrefix(bytes: Uint8Array, end: number): number {
+  const t = crcTables;
   let crc = 0xffff;
-  for (let i = 0; i < end; i++) {
-    crc = ((crc << 8) & 0xffff) ^ (crcTable[(crc >> 8) ^ (bytes[i] as number)] as number);
+  let i = 0;
+  // The register lines up with the next two bytes; the ones after it go in unchanged.
+  for (; i + 8 <= end; i += 8) {
+    crc =
+      (t[1792 + ((crc >> 8) ^ (bytes[i] as number))] as number) ^
+      (t[1536 + ((crc & 0xff) ^ (bytes[i + 1] as number))] as number) ^
+      (t[1280 + (bytes[i + 2] as number)] as number) ^
+      (t[1024 + (bytes[i + 3] as number)] as number) ^
+      (t[768 + (bytes[i + 4] as number)] as number) ^
+      (t[512 + (bytes[i + 5] as number)] as number) ^
+      (t[256 + (bytes[i + 6] as number)] as number) ^
+      (t[bytes[i + 7] as number] as number);
   }
+  for (; i + 2 <= end; i += 2) {
+    crc =
+      (t[256 + ((crc >> 8) ^ (bytes[i] as number))] as number) ^
+      (t[(crc & 0xff) ^ (bytes[i + 1] as number)] as number);
+  }
+  if (i < end) crc = ((crc << 8) & 0xffff) ^ (t[(crc >> 8) ^ (bytes[i] as number)] as number);
   return crc;
 }
 
