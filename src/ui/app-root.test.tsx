@@ -101,6 +101,18 @@ describe('VentrikZozareruvApp', () => {
     );
   });
 
+  it('stays in English when the host answers the language load with something not a code', async () => {
+    const bridge = new HostBridge();
+    bridge.setMethodHandler(HostChannel.settings, (method) =>
+      method === 'loadLanguage' ? 42 : null,
+    );
+    render(<VentrikZozareruvApp bridge={bridge} />);
+    await flush();
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('en');
+  });
+
   it('rebuilds nothing when the language chosen is the current one', async () => {
     const host = storingHost({ language: 'en', settings: null });
     const user = userEvent.setup();

@@ -5,7 +5,13 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppLanguage, AppLanguageController, AppLanguageStore } from '../core/app-language';
 import { AppStringsDelegate } from '../core/app-localizations';
-import { HostChannel, hostBridge, type HostBridge, MethodChannel } from '../platform/host-channels';
+import {
+  HostChannel,
+  hostBridge,
+  type HostBridge,
+  HostError,
+  MethodChannel,
+} from '../platform/host-channels';
 import { AppStringsContext } from './app-strings-context';
 import { LandscapeFrame } from './landscape';
 import { NavigatorProvider } from './navigator';
@@ -37,6 +43,11 @@ function appTheme(language: AppLanguage): Theme {
   );
 }
 
+/** A host that answers the language load with nonsense leaves the app in English. */
+function ignoreHostFault(error: unknown): void {
+  if (!(error instanceof HostError)) throw error;
+}
+
 /**
  * Holds the root's one language controller from mount to unmount. It is made in the effect,
  * not during render, so the extra mount and unmount of development mode ends a controller of
@@ -66,7 +77,7 @@ class LanguageOwner {
     controller.addListener(onLanguageChanged);
     this._controller = controller;
     this._changed();
-    void controller.load();
+    controller.load().catch(ignoreHostFault);
     return () => {
       controller.removeListener(onLanguageChanged);
       controller.dispose();

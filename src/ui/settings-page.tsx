@@ -31,7 +31,13 @@ import {
 } from '../core/controller-settings';
 import { SwitchKind, switchKinds as allSwitchKinds } from '../core/switch-model';
 import { assertNever } from '../core/assert-never';
-import { HostChannel, hostBridge, type HostBridge, MethodChannel } from '../platform/host-channels';
+import {
+  HostChannel,
+  hostBridge,
+  type HostBridge,
+  HostError,
+  MethodChannel,
+} from '../platform/host-channels';
 import { useAppStrings } from './app-strings-context';
 import { BleTestPage } from './ble-test-page';
 import { TransportPickerPage } from './legacy-transports-page';
@@ -224,8 +230,13 @@ export function ZozareruvSettingsPage({
         if (alive) setLoading(false);
       },
     );
-    void languageController.load().then(() => {
+    const showLanguage = (): void => {
       if (alive) setSelectedLanguage(languageController.language);
+    };
+    languageController.load().then(showLanguage, (error: unknown) => {
+      // A host that answers with nonsense leaves the language as it is.
+      if (!(error instanceof HostError)) throw error;
+      showLanguage();
     });
     return () => {
       alive = false;
