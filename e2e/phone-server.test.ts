@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { loadOrCreateCertificate, startPhoneServer, type PhoneServer } from '../tools/phone-server';
 import { launchChromium } from './support/chromium';
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
   browser = await launchChromium({ bluetooth: true });
   const certificate = await loadOrCreateCertificate(certDir, []);
   server = await startPhoneServer({
-    root: resolve(import.meta.dirname, '..', 'dist'),
+    root: inject('appDir'),
     host: '127.0.0.1',
     port: 0,
     certificate,
