@@ -148,7 +148,11 @@ export function NavigatorProvider({
   const topId = entries.findLast((entry) => !entry.exiting)?.id;
   return (
     <NavigatorContext value={navigator}>
-      <div inert={topId !== undefined} aria-hidden={topId !== undefined || undefined}>
+      <div
+        inert={topId !== undefined}
+        aria-hidden={topId !== undefined || undefined}
+        style={{ height: '100%' }}
+      >
         {children}
       </div>
       {entries.map((entry) => (
@@ -169,6 +173,8 @@ export function NavigatorProvider({
             style={{
               position: 'fixed',
               inset: 0,
+              // Above the home screen, whose own stacking (labels, popups) must not show through.
+              zIndex: 1,
               overflow: 'hidden',
               background: theme.palette.background.default,
             }}
