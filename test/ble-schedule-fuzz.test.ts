@@ -312,7 +312,7 @@ class ScheduleRun {
   async run(): Promise<void> {
     const t = this.host.transport;
     for (let i = 0; i < stepsPerSchedule && this.faults.length === 0; i++) {
-      const before = { framesSent: t.framesSent, ackedCount: t.ackedCount };
+      const before = { framesSent: t.framesSent, ackedCount: t.ackedCount, stops: this.host.stops };
       const step = this._step();
       if (!step) continue;
       this.log.push(step.kind);
@@ -323,7 +323,10 @@ class ScheduleRun {
     if (this.faults.length === 0) await this._recover();
   }
 
-  private _check(step: Step, before: { framesSent: number; ackedCount: number }): void {
+  private _check(
+    step: Step,
+    before: { framesSent: number; ackedCount: number; stops: number },
+  ): void {
     const t = this.host.transport;
     const host = this.host;
     if (!transportStates.includes(t.state)) this._fault(`state ${t.state}`);
@@ -343,6 +346,8 @@ class ScheduleRun {
       if (!own || t.ackedCount - before.ackedCount > 1)
         this._fault('ackedCount moved without an ACK of this link');
     }
+    if (step.kind === 'stop' && host.stops === before.stops)
+      this._fault('stop did not tell the host');
     if (this._stoppedAt) {
       if (t.state !== TransportState.idle) this._fault(`state ${t.state} after stop`);
       if (host.starts.length !== this._stoppedAt.starts) this._fault('start call after stop');
