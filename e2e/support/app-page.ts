@@ -1,4 +1,11 @@
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  ConsoleMessage,
+  Locator,
+  Page,
+} from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 /** A landscape phone (CSS pixels), the shape the app is made for. */
@@ -82,6 +89,24 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
     errors,
     close: () => context.close(),
   };
+}
+
+/**
+ * Runs `body` on a freshly opened app and closes it afterwards, failing the test when the page
+ * reported any error meanwhile. Each run has its own context, so runs may go concurrently.
+ */
+export async function withApp(
+  browser: Browser,
+  options: OpenAppOptions,
+  body: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(browser, options);
+  try {
+    await body(app);
+    expect(app.errors.list).toEqual([]);
+  } finally {
+    await app.close();
+  }
 }
 
 /** Waits until the start screen has loaded its settings and can be used. */
@@ -187,13 +212,20 @@ export async function readAckCount(page: Page): Promise<number> {
   return Number(match[1]);
 }
 
-/** Hovers `target` and returns the text of the tooltip that opens. */
-export async function tooltipOf(page: Page, testId: string): Promise<string> {
+/** Hovers the element with `testId` and returns the tooltip that opens, still open. */
+export async function openTooltip(page: Page, testId: string): Promise<Locator> {
   await page.getByTestId(testId).hover();
   const tooltip = page.getByRole('tooltip');
   await tooltip.waitFor({ state: 'visible' });
+  return tooltip;
+}
+
+/** The text of the tooltip of the element with `testId`, which is then closed again. */
+export async function tooltipOf(page: Page, testId: string): Promise<string> {
+  const tooltip = await openTooltip(page, testId);
   const text = (await tooltip.textContent()) ?? '';
   await page.mouse.move(0, 0);
+  await tooltip.waitFor({ state: 'hidden' });
   return text;
 }
 
