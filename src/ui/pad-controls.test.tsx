@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore, PadButton, padButtonIndex } from '../core/input-core';
+import { Haptics } from './haptics';
+import { HapticsContext } from './haptics-context';
 import { PadButtonWidget, PadControls, PadShoulderRow } from './pad-controls';
 
 // jsdom has no Pointer Events or pointer capture; React reads pointerId off the native event.
@@ -107,6 +109,28 @@ describe('PadButtonWidget', () => {
     touch(button('START'), 'pointerdown', 2);
     fireEvent.click(button('START'));
     expect(toggle).not.toHaveBeenCalled();
+  });
+
+  it('ticks on every finger that presses it and on an accessibility tap, never on a lift or a stale touch', () => {
+    const core = gamepadCore();
+    const ticks: unknown[] = [];
+    render(
+      <HapticsContext.Provider value={new Haptics((pattern) => ticks.push(pattern))}>
+        <PadButtonWidget core={core} padButton={PadButton.x} label="X" />
+      </HapticsContext.Provider>,
+    );
+    touch(button('X'), 'pointerdown', 1);
+    touch(button('X'), 'pointerdown', 2);
+    touch(button('X'), 'pointerup', 1);
+    touch(button('X'), 'pointerup', 2);
+    fireEvent.click(button('X'));
+    expect(ticks).toEqual([10, 10, 10]);
+    touch(button('X'), 'pointerdown', 3);
+    act(() => {
+      core.releaseAll();
+    });
+    touch(button('X'), 'pointerdown', 4);
+    expect(ticks).toHaveLength(4);
   });
 
   it('ignores every touch while disabled', () => {

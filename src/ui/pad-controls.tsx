@@ -4,6 +4,7 @@ import type { CSSProperties, MouseEvent, PointerEvent } from 'react';
 import { PadButton } from '../core/input-core';
 import type { InputCore } from '../core/input-core';
 import { useAppStrings } from './app-strings-context';
+import { useHaptics } from './haptics-context';
 import { useObservedValue } from './use-observed-value';
 
 const pressedColor = '#B54A30';
@@ -42,6 +43,7 @@ export const PadButtonWidget = memo(function PadButtonWidget({
   }));
   // The look follows the core, which may also be changed by releaseAll or another input.
   const pressed = useObservedValue(core, () => core.isPressed(padButton));
+  const haptics = useHaptics();
 
   const active = (): boolean => !disabled && touches.epoch === core.releaseEpoch;
 
@@ -57,6 +59,7 @@ export const PadButtonWidget = memo(function PadButtonWidget({
     }
     touches.pointers.add(event.pointerId);
     core.button(padButton, true);
+    haptics.tick();
   };
   const onPointerEnd = (event: PointerEvent<HTMLButtonElement>): void => {
     if (!active()) return;
@@ -70,6 +73,7 @@ export const PadButtonWidget = memo(function PadButtonWidget({
     if (event.detail !== 0 || !active()) return;
     core.button(padButton, true);
     core.button(padButton, false);
+    haptics.tick();
   };
 
   return (

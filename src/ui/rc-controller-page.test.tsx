@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ControllerMode } from '../core/controller-mode';
+import { ControllerMode, StickSide } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { RcCore } from '../core/rc-core';
@@ -16,6 +16,9 @@ import {
 } from '../transport/rc-transport';
 import type { AppLifecycleListener, AppLifecycleState } from './app-lifecycle';
 import { StatusColor } from './controller-status';
+import type { GamepadReader, GamepadSnapshot } from './gamepad-input';
+import { Haptics, hapticPatterns, type VibrationPattern } from './haptics';
+import { HapticsContext } from './haptics-context';
 import { RcControllerPage } from './rc-controller-page';
 import { SwitchTileColor } from './switch-tiles';
 
@@ -55,6 +58,8 @@ function renderPage(
     transport?: RcTransport;
     onOpenSettings?: () => void;
     strict?: boolean;
+    gamepads?: GamepadReader;
+    haptics?: Haptics;
   } = {},
 ) {
   const clock = new ManualClock();
@@ -68,6 +73,7 @@ function renderPage(
       transport={transport}
       onOpenSettings={options.onOpenSettings}
       timers={clock.timers}
+      {...(options.gamepads === undefined ? {} : { gamepads: options.gamepads })}
       lifecycle={{
         subscribe(listener) {
           lifecycleListener = listener;
@@ -82,7 +88,15 @@ function renderPage(
       }}
     />
   );
-  const view = render(options.strict === true ? <StrictMode>{page}</StrictMode> : page);
+  const withHaptics =
+    options.haptics === undefined ? (
+      page
+    ) : (
+      <HapticsContext.Provider value={options.haptics}>{page}</HapticsContext.Provider>
+    );
+  const view = render(
+    options.strict === true ? <StrictMode>{withHaptics}</StrictMode> : withHaptics,
+  );
   return {
     view,
     clock,
@@ -259,6 +273,132 @@ describe('RcControllerPage', () => {
     await flush();
     expect(transport.state).toBe(TransportState.idle);
     expect(keepAwake).toEqual([true, false]);
+  });
+});
+
+/** A standard gamepad in slot 0 that the test moves, and unplugs. */
+function scriptedGamepad() {
+  const state = {
+    plugged: true,
+    axes: [0, 0, 0, 0],
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, value: 0 })),
+  };
+  const snapshot = (): GamepadSnapshot => ({
+    index: 0,
+    id: 'Scripted pad',
+    mapping: 'standard',
+    connected: true,
+    axes: [...state.axes],
+    buttons: state.buttons.map((button) => ({ ...button })),
+  });
+  const read: GamepadReader = () => (state.plugged ? [snapshot()] : []);
+  return { state, read };
+}
+
+/** A real link whose state the test sets. */
+class SettableLink implements RcTransport {
+  readonly id = 'settable';
+  readonly isRealLink = true;
+  readonly lastError = null;
+  readonly framesSent = 0;
+  readonly ackedCount = 0;
+  readonly ackAgeMs = null;
+  state: TransportState = TransportState.connecting;
+  start = () => Promise.resolve();
+  stop = () => Promise.resolve();
+  send = (_frame: RcChannelFrame) => Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+}
+
+describe('RcControllerPage with a physical gamepad', () => {
+  it('shows the gamepad icon while it drives, flies without a touch, and lets go on unplugging', () => {
+    const pad = scriptedGamepad();
+    const { core, advance } = renderPage({ gamepads: pad.read });
+    expect(screen.queryByTestId('status-gamepad')).toBeNull();
+    advance(20);
+    expect(screen.getByTestId('status-gamepad').getAttribute('aria-label')).toBe('GAMEPAD');
+
+    pad.state.buttons[7] = { pressed: true, value: 1 };
+    pad.state.buttons[0] = { pressed: true, value: 1 };
+    pad.state.axes = [0, 0, 1, 0];
+    advance(80);
+    expect(previewValue(3)).toContain('1.00');
+    expect(previewValue(1)).toContain('1.00');
+    expect(core.sa.position).toBe(1);
+
+    pad.state.plugged = false;
+    advance(20);
+    expect(screen.queryByTestId('status-gamepad')).toBeNull();
+    expect(core.leftStick).toEqual({ x: 0, y: 1 });
+    expect(core.rightStick).toEqual({ x: 0, y: 0 });
+  });
+
+  it('keeps a stick it holds from a touch that has not moved, and yields to one that does', () => {
+    const pad = scriptedGamepad();
+    const { core, advance } = renderPage({ gamepads: pad.read });
+    advance(20);
+    pad.state.axes = [0, 0, 1, 0];
+    advance(20);
+    const zone = screen.getByTestId('stick-right');
+    touch(zone, 'pointerdown', 1, 100, 100);
+    touch(zone, 'pointerup', 1, 100, 100);
+    expect(core.stick(StickSide.right)).toEqual({ x: 1, y: 0 });
+
+    touch(zone, 'pointerdown', 2, 200, 100);
+    touch(zone, 'pointermove', 2, 200, 28);
+    expect(core.stick(StickSide.right)).toEqual({ x: 0, y: -1 });
+    advance(20);
+    expect(core.stick(StickSide.right)).toEqual({ x: 0, y: -1 });
+    touch(zone, 'pointerup', 2, 200, 28);
+    expect(core.stick(StickSide.right)).toEqual({ x: 0, y: 0 });
+  });
+});
+
+describe('RcControllerPage haptics', () => {
+  function recording() {
+    const patterns: VibrationPattern[] = [];
+    return { patterns, haptics: new Haptics((pattern) => patterns.push(pattern)) };
+  }
+
+  it('ticks on a switch tap, but not on a switch the gamepad cycles', () => {
+    const { patterns, haptics } = recording();
+    const pad = scriptedGamepad();
+    const { advance } = renderPage({ haptics, gamepads: pad.read });
+    fireEvent.click(screen.getByTestId('switch-2'));
+    expect(patterns).toEqual([hapticPatterns.tick]);
+    advance(20);
+    pad.state.buttons[1] = { pressed: true, value: 1 };
+    advance(20);
+    expect(patterns).toEqual([hapticPatterns.tick]);
+  });
+
+  it('cues the link leaving live and coming back, once each', () => {
+    const { patterns, haptics } = recording();
+    const transport = new SettableLink();
+    const { advance } = renderPage({ haptics, transport });
+    advance(100);
+    transport.state = TransportState.connected;
+    advance(200);
+    transport.state = TransportState.connecting;
+    advance(200);
+    transport.state = TransportState.connected;
+    advance(200);
+    expect(patterns).toEqual([hapticPatterns.linkLost, hapticPatterns.linkBack]);
+  });
+
+  it('gives no link cue when the user leaves a live link', async () => {
+    const { patterns, haptics } = recording();
+    const transport = new SettableLink();
+    transport.state = TransportState.connected;
+    transport.stop = () => {
+      transport.state = TransportState.idle;
+      return Promise.resolve();
+    };
+    const { lifecycle } = renderPage({ haptics, transport, onOpenSettings: () => undefined });
+    lifecycle('hidden');
+    lifecycle('resumed');
+    fireEvent.click(screen.getByTestId('open-settings'));
+    await flush();
+    expect(patterns).toEqual([]);
   });
 });
 

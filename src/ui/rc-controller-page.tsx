@@ -1,8 +1,17 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
+import SportsEsports from '@mui/icons-material/SportsEsports';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { ControllerMode, StickSide } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
@@ -22,11 +31,16 @@ import {
   statisticsLines,
   statusLine,
 } from './controller-status';
+import { GamepadInput, type GamepadReader } from './gamepad-input';
+import { navigatorGamepads } from './gamepad-poller';
+import { isLinkLive, LinkCues } from './haptics';
+import { useHaptics } from './haptics-context';
 import { PadControls, PadShoulderRow } from './pad-controls';
 import { RcControllerSession } from './rc-controller-session';
 import { StickWidget } from './stick-widget';
 import { SwitchGrid } from './switch-tiles';
 import { useObservable } from './use-observable';
+import { useObservedValue } from './use-observed-value';
 
 export interface RcControllerPageProps {
   readonly core: RcCore;
@@ -37,6 +51,13 @@ export interface RcControllerPageProps {
   readonly lifecycle?: AppLifecycle;
   readonly timers?: Timers;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
+  /** The physical gamepads to read at each tick; the browser's by default. */
+  readonly gamepads?: GamepadReader;
+}
+
+interface ControllerSession {
+  readonly session: RcControllerSession;
+  readonly gamepad: GamepadInput;
 }
 
 /**
@@ -44,19 +65,25 @@ export interface RcControllerPageProps {
  * waits a microtask, so the immediate re-mount of a development double render keeps the same
  * running session instead of closing its transport under it.
  */
-function useControllerSession(props: RcControllerPageProps): RcControllerSession {
-  const [session] = useState(
-    () =>
-      new RcControllerSession({
-        core: props.core,
-        transport: props.transport,
-        onOpenSettings: props.onOpenSettings,
-        lifecycle: props.lifecycle ?? pageLifecycle(),
-        ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
-        ...(props.timers === undefined ? {} : { timers: props.timers }),
-        ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
-      }),
-  );
+function useControllerSession(props: RcControllerPageProps): ControllerSession {
+  const [made] = useState((): ControllerSession => {
+    const gamepad = new GamepadInput({
+      core: props.core,
+      gamepads: props.gamepads ?? navigatorGamepads,
+    });
+    const session = new RcControllerSession({
+      core: props.core,
+      transport: props.transport,
+      onOpenSettings: props.onOpenSettings,
+      lifecycle: props.lifecycle ?? pageLifecycle(),
+      inputSource: gamepad,
+      ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
+      ...(props.timers === undefined ? {} : { timers: props.timers }),
+      ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
+    });
+    return { session, gamepad };
+  });
+  const { session } = made;
   const mounts = useRef(0);
   useLayoutEffect(() => {
     mounts.current += 1;
@@ -68,7 +95,26 @@ function useControllerSession(props: RcControllerPageProps): RcControllerSession
       });
     };
   }, [session]);
-  return session;
+  return made;
+}
+
+/** Vibrates once when the link leaves live and once when it comes back. */
+function useLinkCues(session: RcControllerSession): void {
+  const haptics = useHaptics();
+  useEffect(() => {
+    const cues = new LinkCues(haptics);
+    const observe = (): void => {
+      cues.observe(
+        isLinkLive(readTransportStatus(session.transport)),
+        !session.paused && !session.closed,
+      );
+    };
+    observe();
+    session.addListener(observe);
+    return () => {
+      session.removeListener(observe);
+    };
+  }, [session, haptics]);
 }
 
 /** Tracks an element's layout width (not its on-screen box, which turns in portrait). */
@@ -95,6 +141,8 @@ interface StatusBarProps {
   readonly full: string;
   readonly error: string | null;
   readonly settingsTooltip: string;
+  /** A physical gamepad drives the session; `gamepadLabel` names its icon. */
+  readonly gamepadLabel: string | null;
   readonly closed: boolean;
   readonly onOpenSettings: () => void;
 }
@@ -105,6 +153,7 @@ const StatusBar = memo(function StatusBar({
   full,
   error,
   settingsTooltip,
+  gamepadLabel,
   closed,
   onOpenSettings,
 }: StatusBarProps) {
@@ -136,6 +185,14 @@ const StatusBar = memo(function StatusBar({
           {text}
         </div>
       </Tooltip>
+      {gamepadLabel === null ? null : (
+        <SportsEsports
+          data-testid="status-gamepad"
+          role="img"
+          aria-label={gamepadLabel}
+          fontSize="small"
+        />
+      )}
       {error === null ? null : (
         <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{error}</span>}>
           <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
@@ -212,8 +269,11 @@ const MemoShoulderRow = memo(PadShoulderRow);
 
 /** The landscape controller screen: status bar, sticks and the centre column. */
 export function RcControllerPage(props: RcControllerPageProps) {
-  const session = useControllerSession(props);
+  const { session, gamepad: gamepadInput } = useControllerSession(props);
   useObservable(session);
+  useLinkCues(session);
+  const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
+  const haptics = useHaptics();
   const strings = useAppStrings();
   const [mainRef, mainWidth] = useWidth();
   const { core, transport } = session;
@@ -229,9 +289,11 @@ export function RcControllerPage(props: RcControllerPageProps) {
   }, [session]);
   const onTapSwitch = useCallback(
     (index: number) => {
-      if (!session.closed) core.cycleSwitch(index);
+      if (session.closed) return;
+      core.cycleSwitch(index);
+      haptics.tick();
     },
-    [session, core],
+    [session, core, haptics],
   );
   const ackText = `${strings.ackLabel}: ${transport.ackedCount}`;
 
@@ -280,6 +342,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         side={side}
         label={inputCore === null ? undefined : strings.stickLabel(inputCore.mode, side)}
         disabled={closed}
+        heldElsewhere={gamepadInput.holds}
       />
     </div>
   );
@@ -307,6 +370,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         full={fullStatus(strings, status)}
         error={showsErrorIcon(status) ? errorLine(strings, status) : null}
         settingsTooltip={strings.openSettingsTooltip}
+        gamepadLabel={gamepadDriving ? strings.gamepadLabel : null}
         closed={closed}
         onOpenSettings={onOpenSettings}
       />

@@ -13,7 +13,7 @@ import {
   TransportState,
 } from '../transport/rc-transport';
 import { type AppLifecycleListener, type AppLifecycleState } from './app-lifecycle';
-import { RcControllerSession } from './rc-controller-session';
+import { RcControllerSession, type SessionInputSource } from './rc-controller-session';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -63,7 +63,9 @@ class DisposableDemo extends DemoLoopbackTransport {
   }
 }
 
-function setUp(options: { core?: RcCore; transport?: RcTransport } = {}) {
+function setUp(
+  options: { core?: RcCore; transport?: RcTransport; inputSource?: SessionInputSource } = {},
+) {
   const clock = new ManualClock();
   const core = options.core ?? new InputCore(ControllerMode.mode2);
   const transport = options.transport ?? new DemoLoopbackTransport();
@@ -75,6 +77,7 @@ function setUp(options: { core?: RcCore; transport?: RcTransport } = {}) {
     core,
     transport,
     timers: clock.timers,
+    inputSource: options.inputSource,
     lifecycle: {
       subscribe(listener) {
         lifecycleListener = listener;
@@ -345,6 +348,77 @@ describe('RcControllerSession', () => {
       core.moveStick(StickSide.right, 0.4, 0.4);
       t.session.close();
       expect(core.rightStick.x).toBe(0.4);
+    });
+  });
+
+  describe('with another input source', () => {
+    /** Logs the source's calls among the core's frames and releases. */
+    function logged(core: InputCore) {
+      const log: string[] = [];
+      const buildFrame = core.buildFrame.bind(core);
+      core.buildFrame = () => {
+        log.push('frame');
+        return buildFrame();
+      };
+      const releaseAll = core.releaseAll.bind(core);
+      core.releaseAll = () => {
+        log.push('releaseAll');
+        releaseAll();
+      };
+      const inputSource: SessionInputSource = {
+        poll: () => log.push('poll'),
+        release: () => log.push('release'),
+      };
+      return { log, inputSource };
+    }
+
+    it('reads it just before every frame is built', () => {
+      const core = new InputCore(ControllerMode.mode2);
+      const { log, inputSource } = logged(core);
+      const t = setUp({ core, inputSource });
+      t.session.open();
+      t.clock.advance(40);
+      expect(log).toEqual(['poll', 'frame', 'poll', 'frame']);
+    });
+
+    type Rig = ReturnType<typeof setUp>;
+    it.each<{ name: string; end: (t: Rig) => void }>([
+      {
+        name: 'a pause',
+        end: (t) => {
+          t.lifecycle('paused');
+        },
+      },
+      {
+        name: 'the settings button',
+        end: (t) => {
+          void t.session.openSettings();
+        },
+      },
+      {
+        name: 'closing the page',
+        end: (t) => {
+          t.session.close();
+        },
+      },
+    ])('lets it go along with all input on $name', ({ end }) => {
+      const core = new InputCore(ControllerMode.mode2);
+      const { log, inputSource } = logged(core);
+      const t = setUp({ core, inputSource });
+      t.session.open();
+      end(t);
+      expect(log).toEqual(['release', 'releaseAll']);
+    });
+
+    it('lets it go on a pause with a plain core too', () => {
+      const released: string[] = [];
+      const t = setUp({
+        core: new RcCore(),
+        inputSource: { poll: () => undefined, release: () => released.push('release') },
+      });
+      t.session.open();
+      t.lifecycle('hidden');
+      expect(released).toEqual(['release']);
     });
   });
 });

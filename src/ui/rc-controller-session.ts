@@ -14,6 +14,14 @@ export const controllerTickIntervalMs = 20;
 // The screen's counters and channel bars refresh ten times a second, whatever the tick.
 const refreshIntervalMs = 100;
 
+/** An input besides the touch controls, such as a physical gamepad, read once per tick. */
+export interface SessionInputSource {
+  /** Brings the source's state into the core; runs just before each tick builds its frame. */
+  poll(): void;
+  /** Lets go of everything the source holds; runs whenever the session releases all input. */
+  release(): void;
+}
+
 export interface RcControllerSessionOptions {
   readonly core: RcCore;
   readonly transport: RcTransport;
@@ -23,6 +31,7 @@ export interface RcControllerSessionOptions {
   readonly lifecycle: AppLifecycle;
   readonly timers?: Timers;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
+  readonly inputSource?: SessionInputSource | undefined;
 }
 
 /**
@@ -40,6 +49,7 @@ export class RcControllerSession extends Observable {
   private readonly _lifecycle: AppLifecycle;
   private readonly _timers: Timers;
   private readonly _setKeepAwake: (enabled: boolean) => Promise<void>;
+  private readonly _inputSource: SessionInputSource | undefined;
 
   private _msSinceRefresh = 0;
   private _ticker: TimerHandle | null = null;
@@ -62,6 +72,7 @@ export class RcControllerSession extends Observable {
     this._timers = options.timers ?? realTimers;
     this._setKeepAwake =
       options.setKeepAwake ?? ((enabled) => ControllerScreen.setKeepAwake(enabled));
+    this._inputSource = options.inputSource;
     // Readable before opening, so the first build of the screen has a frame to show.
     this._lastFrame = this.core.currentFrame();
   }
@@ -74,6 +85,11 @@ export class RcControllerSession extends Observable {
   /** Sends that the transport only counted on the phone. */
   get countedLocally(): number {
     return this._countedLocally;
+  }
+
+  /** Set while the loop is suspended: the app is in the background or the page is leaving. */
+  get paused(): boolean {
+    return this._paused;
   }
 
   /** Set once the transport has begun closing; the screen then ignores all touches. */
@@ -136,6 +152,7 @@ export class RcControllerSession extends Observable {
   }
 
   private readonly _onTick = (): void => {
+    this._inputSource?.poll();
     const frame = this.core.buildFrame();
     void this.transport.send(frame).then((result) => {
       if (result.outcome === SendOutcome.countedLocallyOnly) this._countedLocally += 1;
@@ -203,6 +220,8 @@ export class RcControllerSession extends Observable {
   }
 
   private _releaseAll(): void {
+    // A plain core has no releaseAll, but what another input holds must still go.
+    this._inputSource?.release();
     if (this.core instanceof InputCore) this.core.releaseAll();
   }
 

@@ -173,6 +173,12 @@ export interface StickWidgetProps {
   readonly label?: string | undefined;
   /** While set, every touch is ignored (the screen is closing). */
   readonly disabled?: boolean | undefined;
+  /**
+   * Whether another input (a physical gamepad) holds this stick away from rest. While it does,
+   * a touch takes the stick only by moving: its touch-down does not place the stick, and its
+   * lift does not spring the stick back from under the other input.
+   */
+  readonly heldElsewhere?: ((side: StickSide) => boolean) | undefined;
 }
 
 /**
@@ -186,6 +192,7 @@ export const StickWidget = memo(function StickWidget({
   side,
   label,
   disabled = false,
+  heldElsewhere,
 }: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -274,7 +281,7 @@ export const StickWidget = memo(function StickWidget({
         // The pointer may already be gone (no longer active); its up or cancel still arrives.
         if (!(error instanceof DOMException)) throw error;
       }
-      update(event);
+      if (heldElsewhere?.(side) !== true) update(event);
     };
     const onMove = (event: PointerEvent): void => {
       if (event.pointerId !== claim.pointerId) return;
@@ -288,7 +295,7 @@ export const StickWidget = memo(function StickWidget({
       if (event.pointerId !== claim.pointerId) return;
       const stale = claimIsStale();
       drop();
-      if (!stale) core.releaseStick(side);
+      if (!stale && heldElsewhere?.(side) !== true) core.releaseStick(side);
     };
     const onContextMenu = (event: Event): void => {
       event.preventDefault();
@@ -308,7 +315,7 @@ export const StickWidget = memo(function StickWidget({
       zone.removeEventListener('lostpointercapture', onEnd);
       zone.removeEventListener('contextmenu', onContextMenu);
     };
-  }, [core, side, disabled, claim, layout]);
+  }, [core, side, disabled, claim, layout, heldElsewhere]);
 
   return (
     <div
