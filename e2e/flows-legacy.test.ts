@@ -88,14 +88,18 @@ describe('the legacy transports screen', () => {
       await controllerShown(page);
 
       await expect
-        .poll(async () => readStatus(page), { timeout: 10_000 })
-        .toEqual({ text: expect.stringMatching(/^BLE LIVE — RTT \d+ ms$/), color: BarColor.green });
+        .poll(
+          async () => {
+            const { text, color } = await readStatus(page);
+            return /^BLE LIVE — RTT \d+ ms$/.test(text) && color === BarColor.green;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      // Frames sent and frames the receiver confirmed both climb.
       await expect
-        .poll(async () => counters((await statistics(page))[1]))
-        .toEqual([
-          expect.toSatisfy((n: number) => n > 10),
-          expect.toSatisfy((n: number) => n > 10),
-        ]);
+        .poll(async () => counters((await statistics(page))[1]).every((count) => count > 10))
+        .toBe(true);
       expect((await statistics(page))[1]).toMatch(
         /^sent \(ble-gatt\): \d+ · TO GOGGLES \(ACK-confirmed\): \d+$/,
       );
