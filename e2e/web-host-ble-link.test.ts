@@ -3,6 +3,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
 import { launchChromium } from './support/chromium';
 
+/**
+ * The start tap asks for full screen, and granting it uses up the tap's user activation, which
+ * the Bluetooth chooser needs as well; whether the chooser still gets it depends on timing. Full
+ * screen is refused here so each test sees the chooser behind its tap (see the report on the
+ * start screen's order of requests).
+ */
+function keepActivationForTheChooser(): void {
+  Element.prototype.requestFullscreen = () =>
+    Promise.reject(new DOMException('Full screen is off in this test', 'NotAllowedError'));
+}
+
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -17,6 +28,7 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
+  await page.addInitScript(keepActivationForTheChooser);
   await page.goto(inject('appUrl'));
   bridge = await EmulatedBridge.attach(browser, page);
 });
@@ -96,5 +108,16 @@ describe('a typed session over Web Bluetooth', () => {
     await startBluetoothSession();
     await statusBecomes(/^Bluetooth permission denied — grant it and try again$/);
     expect(bridge.written).toEqual([]);
+  });
+
+  it('reuses the bridge granted before a reload, without a chooser', async () => {
+    await startBluetoothSession();
+    await statusBecomes(live);
+
+    await page.reload();
+    await bridge.reattach();
+    await page.getByTestId('start-controller').click();
+    await statusBecomes(live);
+    expect(bridge.choosers).toBe(1);
   });
 });

@@ -186,12 +186,18 @@ export class EmulatedBridge {
     await this._browserSession.send('BluetoothEmulation.setSimulatedCentralState', { state });
   }
 
-  /** After the page reloaded: the emulated adapter is gone until it is set up again. */
+  /**
+   * After a reload (or on another page of the context): the emulated adapter is gone until it is
+   * set up again. The bridge is the same device, so grants made before still apply.
+   */
   async reattach(page: Page = this._page): Promise<void> {
-    this._page = page;
-    this._answeredPrompts.clear();
-    this._pageSession = await page.context().newCDPSession(page);
-    await this._watchChooser();
+    if (page !== this._page) {
+      this._page = page;
+      this._pageSession = await page.context().newCDPSession(page);
+      await this._watchChooser();
+    } else {
+      await this._pageSession.send('DeviceAccess.enable');
+    }
     await this._browserSession.send('BluetoothEmulation.disable');
     await this._enable();
   }
@@ -221,6 +227,8 @@ export class EmulatedBridge {
    */
   async detach(): Promise<void> {
     await this._page.goto('about:blank').catch(() => undefined);
+    // The emulated adapter belongs to the browser; the next test's bridge starts from none.
+    await this._browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
     await this._browserSession.detach().catch(() => undefined);
     await this._pageSession.detach().catch(() => undefined);
   }

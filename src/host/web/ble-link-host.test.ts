@@ -3,6 +3,7 @@ import { MethodBleLinkChannel, type BleLinkEvent } from '../../ble/ble-link-chan
 import { HostBridge, HostChannel } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
 import { BleLinkHost } from './ble-link-host';
+import { closeGraceMs } from './bridge-connection';
 import { BridgeDevices } from './bridge-devices';
 import { assumedMtu, bridgeAckCharacteristicUuid, bridgeServiceUuid } from './bridge-identity';
 import { domError, FakeBluetooth } from './fake-web-bluetooth.harness';
@@ -253,19 +254,29 @@ describe('stopping', () => {
     expect(link.events.slice(before).filter((event) => event.gen === gen)).toEqual([]);
   });
 
-  it('answers "busy" while the previous link cannot finish closing', async () => {
+  it('answers "busy" while the previous link still has the chooser open', async () => {
+    const link = linkHost();
+    await link.channel.start();
+    link.channel.stop();
+    const next = link.channel.start();
+    await settle();
+    link.clock.advance(2_000);
+    expect((await next).status).toBe('busy');
+    expect(link.bluetooth.requests).toHaveLength(1);
+  });
+
+  it('gives up waiting after a second for a write the dropped link never settles', async () => {
     const link = linkHost();
     await link.open();
     link.peripheral.write.holdWrites = true;
-    // A write the radio never answers keeps the old link closing until its time limit.
     link.peripheral.server.disconnect = () => undefined;
     await link.channel.write(new Uint8Array(19));
     await settle();
     link.channel.stop();
     const next = link.channel.start();
     await settle();
-    link.clock.advance(2_000);
-    expect((await next).status).toBe('busy');
+    link.clock.advance(closeGraceMs);
+    expect((await next).status).toBe('started');
   });
 
   it('starts again as soon as the previous link has closed', async () => {

@@ -63,6 +63,12 @@ const discoveryTimeoutMs = 10_000;
 const subscribeTimeoutMs = 5_000;
 // Far beyond any write round trip; it only keeps a lost write response from wedging the link.
 const writeTimeoutMs = 3_000;
+/**
+ * How long closing waits for operations still under way. Disconnecting normally fails them at
+ * once, but Chromium has been seen to leave a write pending for good when the link dropped under
+ * it; past this grace the next connection goes ahead rather than wait on a write nobody needs.
+ */
+export const closeGraceMs = 1_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -93,6 +99,7 @@ function discoveryFailure(
  */
 export class BridgeConnection {
   private readonly _queue: GattQueue;
+  private readonly _timers: Timers;
   private _closed = false;
   private _open = false;
   private _closing: Promise<void> | null = null;
@@ -121,7 +128,8 @@ export class BridgeConnection {
     private readonly _listener: ConnectionListener,
     options: BridgeConnectionOptions = {},
   ) {
-    this._queue = new GattQueue(options.timers ?? realTimers);
+    this._timers = options.timers ?? realTimers;
+    this._queue = new GattQueue(this._timers);
   }
 
   /** True from a successful `open` until the link drops or is closed. */
@@ -234,7 +242,10 @@ export class BridgeConnection {
     }
   }
 
-  /** Ends the connection; resolves once every GATT operation it started has settled. Idempotent. */
+  /**
+   * Ends the connection; resolves once every GATT operation it started has settled, or after
+   * `closeGraceMs`. Idempotent.
+   */
   close(): Promise<void> {
     if (this._closing) return this._closing;
     this._closed = true;
@@ -247,7 +258,13 @@ export class BridgeConnection {
     } catch {
       // Already gone.
     }
-    this._closing = this._queue.idle();
+    this._closing = new Promise<void>((resolve) => {
+      const grace = this._timers.setTimeout(resolve, closeGraceMs);
+      void this._queue.idle().then(() => {
+        grace.cancel();
+        resolve();
+      });
+    });
     return this._closing;
   }
 }
