@@ -81,7 +81,6 @@ export class BleTestHost {
     if (!web) {
       // A browser without Web Bluetooth is not an old Android: say so in the result.
       queueMicrotask(() => {
-        this.events.send({ event: 'phase', phase: 'apiUnsupported' });
         this.events.send({ event: 'done', code: 'apiUnsupported' });
       });
       return { status: 'started' };
