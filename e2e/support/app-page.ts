@@ -401,3 +401,31 @@ export async function channelsBecome(
     )
     .toEqual(expected);
 }
+
+/**
+ * Sends the page to the background or brings it back as the app's lifecycle code sees it: the
+ * document reports the new visibility and a `visibilitychange` event follows. The page keeps
+ * running meanwhile, so what it does while hidden can be watched.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Every distinct value `read` gave over `ms` milliseconds of reading; for "nothing changes". */
+export async function valuesOver<T>(read: () => Promise<T>, ms: number): Promise<T[]> {
+  const seen: T[] = [];
+  const until = performance.now() + ms;
+  do {
+    const value = await read();
+    if (!seen.includes(value)) seen.push(value);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (performance.now() < until);
+  return seen;
+}
