@@ -152,6 +152,15 @@ describe('opening the link', () => {
     expect(link.peripheral.server.connected).toBe(false);
   });
 
+  it('gives up on a connection that never completes and drops the link', async () => {
+    const link = linkHost();
+    link.peripheral.server.holdConnect = true;
+    const started = await link.open();
+    link.clock.advance(10_000);
+    await settle();
+    expect(link.trace(started.gen).slice(-2)).toEqual(['phase:connectTimeout', 'disconnected']);
+  });
+
   it('answers "unsupported" without Web Bluetooth', async () => {
     const bridge = new HostBridge();
     const host = new BleLinkHost(null);
@@ -208,6 +217,17 @@ describe('writing', () => {
     await link.open();
     link.peripheral.write.writeError = domError('NotSupportedError', 'GATT operation failed');
     const reply = await link.channel.write(new Uint8Array(19));
+    await settle();
+    expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
+  });
+
+  it('reports a write whose response never comes as not ok', async () => {
+    const link = linkHost();
+    await link.open();
+    link.peripheral.write.holdWrites = true;
+    const reply = await link.channel.write(new Uint8Array(19));
+    await settle();
+    link.clock.advance(3_000);
     await settle();
     expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
   });
