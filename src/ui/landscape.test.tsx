@@ -1,3 +1,5 @@
+import Dialog from '@mui/material/Dialog';
+import Tooltip from '@mui/material/Tooltip';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -126,6 +128,27 @@ describe('LandscapeFrame in a landscape viewport', () => {
     expect(mapping.toLayoutPoint(120, 80)).toEqual({ x: 120, y: 80 });
     const zone = elementAt(new DOMRect(600, 200, 200, 150));
     expect(mapping.layoutRect(zone)).toEqual({ left: 600, top: 200, width: 200, height: 150 });
+  });
+});
+
+describe('popups of the standard controls', () => {
+  it('are drawn inside the frame, so that they turn with it in portrait', () => {
+    viewport('portrait');
+    const app = (open: boolean) => (
+      <LandscapeFrame>
+        <Tooltip open={open} title="tip">
+          <button type="button">anchor</button>
+        </Tooltip>
+        <Dialog open={open}>
+          <p>dialog</p>
+        </Dialog>
+      </LandscapeFrame>
+    );
+    const { rerender } = render(app(false));
+    rerender(app(true));
+    const frame = screen.getByTestId('landscape-frame');
+    expect(frame.contains(screen.getByRole('tooltip', { hidden: true }))).toBe(true);
+    expect(frame.contains(screen.getByRole('dialog'))).toBe(true);
   });
 });
 

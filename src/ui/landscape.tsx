@@ -1,6 +1,9 @@
+import type { PopperProps } from '@mui/material/Popper';
+import { ThemeProvider, type Theme, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 
 import './app.css';
+import { placeInFrame } from './frame-popper';
 
 /** A point in the app's own landscape layout, in CSS pixels from the frame's top-left. */
 export interface LayoutPoint {
@@ -85,6 +88,86 @@ function frameMapping(frame: HTMLElement | null): LayoutMapping {
   };
 }
 
+type PopperModifier = NonNullable<PopperProps['modifiers']>[number];
+
+function layoutBoxOf(mapping: LayoutMapping, reference: Element | VirtualAnchor): LayoutRect {
+  if (reference instanceof Element) return mapping.layoutRect(reference);
+  const { left, top, right, bottom } = reference.getBoundingClientRect();
+  const a = mapping.toLayoutPoint(left, top);
+  const b = mapping.toLayoutPoint(right, bottom);
+  return {
+    left: Math.min(a.x, b.x),
+    top: Math.min(a.y, b.y),
+    width: Math.abs(a.x - b.x),
+    height: Math.abs(a.y - b.y),
+  };
+}
+
+/** A popup anchored to a point rather than an element (a tooltip that follows the cursor). */
+interface VirtualAnchor {
+  getBoundingClientRect(): { left: number; top: number; right: number; bottom: number };
+}
+
+/**
+ * Redoes a popper's placement in the frame's layout while the frame is drawn turned. The popper
+ * library measures screen boxes, which in a turned frame are the wrong way round, and would put
+ * a tooltip beside its anchor as if the screen were upright.
+ */
+function turnedFramePlacement(frame: HTMLElement): PopperModifier {
+  const mapping = frameMapping(frame);
+  return {
+    name: 'turnedFrame',
+    enabled: true,
+    // After the library's own offsets, overflow and flip, so what it decided is replaced whole.
+    phase: 'afterMain',
+    fn({ state }) {
+      if (!isTurned()) return;
+      const parent = state.elements.popper.offsetParent;
+      // Only a popper drawn inside the frame turns with it.
+      if (!(parent instanceof HTMLElement) || !frame.contains(parent)) return;
+      const origin = mapping.layoutRect(parent);
+      const dx = parent.scrollLeft - origin.left - parent.clientLeft;
+      const dy = parent.scrollTop - origin.top - parent.clientTop;
+      const anchor = layoutBoxOf(mapping, state.elements.reference);
+      const placed = placeInFrame(
+        { ...anchor, left: anchor.left + dx, top: anchor.top + dy },
+        state.rects.popper,
+        { left: dx, top: dy, width: frame.clientWidth, height: frame.clientHeight },
+        state.options.placement,
+      );
+      state.modifiersData['popperOffsets'] = { x: placed.x, y: placed.y };
+      state.placement = placed.placement as typeof state.placement;
+    },
+  };
+}
+
+/**
+ * The outer theme with MUI's portalled popups (tooltips, poppers, dialogs) drawn inside the
+ * frame instead of at the end of the body, so that they turn with the app in portrait.
+ */
+function withFramePopups(outer: Theme, frame: HTMLElement | null): Theme {
+  if (frame === null) return outer;
+  const components = outer.components ?? {};
+  return {
+    ...outer,
+    components: {
+      ...components,
+      MuiPopper: {
+        ...components.MuiPopper,
+        defaultProps: {
+          ...components.MuiPopper?.defaultProps,
+          container: frame,
+          modifiers: [turnedFramePlacement(frame)],
+        },
+      },
+      MuiModal: {
+        ...components.MuiModal,
+        defaultProps: { ...components.MuiModal?.defaultProps, container: frame },
+      },
+    },
+  };
+}
+
 export interface LandscapeFrameProps {
   readonly children: ReactNode;
 }
@@ -92,15 +175,21 @@ export interface LandscapeFrameProps {
 /**
  * The box the whole app is drawn in: the viewport in landscape, the viewport turned a quarter
  * in portrait, so the layout is always wider than tall. Fixed-position pages inside it are
- * placed against the frame, not the viewport, and turn with it.
+ * placed against the frame, not the viewport, and turn with it; so do MUI's tooltips and
+ * dialogs, which the frame draws inside itself.
  */
 export function LandscapeFrame({ children }: LandscapeFrameProps) {
   // State, not a ref: the mapping is made again once the frame exists, and consumers follow.
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const mapping = useMemo(() => frameMapping(frame), [frame]);
+  // The app's theme, or MUI's default where there is none above.
+  const outer = useTheme();
+  const popupTheme = useMemo(() => withFramePopups(outer, frame), [outer, frame]);
   return (
     <div ref={setFrame} className="landscape-frame" data-testid="landscape-frame">
-      <LayoutMappingContext value={mapping}>{children}</LayoutMappingContext>
+      <ThemeProvider theme={popupTheme}>
+        <LayoutMappingContext value={mapping}>{children}</LayoutMappingContext>
+      </ThemeProvider>
     </div>
   );
 }
