@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
 
 import { assertNever } from '../core/assert-never';
 import { type RcSwitch, SwitchKind } from '../core/switch-model';
@@ -38,14 +39,42 @@ const SwitchTile = memo(function SwitchTile({
   position,
   onTap,
 }: SwitchTileProps) {
+  // Fingers that went down on this tile and have not lifted yet.
+  const [downs] = useState(() => new Set<number>());
+  // The tap is taken from the finger itself, not from a click: while another finger holds a
+  // stick the browser sees a multi-finger gesture and sends no click at all, yet flipping a
+  // switch with the sticks held is what a transmitter is for.
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>): void => {
+    if (event.button === 0) downs.add(event.pointerId);
+  };
+  const onPointerUp = (event: PointerEvent<HTMLButtonElement>): void => {
+    if (!downs.delete(event.pointerId)) return;
+    // A finger that slid off the tile before lifting changed its mind.
+    const box = event.currentTarget.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (inside) onTap(index);
+  };
+  const onPointerCancel = (event: PointerEvent<HTMLButtonElement>): void => {
+    downs.delete(event.pointerId);
+  };
+  const onClick = (event: MouseEvent<HTMLButtonElement>): void => {
+    // A click with no press count comes from the keyboard or assistive technology; a
+    // pointer's click follows its own up, which has already cycled the switch.
+    if (event.detail === 0) onTap(index);
+  };
   return (
     <button
       type="button"
       data-testid={`switch-${index}`}
       data-position={position}
-      onClick={() => {
-        onTap(index);
-      }}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onClick={onClick}
       style={{
         flex: 1,
         minWidth: 0,
