@@ -155,9 +155,12 @@ describe('fields', () => {
   it.each([
     [599, 1],
     [600, 2],
-  ])('at %i wide the settings stand in %i column(s)', async (width, columns) => {
+  ])('at %i wide in the layout the settings stand in %i column(s)', async (width, columns) => {
+    // Measured as a portrait viewport shows the app turned: the screen box is the other way
+    // round, and only the layout width counts.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-      DOMRect.fromRect({ width, height: 300 }),
+      DOMRect.fromRect({ width: 300, height: width }),
     );
     openPage();
     await flush();

@@ -124,12 +124,15 @@ const pageSx = {
   flexDirection: 'column',
 } as const;
 
-/** Tracks an element's width; 0 until it is laid out. */
+/**
+ * Tracks an element's layout width; 0 until it is laid out. The screen box would give the
+ * height instead while a portrait viewport shows the app turned.
+ */
 function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined, number] {
   const [width, setWidth] = useState(0);
   const ref = useCallback((element: HTMLElement | null) => {
     if (element === null) return undefined;
-    setWidth(element.getBoundingClientRect().width);
+    setWidth(element.offsetWidth);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) setWidth(entry.contentRect.width);
