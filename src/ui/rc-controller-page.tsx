@@ -4,6 +4,7 @@ import SportsEsports from '@mui/icons-material/SportsEsports';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import {
+  Fragment,
   memo,
   type ReactNode,
   useCallback,
@@ -206,6 +207,8 @@ const StatusBar = memo(function StatusBar({
             disabled={closed}
             onClick={onOpenSettings}
             size="small"
+            // A 48 px touch target around the small icon, without making the bar taller.
+            sx={{ '&::after': { content: '""', position: 'absolute', inset: -7 } }}
           >
             <SettingsIcon />
           </IconButton>
@@ -214,6 +217,24 @@ const StatusBar = memo(function StatusBar({
     </div>
   );
 });
+
+/**
+ * Counter lines that wrap only between their " · " parts, never inside a label such as
+ * "ACK-confirmed"; the text itself stays the lines joined by newlines.
+ */
+function CounterLines({ lines }: { readonly lines: readonly string[] }) {
+  return lines.map((line, lineIndex) => (
+    <Fragment key={lineIndex}>
+      {lineIndex > 0 && '\n'}
+      {line.split(' · ').map((part, partIndex) => (
+        <Fragment key={partIndex}>
+          {partIndex > 0 && ' · '}
+          <span style={{ whiteSpace: 'nowrap' }}>{part}</span>
+        </Fragment>
+      ))}
+    </Fragment>
+  ));
+}
 
 /**
  * The centre column: laid out at its own width and scaled down, never up, to the height it
@@ -328,7 +349,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
           data-testid="centre-counters"
           style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'pre-line' }}
         >
-          {stats === null ? ackText : stats.join('\n')}
+          {stats === null ? ackText : <CounterLines lines={stats} />}
         </div>
       </div>
     );
