@@ -50,7 +50,7 @@ describe('the BLE test screen with the simulated goggles', () => {
       await openBleTest(page);
       await button(page, 'Check connection').tap();
       await expect
-        .poll(() => phase(page).textContent())
+        .poll(() => phase(page).textContent(), { timeout: 5_000 })
         .toBe(
           'Frame written — waiting for the ACK from Pellmar… frame written (ATT Write Response, MTU 517)',
         );

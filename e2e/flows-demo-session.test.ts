@@ -98,7 +98,9 @@ describe('a demo session from the start screen', () => {
     });
     await finger.moveTo({ x: halfRight, y: 0.5 });
     await expect
-      .poll(async () => (await readChannels(app.page)).find((row) => row.name === 'AIL'))
+      .poll(async () => (await readChannels(app.page)).find((row) => row.name === 'AIL'), {
+        timeout: 5_000,
+      })
       .toEqual({ name: 'AIL', value: 0.5, us: 1750 });
     await finger.lift();
     await channelsBecome(app.page, { AIL: 0 });

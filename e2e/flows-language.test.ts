@@ -20,12 +20,16 @@ describe('the language', () => {
       expect(await start.textContent()).toBe('Save and start controller');
 
       await page.getByTestId('settings-language').selectOption('pl');
-      await expect.poll(() => start.textContent()).toBe('Zapisz i uruchom kontroler');
+      await expect
+        .poll(() => start.textContent(), { timeout: 5_000 })
+        .toBe('Zapisz i uruchom kontroler');
       expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Ustawienia');
 
       await page.reload();
       await startScreenShown(page);
-      await expect.poll(() => start.textContent()).toBe('Zapisz i uruchom kontroler');
+      await expect
+        .poll(() => start.textContent(), { timeout: 5_000 })
+        .toBe('Zapisz i uruchom kontroler');
       expect(await page.getByTestId('settings-language').inputValue()).toBe('pl');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
 

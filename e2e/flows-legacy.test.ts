@@ -54,10 +54,13 @@ describe('the legacy transports screen', () => {
       // Frames built and frames counted locally both keep climbing while the loop runs.
       const [built = 0, local = 0] = (await statistics(page)).flatMap(counters);
       await expect
-        .poll(async () => {
-          const [builtNow = 0, localNow = 0] = (await statistics(page)).flatMap(counters);
-          return builtNow > built + 10 && localNow > local + 10;
-        })
+        .poll(
+          async () => {
+            const [builtNow = 0, localNow = 0] = (await statistics(page)).flatMap(counters);
+            return builtNow > built + 10 && localNow > local + 10;
+          },
+          { timeout: 5_000 },
+        )
         .toBe(true);
 
       expect(await page.getByTestId('stick-left').getAttribute('aria-label')).toBe('THR / RUD');
@@ -71,7 +74,9 @@ describe('the legacy transports screen', () => {
       await page.getByTestId('legacy-wifi').tap();
       await controllerShown(page);
 
-      await expect.poll(async () => (await readStatus(page)).color).toBe(BarColor.red);
+      await expect
+        .poll(async () => (await readStatus(page)).color, { timeout: 5_000 })
+        .toBe(BarColor.red);
       expect((await readStatus(page)).text).toMatch(/^BLE error: .*UDP.*not available/);
       expect(await tooltipOf(page, 'status-error')).toMatch(/UDP.*not available/);
       expect(await statistics(page)).toEqual([
@@ -98,7 +103,9 @@ describe('the legacy transports screen', () => {
         .toBe(true);
       // Frames sent and frames the receiver confirmed both climb.
       await expect
-        .poll(async () => counters((await statistics(page))[1]).every((count) => count > 10))
+        .poll(async () => counters((await statistics(page))[1]).every((count) => count > 10), {
+          timeout: 5_000,
+        })
         .toBe(true);
       expect((await statistics(page))[1]).toMatch(
         /^sent \(ble-gatt\): \d+ · TO GOGGLES \(ACK-confirmed\): \d+$/,

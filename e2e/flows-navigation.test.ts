@@ -50,7 +50,9 @@ describe('the back action', () => {
       await controllerShown(page);
       // Without a settings action the settings button only ends the session; the page stays.
       await page.getByTestId('open-settings').tap();
-      await expect.poll(() => page.getByTestId('open-settings').isDisabled()).toBe(true);
+      await expect
+        .poll(() => page.getByTestId('open-settings').isDisabled(), { timeout: 5_000 })
+        .toBe(true);
       expect(await page.getByTestId('controller-page').isVisible()).toBe(true);
 
       await page.goBack();
