@@ -241,7 +241,10 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
               <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
                 {strings.bleTestInstructionTitle}
               </Typography>
-              <Typography sx={{ whiteSpace: 'pre-line' }}>{strings.bleTestInstructions}</Typography>
+              {/* Smaller than the results, so that the phase shows on a landscape phone too. */}
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                {strings.bleTestInstructions}
+              </Typography>
             </CardContent>
           </Card>
           {machine !== null && <MachineView machine={machine} strings={strings} />}
