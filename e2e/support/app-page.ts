@@ -93,7 +93,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
 
 /**
  * Runs `body` on a freshly opened app and closes it afterwards, failing the test when the page
- * reported any error meanwhile. Each run has its own context, so runs may go concurrently.
+ * reported any error meanwhile. Each run has its own context, so nothing carries over.
  */
 export async function withApp(
   browser: Browser,
