@@ -1,0 +1,180 @@
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { pageProbeScript } from './page-probe';
+import type { Comparison } from './timing';
+
+/** One costed piece of main-thread work, as the page probe records it. */
+export interface Cost {
+  readonly at: number;
+  readonly jsMs: number;
+  readonly renderMs: number;
+  readonly changed?: boolean;
+}
+
+interface TickLog {
+  readonly times: number[];
+  readonly costs: Cost[];
+}
+
+const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+// A landscape phone: touch, a small CSS viewport and three device pixels to each CSS pixel, so
+// the canvases are as large as on the phone.
+const phone = {
+  viewport: { width: 844, height: 390 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** The checksum comparison run in a page of its own. */
+export async function crcInChromium(browser: Browser, url: string): Promise<Comparison> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction('typeof window.runCrcBench === "function"');
+    return await page.evaluate<Comparison>('window.runCrcBench()');
+  } finally {
+    await page.close();
+  }
+}
+
+export interface SessionPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** The page's `performance.now()`. */
+  now(): Promise<number>;
+  /** The session loop's firing times and costs, found by its period. */
+  ticks(): Promise<TickLog>;
+  moves(): Promise<Cost[]>;
+  close(): Promise<void>;
+}
+
+// The session loop re-arms one callback for every tick, so it is the callback that fired most;
+// its median interval confirms it. Under load it may skip slots, which the mean would not forgive.
+const findTicks = String.raw`(() => {
+  let best = null;
+  for (const entry of window.__benchProbe.fires.values()) {
+    if (best === null || entry.times.length > best.times.length) best = entry;
+  }
+  if (best === null || best.times.length < 50) return { times: [], costs: [] };
+  const gaps = best.times.slice(1).map((t, i) => t - best.times[i]).sort((a, b) => a - b);
+  const median = gaps[gaps.length >> 1];
+  if (median < 15 || median > 25) return { times: [], costs: [] };
+  return { times: best.times, costs: best.costs };
+})()`;
+
+/** The app on the simulated goggles, a typed Bluetooth session started and live. */
+export async function openSession(
+  browser: Browser,
+  appUrl: string,
+  cpuSlowdown: number,
+): Promise<SessionPage> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript({ content: pageProbeScript });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto(`${appUrl}?host=sim`);
+  await page.getByTestId('settings-connection').selectOption('bluetooth', { timeout: 30_000 });
+  await page.getByTestId('start-controller').click();
+  await page
+    .getByTestId('status-line')
+    .filter({ hasText: /RTT \d+ ms/ })
+    .waitFor({ timeout: 30_000 });
+  return {
+    context,
+    page,
+    cdp,
+    now: async () => await page.evaluate<number>('performance.now()'),
+    ticks: async () => await page.evaluate<TickLog>(findTicks),
+    moves: async () => await page.evaluate<Cost[]>('window.__benchProbe.moves'),
+    close: () => context.close(),
+  };
+}
+
+/** Drags the right stick round in circles for `durationMs`, a move every `stepMs`. */
+export async function dragStick(
+  session: SessionPage,
+  durationMs: number,
+  stepMs: number,
+): Promise<void> {
+  const box = await session.page.getByTestId('stick-right').boundingBox();
+  if (box === null) throw new Error('The right stick is not on screen');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const radius = Math.min(box.width, box.height) * 0.4;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    session.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', cx, cy);
+  const start = performance.now();
+  let step = 0;
+  while (performance.now() - start < durationMs) {
+    const angle = (step++ * Math.PI) / 30;
+    await touch('touchMove', cx + radius * Math.cos(angle), cy + radius * Math.sin(angle));
+    const next = start + step * stepMs;
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await touch('touchEnd', cx, cy);
+}
+
+/** Shows the page as hidden, as the system does when the app leaves the screen. */
+export async function hidePage(session: SessionPage): Promise<number> {
+  return await session.page.evaluate<number>(String.raw`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    const at = performance.now();
+    document.dispatchEvent(new Event('visibilitychange'));
+    return at;
+  })()`);
+}
+
+export interface StartScreenLoad {
+  /** Gzip size of every script the start screen loaded, in bytes. */
+  readonly scriptGzipBytes: number;
+  readonly scripts: number;
+  /** From navigation to the start button being there and enabled. */
+  readonly interactiveMs: number;
+}
+
+/** A first visit: no cache, no service worker, the CPU slowed down. */
+export async function loadStartScreen(
+  browser: Browser,
+  appUrl: string,
+  cpuSlowdown: number,
+): Promise<StartScreenLoad> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: pageProbeScript });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const bodies: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') bodies.push(response.body());
+    });
+    await page.goto(appUrl);
+    await page.waitForFunction('window.__benchProbe.interactiveAt !== null', undefined, {
+      timeout: 30_000,
+    });
+    const interactiveMs = await page.evaluate<number>('window.__benchProbe.interactiveAt');
+    // Whatever the start screen fetches once it is up belongs to it as well.
+    await page.waitForLoadState('networkidle');
+    const scripts = await Promise.all(bodies);
+    return {
+      scriptGzipBytes: scripts.reduce((sum, body) => sum + gzipSync(body).length, 0),
+      scripts: scripts.length,
+      interactiveMs,
+    };
+  } finally {
+    await context.close();
+  }
+}

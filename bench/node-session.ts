@@ -1,0 +1,201 @@
+/**
+ * The real session loop in Node with real timers, observed from outside: a transport decorator
+ * records when each frame is handed over, and a wrapper around the simulated goggles' link
+ * handler records when each frame reaches the host. Run as a child process so that nothing else
+ * shares its event loop: `tsx bench/node-session.ts ticks|throughput <rtt>|failsafe`.
+ */
+import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
+import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
+import { ControllerMode } from '../src/core/controller-mode';
+import { InputCore } from '../src/core/input-core';
+import type { RcChannelFrame } from '../src/core/rc-channels';
+import { SimHost } from '../src/host/sim/sim-host';
+import { parseSimParams } from '../src/host/sim/sim-params';
+import { HostBridge, HostChannel } from '../src/platform/host-channels';
+import { BleGattTransport } from '../src/transport/ble-transport';
+import { DemoLoopbackTransport } from '../src/transport/demo-transport';
+import type { RcTransport, SendResult } from '../src/transport/rc-transport';
+import {
+  AppLifecycleState,
+  type AppLifecycle,
+  type AppLifecycleListener,
+} from '../src/ui/app-lifecycle';
+import { RcControllerSession } from '../src/ui/rc-controller-session';
+
+const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/** Lifecycle changes sent by hand. */
+class BenchLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<AppLifecycleListener>();
+
+  subscribe(listener: AppLifecycleListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  report(state: AppLifecycleState): void {
+    for (const listener of this._listeners) listener(state);
+  }
+}
+
+/** Passes everything through, noting the time of every `send`. */
+class TimedTransport implements RcTransport {
+  readonly sendTimes: number[] = [];
+
+  constructor(private readonly _inner: RcTransport) {}
+
+  get id(): string {
+    return this._inner.id;
+  }
+  get state(): RcTransport['state'] {
+    return this._inner.state;
+  }
+  get lastError(): string | null {
+    return this._inner.lastError;
+  }
+  get framesSent(): number {
+    return this._inner.framesSent;
+  }
+  get ackedCount(): number {
+    return this._inner.ackedCount;
+  }
+  get ackAgeMs(): number | null {
+    return this._inner.ackAgeMs;
+  }
+  get isRealLink(): boolean {
+    return this._inner.isRealLink;
+  }
+  start(): Promise<void> {
+    return this._inner.start();
+  }
+  stop(): Promise<void> {
+    return this._inner.stop();
+  }
+  send(frame: RcChannelFrame): Promise<SendResult> {
+    this.sendTimes.push(performance.now());
+    return this._inner.send(frame);
+  }
+  dispose(): Promise<void> {
+    const inner = this._inner;
+    return inner instanceof BleGattTransport ? inner.dispose() : inner.stop();
+  }
+}
+
+interface SimSession {
+  readonly session: RcControllerSession;
+  readonly transport: BleGattTransport;
+  readonly lifecycle: BenchLifecycle;
+  /** When the host received each "write". */
+  readonly writeTimes: number[];
+}
+
+/** A typed BLE session against simulated goggles, as the start screen builds it. */
+function simSession(query: string): SimSession {
+  const bridge = new HostBridge();
+  const host = new SimHost({
+    params: parseSimParams(new URLSearchParams(query)),
+    log: { write: () => undefined },
+  });
+  host.register(bridge);
+  const writeTimes: number[] = [];
+  const linkMethods = host.link.methods;
+  bridge.setMethodHandler(HostChannel.bleLink, (method, argument) => {
+    if (method === 'write') writeTimes.push(performance.now());
+    return linkMethods(method, argument);
+  });
+  const core = new InputCore(ControllerMode.mode2);
+  const transport = new BleGattTransport({
+    inputSession: core.session,
+    typed: true,
+    linkChannel: new MethodBleLinkChannel({ input: true, typed: true, bridge }),
+    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+  });
+  const lifecycle = new BenchLifecycle();
+  const session = new RcControllerSession({
+    core,
+    transport,
+    lifecycle,
+    setKeepAwake: () => Promise.resolve(),
+  });
+  return { session, transport, lifecycle, writeTimes };
+}
+
+async function waitUntil(condition: () => boolean, limitMs: number): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error('Timed out waiting for the simulated link');
+    await sleep(10);
+  }
+}
+
+/** Tick times of a demo session over `durationMs`. */
+async function ticks(durationMs: number): Promise<{ times: number[] }> {
+  const core = new InputCore(ControllerMode.mode2);
+  const transport = new TimedTransport(new DemoLoopbackTransport());
+  const session = new RcControllerSession({
+    core,
+    transport,
+    lifecycle: new BenchLifecycle(),
+    setKeepAwake: () => Promise.resolve(),
+  });
+  session.open();
+  await sleep(durationMs);
+  session.close();
+  return { times: transport.sendTimes };
+}
+
+/** ACKed frames per second over `durationMs` once the link is live. */
+async function throughput(rttMs: number, durationMs: number): Promise<{ ackedPerSecond: number }> {
+  const { session, transport } = simSession(`rtt=${rttMs}`);
+  session.open();
+  await waitUntil(() => transport.ackedCount > 10, 10_000);
+  // A second for the schedule to settle into its steady state of record types.
+  await sleep(1000);
+  const startAcked = transport.ackedCount;
+  const start = performance.now();
+  await sleep(durationMs);
+  const acked = transport.ackedCount - startAcked;
+  const elapsed = performance.now() - start;
+  session.close();
+  await transport.dispose();
+  return { ackedPerSecond: (acked * 1000) / elapsed };
+}
+
+/** Frames the host still received after the app went to the background, as time in ticks. */
+async function failsafe(): Promise<{ hiddenAt: number; writesAfter: number[] }> {
+  const { session, transport, lifecycle, writeTimes } = simSession('rtt=20');
+  session.open();
+  await waitUntil(() => transport.ackedCount > 10, 10_000);
+  // Hidden at a random point within a tick, not right after one.
+  await sleep(1000 + Math.random() * 20);
+  const hiddenAt = performance.now();
+  lifecycle.report(AppLifecycleState.hidden);
+  await sleep(1000);
+  session.close();
+  await transport.dispose();
+  return { hiddenAt, writesAfter: writeTimes.filter((time) => time >= hiddenAt) };
+}
+
+async function main(): Promise<void> {
+  const [what, argument] = process.argv.slice(2);
+  let result: unknown;
+  switch (what) {
+    case 'ticks':
+      result = await ticks(Number(argument ?? 60_000));
+      break;
+    case 'throughput':
+      result = await throughput(Number(argument ?? 20), 10_000);
+      break;
+    case 'failsafe':
+      result = await failsafe();
+      break;
+    default:
+      throw new Error(`Unknown measurement "${what ?? ''}"`);
+  }
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+await main();
