@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pagesSettled, withApp } from './support/app-page';
+import { openDiagnostic, withApp } from './support/app-page';
 import { launchChromium } from './support/chromium';
 
 let browser: Browser;
@@ -13,10 +13,8 @@ afterAll(async () => {
 });
 
 async function openBleTest(page: Page): Promise<void> {
-  await page.getByText('Diagnostics and compatibility').tap();
-  await page.getByTestId('settings-ble-test').tap();
+  await openDiagnostic(page, 'settings-ble-test');
   await page.getByRole('heading', { name: 'BLE Test — diagnostics (Android 12+)' }).waitFor();
-  await pagesSettled(page);
 }
 
 const phase = (page: Page) => page.getByTestId('ble-test-phase');

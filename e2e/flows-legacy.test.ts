@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BarColor,
   controllerShown,
-  pagesSettled,
+  openDiagnostic,
   readStatus,
   tooltipOf,
   withApp,
@@ -20,10 +20,8 @@ afterAll(async () => {
 });
 
 async function openLegacy(page: Page): Promise<void> {
-  await page.getByText('Diagnostics and compatibility').tap();
-  await page.getByTestId('settings-legacy-transports').tap();
+  await openDiagnostic(page, 'settings-legacy-transports');
   await page.getByRole('heading', { name: 'Ventrik Zozareruv — transports' }).waitFor();
-  await pagesSettled(page);
 }
 
 /** The two statistics lines under the preview of a plain core. */

@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   controllerShown,
-  pagesSettled,
+  type DiagnosticEntry,
+  openDiagnostic,
   startScreenShown,
   startSession,
   withApp,
@@ -21,11 +22,9 @@ afterAll(async () => {
 const bleTestTitle = 'BLE Test — diagnostics (Android 12+)';
 const legacyTitle = 'Ventrik Zozareruv — transports';
 
-async function openDiagnostic(page: Page, testId: string, title: string): Promise<void> {
-  await page.getByText('Diagnostics and compatibility').tap();
-  await page.getByTestId(testId).tap();
+async function openEntry(page: Page, entry: DiagnosticEntry, title: string): Promise<void> {
+  await openDiagnostic(page, entry);
   await page.getByRole('heading', { name: title }).waitFor();
-  await pagesSettled(page);
 }
 
 /** The titles of the pages on the stack that are on screen, bottom first. */
@@ -36,7 +35,7 @@ async function pageTitles(page: Page): Promise<string[]> {
 describe('the back action', () => {
   it('pops the BLE test screen back to the start screen', async () => {
     await withApp(browser, {}, async ({ page }) => {
-      await openDiagnostic(page, 'settings-ble-test', bleTestTitle);
+      await openEntry(page, 'settings-ble-test', bleTestTitle);
       await page.goBack();
       await page.getByRole('heading', { name: bleTestTitle }).waitFor({ state: 'detached' });
       await startScreenShown(page);
@@ -45,7 +44,7 @@ describe('the back action', () => {
 
   it('pops a legacy controller to the legacy screen, then that to the start screen', async () => {
     await withApp(browser, {}, async ({ page }) => {
-      await openDiagnostic(page, 'settings-legacy-transports', legacyTitle);
+      await openEntry(page, 'settings-legacy-transports', legacyTitle);
       await page.getByTestId('legacy-demo').tap();
       await controllerShown(page);
       // Without a settings action the settings button only ends the session; the page stays.

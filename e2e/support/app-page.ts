@@ -153,6 +153,40 @@ export async function pagesSettled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** Waits until nothing on the page is animating, such as an entry that is still opening. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (animation) =>
+                  animation.playState === 'running' &&
+                  animation.effect?.getTiming().iterations !== Infinity,
+              ).length,
+        ),
+      { timeout: 5_000 },
+    )
+    .toBe(0);
+}
+
+export type DiagnosticEntry = 'settings-ble-test' | 'settings-legacy-transports';
+
+/** Opens the start screen's diagnostics entry and taps one of its two entries. */
+export async function openDiagnostic(page: Page, entry: DiagnosticEntry): Promise<void> {
+  const section = page.getByRole('button', { name: 'Diagnostics and compatibility' });
+  if ((await section.getAttribute('aria-expanded')) !== 'true') await section.tap();
+  await expect.poll(() => section.getAttribute('aria-expanded'), { timeout: 5_000 }).toBe('true');
+  // A tap while the entries still slide open could land beside them.
+  await animationsSettled(page);
+  await page.getByTestId(entry).tap();
+  await page.locator('[data-navigator-page]').last().waitFor();
+  await pagesSettled(page);
+}
+
 /** Waits for a controller page to be the top page, laid out and settled in place. */
 export async function controllerShown(page: Page): Promise<void> {
   await page.getByTestId('controller-page').waitFor({ state: 'visible' });
