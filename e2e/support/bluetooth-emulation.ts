@@ -135,6 +135,10 @@ export class EmulatedBridge {
   private _writeId = '';
   private _ackId = '';
   private _notifications: Promise<void> = Promise.resolve();
+  /** Characteristic operations still being answered, with the ACKs they send. */
+  private readonly _operations = new Set<Promise<void>>();
+  /** While the link is being dropped: takes the next write, unanswered. */
+  private _catchWrite: ((answer: () => Promise<unknown>) => void) | null = null;
 
   private constructor(
     private readonly _browserSession: CDPSession,
@@ -166,18 +170,47 @@ export class EmulatedBridge {
       );
     });
     browserSession.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
-      void bridge._onCharacteristic(event.characteristicId, event.type, event.data);
+      const operation = bridge._onCharacteristic(event.characteristicId, event.type, event.data);
+      bridge._operations.add(operation);
+      void operation.finally(() => bridge._operations.delete(operation));
     });
     await bridge._watchChooser();
     await bridge._enable();
     return bridge;
   }
 
-  /** The bridge drops the connection; its GATT database is set up again for the reconnect. */
+  /**
+   * The bridge drops the connection; its GATT database is set up again for the reconnect.
+   *
+   * The emulation cannot drop a link under an operation it has not answered yet: the page's
+   * promise for it never settles, "gattserverdisconnected" never fires, and every later Bluetooth
+   * call of the page (getAvailability, connect) hangs for good, where a real link would fail the
+   * operation. So the drop catches the app's next write (the app keeps one GATT operation in
+   * flight, so it starts nothing else meanwhile), lets the operations already under way finish,
+   * then sends the write's answer and the disconnection back to back, before the app can act on
+   * the answer.
+   */
   async disconnect(): Promise<void> {
-    await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
-      address: this.address,
+    const answerCaught = await new Promise<(() => Promise<unknown>) | null>((resolve) => {
+      // Well inside the app's ACK deadline: an app that writes nothing for this long has no
+      // operation under way for the drop to catch.
+      const idle = setTimeout(() => {
+        this._catchWrite = null;
+        resolve(null);
+      }, 200);
+      this._catchWrite = (answer) => {
+        clearTimeout(idle);
+        this._catchWrite = null;
+        resolve(answer);
+      };
     });
+    while (this._operations.size > 0) await Promise.all(this._operations);
+    await Promise.all([
+      answerCaught?.(),
+      this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
+        address: this.address,
+      }),
+    ]);
     await this._buildGatt();
   }
 
@@ -315,6 +348,10 @@ export class EmulatedBridge {
           const frame = decodeWrittenFrame(new Uint8Array(Buffer.from(data ?? '', 'base64')));
           if (characteristicId === this._writeId) this.written.push(frame);
           const code = this.writeAttCode;
+          if (this._catchWrite) {
+            this._catchWrite(() => answer(code));
+            return;
+          }
           await answer(code);
           const ack = code === 0 ? this._ackFor(frame) : null;
           if (ack) await this.notify(ack);
