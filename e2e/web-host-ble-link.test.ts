@@ -3,17 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
 import { launchChromium } from './support/chromium';
 
-/**
- * The start tap asks for full screen, and granting it uses up the tap's user activation, which
- * the Bluetooth chooser needs as well; whether the chooser still gets it depends on timing. Full
- * screen is refused here so each test sees the chooser behind its tap (see the report on the
- * start screen's order of requests).
- */
-function keepActivationForTheChooser(): void {
-  Element.prototype.requestFullscreen = () =>
-    Promise.reject(new DOMException('Full screen is off in this test', 'NotAllowedError'));
-}
-
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -28,7 +17,6 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
-  await page.addInitScript(keepActivationForTheChooser);
   await page.goto(inject('appUrl'));
   bridge = await EmulatedBridge.attach(browser, page);
 });
@@ -58,8 +46,11 @@ async function startBluetoothSession(): Promise<void> {
 
 describe('a typed session over Web Bluetooth', () => {
   it('opens the chooser on the start tap, writes typed frames and goes live on the ACKs', async () => {
+    // Full screen would take the tap's activation from the chooser if the start asked for it.
+    expect(await page.evaluate(() => document.fullscreenEnabled)).toBe(true);
     await startBluetoothSession();
     await statusBecomes(live);
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
 
     expect(bridge.choosers).toBe(1);
     const [first] = await bridge.waitForWrites(1);

@@ -222,14 +222,28 @@ export async function lockLandscape(): Promise<void> {
   }
 }
 
+export interface EnterLandscapeOptions {
+  /**
+   * Something after this still needs the tap's user activation, as the Bluetooth chooser does.
+   * Granting full screen uses the activation up, so only the lock is tried; the installed app
+   * runs full screen from its manifest anyway.
+   */
+  readonly keepUserActivation?: boolean;
+}
+
 /**
  * Full screen, then the landscape lock, for a user's tap to start the controller: both need a
  * user gesture in a browser tab. Never rejects on a refusal; the app works without either.
  */
-export async function enterLandscape(): Promise<void> {
+export async function enterLandscape(options: EnterLandscapeOptions = {}): Promise<void> {
   const root = document.documentElement;
   // iPhone Safari has no element full screen at all.
-  if (document.fullscreenElement === null && !isStandalone() && 'requestFullscreen' in root) {
+  const wanted =
+    options.keepUserActivation !== true &&
+    document.fullscreenElement === null &&
+    !isStandalone() &&
+    'requestFullscreen' in root;
+  if (wanted) {
     try {
       await root.requestFullscreen({ navigationUI: 'hide' });
     } catch (error) {

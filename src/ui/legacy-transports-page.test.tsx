@@ -31,6 +31,34 @@ afterEach(() => {
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
+/** Records the full screen and landscape lock requests a start makes, in order. */
+function watchLandscapeRequests(): string[] {
+  const requests: string[] = [];
+  Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
+  Object.defineProperty(document.documentElement, 'requestFullscreen', {
+    value: () => {
+      requests.push('fullscreen');
+      return Promise.resolve();
+    },
+    configurable: true,
+  });
+  vi.stubGlobal('screen', {
+    orientation: {
+      lock: () => {
+        requests.push('lock');
+        return Promise.resolve();
+      },
+    },
+  });
+  return requests;
+}
+
+function unwatchLandscapeRequests(): void {
+  Reflect.deleteProperty(document, 'fullscreenElement');
+  Reflect.deleteProperty(document.documentElement, 'requestFullscreen');
+  vi.unstubAllGlobals();
+}
+
 function openPage(strings: AppStrings = AppStrings.english) {
   render(
     <AppStringsContext value={strings}>
@@ -110,4 +138,21 @@ describe('TransportPickerPage', () => {
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(strings.legacyTitle);
     },
   );
+});
+
+// Full screen uses up the tap's activation, and the Bluetooth chooser the link opens needs it.
+describe('TransportPickerPage and full screen', () => {
+  afterEach(unwatchLandscapeRequests);
+
+  it.each([
+    ['legacy-demo', ['fullscreen', 'lock']],
+    ['legacy-wifi', ['fullscreen', 'lock']],
+    ['legacy-ble', ['lock']],
+  ])('%s asks for %j', async (testId, expected) => {
+    const user = openPage();
+    const requests = watchLandscapeRequests();
+    await user.click(screen.getByTestId(testId));
+    await flush();
+    expect(requests).toEqual(expected);
+  });
 });

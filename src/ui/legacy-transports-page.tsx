@@ -78,9 +78,10 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
   const navigator = useNavigator();
 
   const open = (makeTransport: () => RcTransport): void => {
-    void enterLandscape();
     const core = new RcCore();
     const transport = makeTransport();
+    // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
+    void enterLandscape({ keepUserActivation: transport instanceof BleGattTransport });
     // Not awaited: without a settings action the page stays until the user goes back.
     void navigator.push(
       <RcControllerPage

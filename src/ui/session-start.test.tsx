@@ -97,6 +97,34 @@ function fakeStore(
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Records the full screen and landscape lock requests a start makes, in order. */
+function watchLandscapeRequests(): string[] {
+  const requests: string[] = [];
+  Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
+  Object.defineProperty(document.documentElement, 'requestFullscreen', {
+    value: () => {
+      requests.push('fullscreen');
+      return Promise.resolve();
+    },
+    configurable: true,
+  });
+  vi.stubGlobal('screen', {
+    orientation: {
+      lock: () => {
+        requests.push('lock');
+        return Promise.resolve();
+      },
+    },
+  });
+  return requests;
+}
+
+function unwatchLandscapeRequests(): void {
+  Reflect.deleteProperty(document, 'fullscreenElement');
+  Reflect.deleteProperty(document.documentElement, 'requestFullscreen');
+  vi.unstubAllGlobals();
+}
+
 describe('startSession', () => {
   it('saves a copy of the choice, opens one controller page and completes when it closes', async () => {
     const { screen: start, events } = fakeScreen();
@@ -219,6 +247,25 @@ describe('startSession', () => {
       }),
     ).rejects.toBe(failure);
     expect(start.starting).toBe(false);
+  });
+});
+
+// Full screen uses up the tap's activation, and the Bluetooth chooser the link opens needs it.
+describe('startSession and full screen', () => {
+  afterEach(unwatchLandscapeRequests);
+
+  it.each([
+    [ControllerConnection.demo, ['fullscreen', 'lock']],
+    [ControllerConnection.bluetooth, ['lock']],
+  ])('a %s start asks for %j', async (connection, expected) => {
+    const requests = watchLandscapeRequests();
+    void startSession(fakeScreen().screen, choice(connection), {
+      store: fakeStore().store,
+      navigator: fakeNavigator().navigator,
+      strings: AppStrings.english,
+    });
+    await flush();
+    expect(requests).toEqual(expected);
   });
 });
 

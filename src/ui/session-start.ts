@@ -95,7 +95,10 @@ export async function startSession(
   if (screen.starting) return;
   screen.setStarting(true);
   // Full screen and the landscape lock need the tap's user gesture, which the save's wait ends.
-  void enterLandscape();
+  // A Bluetooth start leaves the gesture to the chooser that its link opens with.
+  void enterLandscape({
+    keepUserActivation: choice.connection === ControllerConnection.bluetooth,
+  });
   try {
     try {
       const settings = new ControllerSettings({
