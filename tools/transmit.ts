@@ -1,0 +1,73 @@
+// A transmitter without a phone: flies a slow pattern on the sticks and sends it over the Wi-Fi
+// UDP transport, the same code the app runs, so `npm run goggles` has something to show.
+import { parseArgs } from 'node:util';
+import { StickSide } from '../src/core/controller-mode';
+import { RcCore } from '../src/core/rc-core';
+import { nodeDatagramSockets } from '../src/host/node/udp-socket';
+import { realTimers, Stopwatch } from '../src/platform/clock';
+import { WifiUdpTransport } from '../src/transport/wifi-transport';
+
+const usage = 'npm run transmit -- [--address 127.0.0.1] [--port 26355] [--seconds N]';
+let values: { address: string; port: string; seconds?: string | undefined; help: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      address: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '26355' },
+      seconds: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  process.exit(2);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const port = Number(values.port);
+const seconds = values.seconds === undefined ? Infinity : Number(values.seconds);
+if (!Number.isInteger(port) || port < 1 || port > 65535 || !(seconds > 0)) {
+  console.error(usage);
+  process.exit(2);
+}
+
+let transport: WifiUdpTransport;
+try {
+  transport = new WifiUdpTransport({ address: values.address, port, sockets: nodeDatagramSockets });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+const core = new RcCore();
+const clock = new Stopwatch();
+await transport.start();
+
+// Throttle breathes slowly; the right stick draws a circle; SA flips every few seconds.
+let ticks = 0;
+const ticker = realTimers.setInterval(() => {
+  const t = clock.elapsedMs / 1000;
+  core.moveStick(StickSide.left, 0.3 * Math.sin(t / 2), -Math.sin(t / 3));
+  core.moveStick(StickSide.right, 0.8 * Math.cos(t), 0.8 * Math.sin(t));
+  if (++ticks % 150 === 0) core.cycleSwitch(0);
+  void transport.send(core.buildFrame());
+}, 20);
+
+const report = realTimers.setInterval(() => {
+  const age = transport.ackAgeMs === null ? '—' : `${transport.ackAgeMs} ms`;
+  const error = transport.lastError === null ? '' : ` · ${transport.lastError}`;
+  console.log(
+    `${transport.state} · sent ${transport.framesSent} · ACKed ${transport.ackedCount} · last ACK ${age}${error}`,
+  );
+}, 1000);
+
+const stop = (): void => {
+  ticker.cancel();
+  report.cancel();
+  void transport.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+if (Number.isFinite(seconds)) realTimers.setTimeout(stop, seconds * 1000);
+console.log(`Sending to ${values.address}:${port} at 50 Hz. Ctrl-C stops.`);
