@@ -189,6 +189,8 @@ describe('event channels', () => {
     await flush();
     expect(first).not.toHaveBeenCalled();
     expect(onCancel).toHaveBeenCalledTimes(1);
+    // The handler learns which subscription ended by the sink it was given.
+    expect(onCancel).toHaveBeenCalledWith(null, sinks[0]);
   });
 
   it('reports a missing stream handler to the listener', async () => {

@@ -141,7 +141,8 @@ export interface EventSink {
 /** Serves the subscriptions of one event channel: one `onListen` and one `onCancel` each. */
 export interface StreamHandler {
   onListen(argument: HostValue, sink: EventSink): void;
-  onCancel(argument: HostValue): void | Promise<void>;
+  /** `sink` is the object `onListen` got for the subscription that ended. */
+  onCancel(argument: HostValue, sink: EventSink): void | Promise<void>;
 }
 
 function asHostError(error: unknown): HostError | MissingHandlerError {
@@ -216,7 +217,8 @@ export class HostBridge {
     let active = true;
     let ended = false;
     let scheduled = false;
-    let listening = false;
+    // The sink of a subscription the handler accepted; its cancel hands the same object back.
+    let listening: EventSink | undefined;
     let cancelled: Promise<void> | undefined;
 
     const drain = (): void => {
@@ -274,7 +276,7 @@ export class HostBridge {
       };
       try {
         handler.onListen(copied, sink);
-        listening = true;
+        listening = sink;
       } catch (error) {
         const failure = asHostError(error);
         deliver(() => listener.onError?.(failure));
@@ -287,10 +289,11 @@ export class HostBridge {
         if (cancelled) return cancelled;
         active = false;
         queue.length = 0;
+        const sink = listening;
         cancelled =
-          handler && listening
+          handler && sink
             ? Promise.resolve()
-                .then(() => handler.onCancel(copied))
+                .then(() => handler.onCancel(copied, sink))
                 .catch(() => undefined)
             : Promise.resolve();
         return cancelled;

@@ -1,12 +1,6 @@
 import type { EventSink, HostValue, StreamHandler } from '../../platform/host-channels';
 
-/**
- * Serves an event channel by sending every value to all open subscriptions.
- *
- * `onCancel` does not say which subscription ended, so the oldest one is taken: every caller in
- * the app keeps one subscription per owner and owners end in the order they began. A sink that
- * stays listed after its subscription ended costs nothing, since the bridge drops what it gets.
- */
+/** Serves an event channel by sending every value to all open subscriptions. */
 export class EventBroadcast implements StreamHandler {
   private readonly _sinks: EventSink[] = [];
 
@@ -17,8 +11,9 @@ export class EventBroadcast implements StreamHandler {
     this._greet?.(sink);
   }
 
-  onCancel(): void {
-    this._sinks.shift();
+  onCancel(_argument: HostValue, sink: EventSink): void {
+    const at = this._sinks.indexOf(sink);
+    if (at >= 0) this._sinks.splice(at, 1);
   }
 
   /** The number of open subscriptions. */
