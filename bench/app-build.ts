@@ -8,8 +8,8 @@ const root = resolve(import.meta.dirname, '..');
 export interface Builds {
   /** The production app, as `vite build` makes it. */
   readonly app: string;
-  /** The page that runs the checksum comparison in the browser. */
-  readonly crcPage: string;
+  /** The page with the checksum comparison and the bare timer reference. */
+  readonly benchPage: string;
   remove(): Promise<void>;
 }
 
@@ -17,18 +17,18 @@ export interface Builds {
 export async function buildAll(): Promise<Builds> {
   const dir = await mkdtemp(join(tmpdir(), 'vz-bench-'));
   const app = join(dir, 'app');
-  const crcPage = join(dir, 'crc-page');
+  const benchPage = join(dir, 'bench-page');
   await build({ root, logLevel: 'warn', build: { outDir: app, emptyOutDir: true } });
   await build({
     configFile: false,
-    root: resolve(root, 'bench/crc-page'),
+    root: resolve(root, 'bench/page'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: crcPage, emptyOutDir: true },
+    build: { outDir: benchPage, emptyOutDir: true },
   });
   return {
     app,
-    crcPage,
+    benchPage,
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }

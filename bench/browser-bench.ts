@@ -42,6 +42,23 @@ export async function crcInChromium(browser: Browser, url: string): Promise<Comp
   }
 }
 
+/** Firing times of the app's periodic timer in an otherwise empty page. */
+export async function bareTimerInChromium(
+  browser: Browser,
+  url: string,
+  durationMs: number,
+  periodMs: number,
+): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction('typeof window.runTimerReference === "function"');
+    return await page.evaluate<number[]>(`window.runTimerReference(${durationMs}, ${periodMs})`);
+  } finally {
+    await page.close();
+  }
+}
+
 export interface SessionPage {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -73,6 +90,7 @@ export async function openSession(
   browser: Browser,
   appUrl: string,
   cpuSlowdown: number,
+  connection: 'bluetooth' | 'demo' = 'bluetooth',
 ): Promise<SessionPage> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -80,11 +98,11 @@ export async function openSession(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto(`${appUrl}?host=sim`);
-  await page.getByTestId('settings-connection').selectOption('bluetooth', { timeout: 30_000 });
+  await page.getByTestId('settings-connection').selectOption(connection, { timeout: 30_000 });
   await page.getByTestId('start-controller').click();
   await page
     .getByTestId('status-line')
-    .filter({ hasText: /RTT \d+ ms/ })
+    .filter({ hasText: connection === 'bluetooth' ? /RTT \d+ ms/ : /./ })
     .waitFor({ timeout: 30_000 });
   return {
     context,

@@ -11,6 +11,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static-server';
 import { buildAll } from './app-build';
 import {
+  bareTimerInChromium,
   crcInChromium,
   dragStick,
   hidePage,
@@ -117,15 +118,17 @@ async function nodeTicks(): Promise<Figure[]> {
 }
 
 /**
- * 60 s of the idle session in Chromium and, over the same minute, in Node: the Node run starts
- * once the page's session is live, so neither window holds the other's start-up.
+ * 60 s of the idle session in Chromium and, over the same minute, in Node and in an empty page
+ * running the app's periodic timer alone (the floor the platform sets). The other two start once
+ * the page's session is live, so no window holds another's start-up.
  */
-async function idleTicks(browser: Browser, appUrl: string): Promise<Figure[]> {
+async function idleTicks(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
   const session = await openSession(browser, appUrl, 1);
   try {
     const from = await session.now();
-    const [node] = await Promise.all([
+    const [node, reference] = await Promise.all([
       attempt([{ name: 'tick rate error, Node, 60 s', unit: '%' }], nodeTicks),
+      bareTimerInChromium(browser, benchUrl, tickRunMs, tickMs),
       sleep(tickRunMs),
     ]);
     const { times } = await session.ticks();
@@ -133,10 +136,12 @@ async function idleTicks(browser: Browser, appUrl: string): Promise<Figure[]> {
       times.filter((time) => time >= from),
       tickMs,
     );
+    const bare = tickFigures(reference, tickMs);
     return [
       ...node,
       atMost('tick rate error, Chromium, 60 s', ticks.rateErrorPercent, 0.1, '%'),
       atMost('tick jitter p99, Chromium idle', ticks.jitterP99Percent, 5, '%'),
+      reported('tick jitter p99, Chromium empty page, same timer', bare.jitterP99Percent, '%'),
       atMost('longest tick interval, Chromium idle', ticks.longestMs, 40, 'ms'),
     ];
   } finally {
@@ -271,19 +276,19 @@ async function main(): Promise<void> {
   step('building the app and the checksum page');
   const builds = await buildAll();
   const app = await serveStatic(builds.app);
-  const crcPage = await serveStatic(builds.crcPage);
+  const benchPage = await serveStatic(builds.benchPage);
   const browser = await launchChromium();
   try {
     step('checksum in Chromium');
     figures.push(
       ...(await attempt([{ name: 'CRC-16 ÷ crc package, Chromium', unit: '×' }], () =>
-        chromiumCrc(browser, crcPage.url),
+        chromiumCrc(browser, benchPage.url),
       )),
     );
     step('60 s of ticks in Node and in Chromium, side by side');
     figures.push(
       ...(await attempt([{ name: 'tick rate and jitter, idle', unit: '%' }], () =>
-        idleTicks(browser, app.url),
+        idleTicks(browser, app.url, benchPage.url),
       )),
     );
     step('link throughput against the simulated goggles');
@@ -312,7 +317,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
-    await crcPage.close();
+    await benchPage.close();
     await builds.remove();
   }
   process.stdout.write(`\n${table(figures)}\n\n`);
