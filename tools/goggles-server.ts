@@ -1,5 +1,5 @@
 import { GogglesReceiver } from '../src/host/sim/goggles-receiver';
-import { seededRandom, type RandomNumbers } from '../src/host/sim/seeded-random';
+import { seededRandom, type RandomNumbers } from '../src/core/seeded-random';
 import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../src/platform/clock';
 import type { StreamSubscription } from '../src/platform/event-stream';
 import type {

@@ -2,6 +2,7 @@
 // that checks the transport's invariants after every step. Not used by the app; a long fuzz pass
 // scales `generateBleSchedule` up.
 import { InputProfile } from '../core/input-core';
+import { seededRandom } from '../core/seeded-random';
 import type { HostValue } from '../platform/host-channels';
 import { BleFrameMode, bleMinimumMtu } from './ble-frame-mode';
 import type { PendingCall } from './ble-transport.harness';
@@ -86,18 +87,6 @@ export interface BleScheduleOptions {
   readonly mode: BleFrameMode;
   /** Steps per schedule; 200 unless given. */
   readonly steps?: number;
-}
-
-/** A small, fast, seeded generator (mulberry32); the same seed gives the same schedule. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function weighted<T>(random: () => number, choices: readonly (readonly [T, number])[]): T {

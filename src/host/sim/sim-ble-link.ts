@@ -13,7 +13,7 @@ import type { SimBleAdapter } from './sim-ble-adapter';
 import { frameArgument } from './sim-argument';
 import { SimEventSource } from './sim-event-source';
 import type { SimParams } from './sim-params';
-import type { RandomNumbers } from './seeded-random';
+import type { RandomNumbers } from '../../core/seeded-random';
 import { SimTimerGroup } from './sim-timer-group';
 
 /** Progress the simulated host reports while it opens a link, one step apart. */

@@ -12,7 +12,7 @@ import type { SimBleAdapter } from './sim-ble-adapter';
 import { frameArgument } from './sim-argument';
 import { SimEventSource } from './sim-event-source';
 import type { SimParams } from './sim-params';
-import type { RandomNumbers } from './seeded-random';
+import type { RandomNumbers } from '../../core/seeded-random';
 import { SimTimerGroup } from './sim-timer-group';
 
 /** The steps the simulated host reports before it writes the test frame. */

@@ -2,7 +2,7 @@ import { realTimers, type Timers } from '../../platform/clock';
 import { consoleDebugLog, type DebugLog } from '../../platform/debug-log';
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
 import { GogglesBridge } from './goggles-bridge';
-import { seededRandom } from './seeded-random';
+import { seededRandom } from '../../core/seeded-random';
 import { SimBleAdapter } from './sim-ble-adapter';
 import { SimBleLink } from './sim-ble-link';
 import { SimBleTest } from './sim-ble-test';

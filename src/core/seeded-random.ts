@@ -1,7 +1,7 @@
-/** A repeatable source of numbers in [0, 1), so a simulated fault pattern replays exactly. */
+/** A repeatable source of numbers in [0, 1), so a fault pattern or a schedule replays exactly. */
 export type RandomNumbers = () => number;
 
-/** Mulberry32: small, fast and good enough to decide which simulated ACKs are lost. */
+/** Mulberry32: small, fast and good enough for simulated losses and random schedules. */
 export function seededRandom(seed: number): RandomNumbers {
   let state = seed >>> 0;
   return () => {
