@@ -2,6 +2,7 @@
  * How hard the reliability tests push. `npm test` runs the short pass; `npm run fuzz` sets
  * FUZZ_SCALE=long for the full counts. FUZZ_SEED replays a printed seed.
  */
+import { seededRandom, type RandomNumbers } from '../../src/core/seeded-random';
 
 /** True in the long pass (`FUZZ_SCALE=long`). */
 export const isLongPass = process.env['FUZZ_SCALE'] === 'long';
@@ -27,19 +28,15 @@ export function fuzzSeed(): number {
 
 /** A small seeded generator (mulberry32), so a schedule replays from its printed seed. */
 export class SeededRandom {
-  private _state: number;
+  private readonly _numbers: RandomNumbers;
 
   constructor(readonly seed: number) {
-    this._state = seed | 0;
+    this._numbers = seededRandom(seed);
   }
 
   /** A float in [0, 1). */
   next(): number {
-    this._state = (this._state + 0x6d2b79f5) | 0;
-    let t = this._state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this._numbers();
   }
 
   /** An integer in [0, bound). */
