@@ -182,13 +182,7 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   stop(): Promise<void> {
-    this._running = false;
-    this._linkEpoch += 1;
-    this._cancelReconnectTimer();
-    this._cancelAdapterTimer();
-    this._waitingForAdapter = false;
-    this._clearLink();
-    this._state = TransportState.idle;
+    this._halt(TransportState.idle);
     this._link.stop();
     return Promise.resolve();
   }
@@ -450,16 +444,21 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   private _terminal(code: string, text: string): void {
+    this._halt(TransportState.error);
+    this._lastError = text;
+    this._errorCode = code;
+    this._link.stop();
+  }
+
+  /** Ends the run in `state`: nothing of the current link or its timers is acted on again. */
+  private _halt(state: TransportState): void {
     this._running = false;
     this._linkEpoch += 1;
     this._cancelReconnectTimer();
     this._cancelAdapterTimer();
     this._waitingForAdapter = false;
     this._clearLink();
-    this._state = TransportState.error;
-    this._lastError = text;
-    this._errorCode = code;
-    this._link.stop();
+    this._state = state;
   }
 
   private _clearLink(): void {
