@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import type { CSSProperties, MouseEvent, PointerEvent } from 'react';
+import type { CSSProperties, MouseEvent, PointerEvent, ReactNode } from 'react';
 
 import { PadButton } from '../core/input-core';
 import type { InputCore } from '../core/input-core';
@@ -150,6 +150,25 @@ function useReleaseEpoch(core: InputCore): number {
   return useObservedValue(core, () => core.releaseEpoch);
 }
 
+/** A row's buttons in equal cells, keyed by the release epoch so a `releaseAll` remakes them. */
+function equalCells(
+  places: readonly PadButtonPlace[],
+  core: InputCore,
+  epoch: number,
+  disabled: boolean,
+): ReactNode[] {
+  return places.map(({ padButton, label }) => (
+    <PadButtonWidget
+      key={`${padButton}:${epoch}`}
+      core={core}
+      padButton={padButton}
+      label={label}
+      disabled={disabled}
+      style={fill}
+    />
+  ));
+}
+
 export interface PadControlsProps {
   readonly core: InputCore;
   /** The acknowledgement line under the buttons. */
@@ -182,16 +201,7 @@ export const PadControls = memo(function PadControls({
           key={row.map((place) => place.padButton).join('-')}
           style={{ display: 'flex', gap: 8 }}
         >
-          {row.map(({ padButton, label }) => (
-            <PadButtonWidget
-              key={`${padButton}:${epoch}`}
-              core={core}
-              padButton={padButton}
-              label={label}
-              disabled={disabled}
-              style={fill}
-            />
-          ))}
+          {equalCells(row, core, epoch, disabled)}
         </div>
       ))}
       <div style={{ fontSize: 12, opacity: 0.7 }}>{ackText}</div>
@@ -212,16 +222,7 @@ export const PadShoulderRow = memo(function PadShoulderRow({
   const epoch = useReleaseEpoch(core);
   return (
     <div style={{ display: 'flex', gap: 8 }}>
-      {shoulderButtons.map(({ padButton, label }) => (
-        <PadButtonWidget
-          key={`${padButton}:${epoch}`}
-          core={core}
-          padButton={padButton}
-          label={label}
-          disabled={disabled}
-          style={fill}
-        />
-      ))}
+      {equalCells(shoulderButtons, core, epoch, disabled)}
     </div>
   );
 });
