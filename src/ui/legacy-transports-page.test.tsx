@@ -2,6 +2,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import {
+  unwatchLandscapeRequests,
+  watchLandscapeRequests,
+} from '../../test/support/landscape-requests';
 import { AppStrings } from '../core/app-localizations';
 import { InputCore } from '../core/input-core';
 import { RcCore } from '../core/rc-core';
@@ -30,34 +34,6 @@ afterEach(() => {
 });
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
-/** Records the full screen and landscape lock requests a start makes, in order. */
-function watchLandscapeRequests(): string[] {
-  const requests: string[] = [];
-  Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
-  Object.defineProperty(document.documentElement, 'requestFullscreen', {
-    value: () => {
-      requests.push('fullscreen');
-      return Promise.resolve();
-    },
-    configurable: true,
-  });
-  vi.stubGlobal('screen', {
-    orientation: {
-      lock: () => {
-        requests.push('lock');
-        return Promise.resolve();
-      },
-    },
-  });
-  return requests;
-}
-
-function unwatchLandscapeRequests(): void {
-  Reflect.deleteProperty(document, 'fullscreenElement');
-  Reflect.deleteProperty(document.documentElement, 'requestFullscreen');
-  vi.unstubAllGlobals();
-}
 
 function openPage(strings: AppStrings = AppStrings.english) {
   render(

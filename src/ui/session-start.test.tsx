@@ -2,6 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { isValidElement, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import {
+  unwatchLandscapeRequests,
+  watchLandscapeRequests,
+} from '../../test/support/landscape-requests';
 import { AppStrings } from '../core/app-localizations';
 import { ControllerMode } from '../core/controller-mode';
 import { ControllerConnection, type ControllerSettings } from '../core/controller-settings';
@@ -96,34 +100,6 @@ function fakeStore(
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Records the full screen and landscape lock requests a start makes, in order. */
-function watchLandscapeRequests(): string[] {
-  const requests: string[] = [];
-  Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
-  Object.defineProperty(document.documentElement, 'requestFullscreen', {
-    value: () => {
-      requests.push('fullscreen');
-      return Promise.resolve();
-    },
-    configurable: true,
-  });
-  vi.stubGlobal('screen', {
-    orientation: {
-      lock: () => {
-        requests.push('lock');
-        return Promise.resolve();
-      },
-    },
-  });
-  return requests;
-}
-
-function unwatchLandscapeRequests(): void {
-  Reflect.deleteProperty(document, 'fullscreenElement');
-  Reflect.deleteProperty(document.documentElement, 'requestFullscreen');
-  vi.unstubAllGlobals();
-}
 
 describe('startSession', () => {
   it('saves a copy of the choice, opens one controller page and completes when it closes', async () => {
