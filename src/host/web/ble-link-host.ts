@@ -9,24 +9,15 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
-import {
-  DeviceRefusal,
-  type BridgeDevices,
-  type DeviceChoice,
-  type DeviceLease,
-} from './bridge-devices';
+import { DeviceRefusal, type BridgeDevices, type DeviceChoice } from './bridge-devices';
+import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
 import type { BluetoothApi, BluetoothDeviceApi } from './web-bluetooth-api';
 
-/** How long "start" waits for the previous link (or a BLE test) to finish closing before "busy". */
-const closeWaitMs = 2_000;
-
 /** One opened link: everything it reports carries its generation. */
-interface LinkSession {
+interface LinkSession extends BridgeHold {
   readonly gen: number;
-  readonly lease: DeviceLease;
-  /** The chooser, while it is open. */
   choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ready: boolean;
@@ -113,12 +104,7 @@ export class BleLinkHost {
     this._session = session;
     const gen = session.gen;
 
-    let available = true;
-    try {
-      available = await web.bluetooth.getAvailability();
-    } catch {
-      // Not knowing is no reason to refuse; the connection attempt will tell.
-    }
+    const available = await adapterAvailable(web.bluetooth);
     const device = await known;
     if (session.closed) return { status: 'started', gen };
     if (!available) {
@@ -219,17 +205,10 @@ export class BleLinkHost {
     this.events.send({ ...fields, gen: session.gen });
   }
 
-  // The lease goes back once the chooser has settled and the connection has closed, so the next
-  // link or test never overlaps GATT work of this one.
   private _close(session: LinkSession | null): void {
     if (!session || session.closed) return;
     session.closed = true;
     if (this._session === session) this._session = null;
-    const choice = session.choice ?? Promise.resolve(null);
-    void choice
-      .then(() => session.connection?.close())
-      .finally(() => {
-        session.lease.release();
-      });
+    releaseWhenSettled(session);
   }
 }

@@ -8,19 +8,18 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
-import { DeviceRefusal, type DeviceChoice, type DeviceLease } from './bridge-devices';
+import { DeviceRefusal, type DeviceChoice } from './bridge-devices';
+import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
 import type { WebBluetooth } from './ble-link-host';
 import type { BluetoothDeviceApi } from './web-bluetooth-api';
 
-const closeWaitMs = 2_000;
 /** How long after the confirmed write the host waits for the receiver's ACK before "noAck". */
 export const bleTestAckWaitMs = 3_000;
 
-interface Attempt {
+interface Attempt extends BridgeHold {
   readonly frame: Uint8Array;
-  readonly lease: DeviceLease;
   choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ackWait: TimerHandle | null;
@@ -103,12 +102,7 @@ export class BleTestHost {
     };
     this._attempt = attempt;
 
-    let available = true;
-    try {
-      available = await web.bluetooth.getAvailability();
-    } catch {
-      // Unknown; the connection attempt will tell.
-    }
+    const available = await adapterAvailable(web.bluetooth);
     const device = await known;
     if (isClosed(attempt)) return { status: 'started' };
     if (!available) {
@@ -207,11 +201,6 @@ export class BleTestHost {
     attempt.closed = true;
     attempt.ackWait?.cancel();
     if (this._attempt === attempt) this._attempt = null;
-    const choice = attempt.choice ?? Promise.resolve(null);
-    void choice
-      .then(() => attempt.connection?.close())
-      .finally(() => {
-        attempt.lease.release();
-      });
+    releaseWhenSettled(attempt);
   }
 }
