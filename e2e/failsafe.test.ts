@@ -1,24 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './support/chromium';
 
 // The simulated goggles open a link in five steps of the RTT: with 40 ms the link is up only
 // 200 ms after a start, so no ACK counted in the first 100 ms after resuming can come from a
 // frame sent since.
 const simUrl = () => `${inject('appUrl')}?host=sim&rtt=40`;
 
-let browser: Browser;
+const browser = chromiumForFile();
 let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
   // The page's timers run on a clock the test can stop, so "while hidden" lasts exactly as long
   // as the test says and the session's ticks can be counted.

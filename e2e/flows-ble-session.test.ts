@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   BarColor,
   openTooltip,
@@ -9,16 +9,9 @@ import {
   tooltipOf,
   withApp,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 const live = /^Bridge receives input — RTT (\d+) ms$/;
 const gattReady = 'Bridge: GATT ready — waiting for bridge confirmation';
@@ -49,7 +42,7 @@ async function ackCountGrows(page: Page, by: number): Promise<void> {
 
 describe('a typed BLE session with the simulated goggles', () => {
   it('goes live with the round-trip time and counts the ACKs', async () => {
-    await withApp(browser, { sim: { rtt: 60 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { rtt: 60 } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       await statusBecomes(page, live, BarColor.green);
 
@@ -64,7 +57,7 @@ describe('a typed BLE session with the simulated goggles', () => {
   });
 
   it('falls back to connecting when the goggles drop the link, and comes back live', async () => {
-    await withApp(browser, { sim: { drop: 1 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { drop: 1 } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       // Two drops in a row, each reconnected: a reconnect that goes live earns its retry back.
       for (let drop = 0; drop < 2; drop += 1) {
@@ -78,7 +71,7 @@ describe('a typed BLE session with the simulated goggles', () => {
 
   it('reconnects after a lost ACK and comes back live', async () => {
     // Rare losses: each one costs a reconnect, and the link goes live again in between.
-    await withApp(browser, { sim: { loss: 0.02, seed: 3 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { loss: 0.02, seed: 3 } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       await statusBecomes(page, live, BarColor.green);
       await statusBecomes(page, connecting, BarColor.amber);
@@ -87,7 +80,7 @@ describe('a typed BLE session with the simulated goggles', () => {
   });
 
   it('waits amber for an ACK that never comes, then turns red when the retries run out', async () => {
-    await withApp(browser, { sim: { loss: 1, mtu: 185 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { loss: 1, mtu: 185 } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       // Each missing ACK costs a reconnect, so the bar swings between connecting and this.
       await statusBecomes(page, gattReady, BarColor.amber);
@@ -106,7 +99,7 @@ describe('a typed BLE session with the simulated goggles', () => {
   });
 
   it('waits for Bluetooth while the adapter is off', async () => {
-    await withApp(browser, { sim: { adapter: 'off' } }, async ({ page }) => {
+    await withApp(browser(), { sim: { adapter: 'off' } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       await statusBecomes(page, 'BLE: waiting for Bluetooth…', BarColor.amber);
       expect(await readAckCount(page)).toBe(0);

@@ -1,16 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openDiagnostic, withApp } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 async function openBleTest(page: Page): Promise<void> {
   await openDiagnostic(page, 'settings-ble-test');
@@ -23,7 +16,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 describe('the BLE test screen with the simulated goggles', () => {
   it('opens idle, then confirms the frame by the receiver’s ACK', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await openBleTest(page);
       expect(await phase(page).textContent()).toBe('Idle — press "Check connection".');
       expect(await result(page).count()).toBe(0);
@@ -44,7 +37,7 @@ describe('the BLE test screen with the simulated goggles', () => {
   });
 
   it('reports a written frame that the receiver never acknowledged', async () => {
-    await withApp(browser, { sim: { loss: 1 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { loss: 1 } }, async ({ page }) => {
       await openBleTest(page);
       await button(page, 'Check connection').tap();
       await expect
@@ -65,7 +58,7 @@ describe('the BLE test screen with the simulated goggles', () => {
 
   it('ends a running attempt as aborted on the Abort button, and runs again on Retry', async () => {
     // Slow goggles, so the attempt is still connecting when the button is pressed.
-    await withApp(browser, { sim: { rtt: 2000 } }, async ({ page }) => {
+    await withApp(browser(), { sim: { rtt: 2000 } }, async ({ page }) => {
       await openBleTest(page);
       await button(page, 'Check connection').tap();
       await button(page, 'Abort').tap();

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   BarColor,
   channelsBecome,
@@ -14,20 +14,13 @@ import {
   withApp,
   zone,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 /** Runs `body` in a demo session started from the start screen in `mode`. */
 function inDemoSession(mode: ModeChoice, body: (page: Page) => Promise<void>): Promise<void> {
-  return withApp(browser, {}, async ({ page }) => {
+  return withApp(browser(), {}, async ({ page }) => {
     await startSession(page, { mode, connection: 'demo' });
     await body(page);
   });

@@ -1,21 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readStatus, startScreenShown, startSession, withApp } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 describe('the language', () => {
   // The browser's own host keeps the language in the page's storage, which a reload keeps.
   it('stays Polish after a reload once chosen', async () => {
-    await withApp(browser, { sim: false }, async ({ page }) => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
       const start = page.getByTestId('start-controller');
       expect(await start.textContent()).toBe('Save and start controller');
 

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   BarColor,
   controllerShown,
@@ -8,16 +8,9 @@ import {
   tooltipOf,
   withApp,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 async function openLegacy(page: Page): Promise<void> {
   await openDiagnostic(page, 'settings-legacy-transports');
@@ -36,7 +29,7 @@ function counters(line: string | undefined): number[] {
 
 describe('the legacy transports screen', () => {
   it('runs the demo with the loop statistics and the sticks’ own labels', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await openLegacy(page);
       await page.getByTestId('legacy-demo').tap();
       await controllerShown(page);
@@ -67,7 +60,7 @@ describe('the legacy transports screen', () => {
   });
 
   it('shows the Wi-Fi preview failing in a browser, with the reason in the tooltip', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await openLegacy(page);
       await page.getByTestId('legacy-wifi').tap();
       await controllerShown(page);
@@ -85,7 +78,7 @@ describe('the legacy transports screen', () => {
   });
 
   it('runs the BLE preview in channel frames against the simulated receiver', async () => {
-    await withApp(browser, { sim: {} }, async ({ page }) => {
+    await withApp(browser(), { sim: {} }, async ({ page }) => {
       await openLegacy(page);
       await page.getByTestId('legacy-ble').tap();
       await controllerShown(page);

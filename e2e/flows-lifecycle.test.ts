@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   BarColor,
   channelsBecome,
@@ -14,16 +14,9 @@ import {
   withApp,
   zone,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 const live = /^Bridge receives input — RTT \d+ ms$/;
 
@@ -41,7 +34,7 @@ async function becomesLive(page: Page): Promise<void> {
 
 describe('leaving the foreground during a session', () => {
   it('releases all input and stops sending while hidden, then resumes', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await startSession(page, { mode: 'mode2', connection: 'bluetooth' });
       await becomesLive(page);
       const touch = await TouchScreen.attach(page);
@@ -74,7 +67,7 @@ describe('leaving the foreground during a session', () => {
   it('releases all input when the browser freezes the page, and runs again when it thaws', async () => {
     // Chromium freezes only hidden pages and a headless page never hides, so the page is sent
     // the two events directly.
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await startSession(page, { mode: 'mode1', connection: 'demo' });
       const touch = await TouchScreen.attach(page);
       const finger = await holdStick(touch, 'right', zone.centre, { x: 1, y: 0 });

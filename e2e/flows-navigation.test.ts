@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   controllerShown,
   type DiagnosticEntry,
@@ -8,16 +8,9 @@ import {
   startSession,
   withApp,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 const bleTestTitle = 'BLE Test — diagnostics (Android 12+)';
 const legacyTitle = 'Ventrik Zozareruv — transports';
@@ -34,7 +27,7 @@ async function pageTitles(page: Page): Promise<string[]> {
 
 describe('the back action', () => {
   it('pops the BLE test screen back to the start screen', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await openEntry(page, 'settings-ble-test', bleTestTitle);
       await page.goBack();
       await page.getByRole('heading', { name: bleTestTitle }).waitFor({ state: 'detached' });
@@ -43,7 +36,7 @@ describe('the back action', () => {
   });
 
   it('pops a legacy controller to the legacy screen, then that to the start screen', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await openEntry(page, 'settings-legacy-transports', legacyTitle);
       await page.getByTestId('legacy-demo').tap();
       await controllerShown(page);
@@ -65,7 +58,7 @@ describe('the back action', () => {
   });
 
   it('pops a session to the start screen, which can start the next one', async () => {
-    await withApp(browser, {}, async ({ page }) => {
+    await withApp(browser(), {}, async ({ page }) => {
       await startSession(page, { mode: 'gamepad', connection: 'demo' });
       expect(await page.getByTestId('switch-0').count()).toBe(0);
       await page.goBack();

@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   channelsBecome,
   holdStick,
@@ -9,20 +8,13 @@ import {
   withApp,
   zone,
 } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 describe('a phone held upright', () => {
   it('keeps the landscape layout, and the sticks follow the fingers in it', async () => {
-    await withApp(browser, { viewport: phonePortrait }, async ({ page }) => {
+    await withApp(browser(), { viewport: phonePortrait }, async ({ page }) => {
       await startSession(page, { mode: 'mode2', connection: 'demo' });
 
       // The controller is laid out wider than tall, across the phone's long side.

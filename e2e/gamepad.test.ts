@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { decodeTypedFrame, readI16 } from '../src/core/goggles-codec';
 import { EmulatedBridge } from './support/bluetooth-emulation';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
 /** What the test sets on the injected gamepad. */
 interface PadState {
@@ -57,25 +57,19 @@ function installPad(initial: PadState): void {
   });
 }
 
-let browser: Browser;
+const browser = chromiumForFile({ bluetooth: true });
 let context: BrowserContext;
 let page: Page;
 /** Uncaught errors and console errors of the page: a gamepad or a vibration must cause none. */
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchChromium({ bluetooth: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
 afterEach(async () => {
   expect(pageErrors).toEqual([]);
   await context.close();
 });
 
 async function openWithPad(address: string, initial: PadState = {}): Promise<void> {
-  context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -177,7 +171,7 @@ describe('a physical gamepad with the simulated goggles', () => {
 describe('a physical gamepad on the Bluetooth link', () => {
   it('puts the stick and the A press on the wire in the typed records', async () => {
     await openWithPad(inject('appUrl'));
-    const bridge = await EmulatedBridge.attach(browser, page);
+    const bridge = await EmulatedBridge.attach(browser(), page);
     try {
       await startSession('gamepad');
       await gamepadIcon().waitFor();

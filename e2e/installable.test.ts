@@ -1,14 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = chromiumForFile();
 
 interface ManifestIcon {
   src: string;
@@ -18,7 +11,7 @@ interface ManifestIcon {
 
 describe('installable app', () => {
   it('links a manifest with name, landscape orientation, colours and 192/512 px icons', async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(inject('appUrl'));
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBeTruthy();
@@ -43,7 +36,7 @@ describe('installable app', () => {
   });
 
   it('starts with the network cut off once the service worker is active', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(inject('appUrl'));
     await page.evaluate(async () => {

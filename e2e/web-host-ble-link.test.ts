@@ -1,24 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
-let browser: Browser;
+const browser = chromiumForFile({ bluetooth: true });
 let context: BrowserContext;
 let page: Page;
 let bridge: EmulatedBridge;
-
-beforeAll(async () => {
-  browser = await launchChromium({ bluetooth: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
   await page.goto(inject('appUrl'));
-  bridge = await EmulatedBridge.attach(browser, page);
+  bridge = await EmulatedBridge.attach(browser(), page);
 });
 afterEach(async () => {
   await bridge.detach();

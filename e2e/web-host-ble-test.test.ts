@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
-import { launchChromium } from './support/chromium';
+import { chromiumForFile } from './support/chromium';
 
 // The first attempt's frame: channels 0.5, -0.25, -1, 0, 1, 0, -1, 1 with sequence 0x1234.
 const firstTestFrame = '564b4c0101003412 88133cf6f0d80000 10270000f0d81027 c086'.replaceAll(
@@ -9,22 +9,15 @@ const firstTestFrame = '564b4c0101003412 88133cf6f0d80000 10270000f0d81027 c086'
   '',
 );
 
-let browser: Browser;
+const browser = chromiumForFile({ bluetooth: true });
 let context: BrowserContext;
 let page: Page;
 let bridge: EmulatedBridge;
-
-beforeAll(async () => {
-  browser = await launchChromium({ bluetooth: true });
-});
-afterAll(async () => {
-  await browser.close();
-});
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
   page = await context.newPage();
   await page.goto(inject('appUrl'));
-  bridge = await EmulatedBridge.attach(browser, page);
+  bridge = await EmulatedBridge.attach(browser(), page);
   await page.getByText('Diagnostics and compatibility').click();
   await page.getByTestId('settings-ble-test').click();
 });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
 export function findChromium(): string {
@@ -48,4 +49,25 @@ export function launchChromium(
     ],
     ...rest,
   });
+}
+
+/**
+ * One Chromium for all the tests of the calling file: launched before the first, closed after the
+ * last. Call it at the top of the file; the getter it returns serves hooks and tests.
+ */
+export function chromiumForFile(
+  options: { bluetooth?: boolean } & LaunchOptions = {},
+): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser)
+      throw new Error('Chromium is launched in beforeAll: ask for it inside a hook or test');
+    return browser;
+  };
 }
