@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { decodeTypedFrame, readI16 } from '../src/core/goggles-codec';
+import { channelsBecome, channelValues, readAckCount } from './support/app-page';
 import { EmulatedBridge } from './support/bluetooth-emulation';
 import { chromiumForFile } from './support/chromium';
 
@@ -93,33 +94,6 @@ async function startSession(mode: string): Promise<void> {
   await page.getByTestId('controller-page').waitFor();
 }
 
-/** The preview's values by channel name (cells: number, name, bar, value, pulse). */
-async function channels(): Promise<Record<string, number>> {
-  const rows = await page
-    .getByTestId('controller-page')
-    .locator('[role="row"]')
-    .evaluateAll((elements) =>
-      elements.map((row) =>
-        Array.from(row.querySelectorAll('[role="cell"]'), (cell) => cell.textContent),
-      ),
-    );
-  return Object.fromEntries(rows.map(([, name, , value]) => [name ?? '', Number(value)]));
-}
-
-async function channelsBecome(expected: Record<string, number>): Promise<void> {
-  await expect
-    .poll(async () => {
-      const shown = await channels();
-      return Object.fromEntries(Object.keys(expected).map((name) => [name, shown[name]]));
-    })
-    .toEqual(expected);
-}
-
-async function ackCount(): Promise<number> {
-  const text = (await page.getByTestId('centre-counters').textContent()) ?? '';
-  return Number(/ACK: (\d+)/.exec(text)?.[1] ?? Number.NaN);
-}
-
 const status = () => page.getByTestId('status-line').textContent();
 const gamepadIcon = () => page.getByTestId('status-gamepad');
 const bridgeLive = /^Bridge receives input — RTT \d+ ms/;
@@ -133,22 +107,22 @@ describe('a physical gamepad with the simulated goggles', () => {
   it('flies mode 2 without a touch, and leaves nothing up when it is unplugged', async () => {
     await startSession('mode2');
     await expect.poll(status, { timeout: 15_000 }).toMatch(bridgeLive);
-    expect(await channels()).toMatchObject({ THR: -1 });
+    expect(await channelValues(page)).toMatchObject({ THR: -1 });
     expect(await gamepadIcon().count()).toBe(0);
 
     await pad({ buttons: { 7: 0 } });
     await gamepadIcon().waitFor();
     await pad({ axes: [0, 0, 1, 0], buttons: { 7: 0.5, 0: 1 } });
-    await channelsBecome({ AIL: 1, THR: 0, SA: 1 });
+    await channelsBecome(page, { AIL: 1, THR: 0, SA: 1 });
     await pad({ buttons: { 0: 0 } });
 
     // The simulated goggles keep acknowledging the frames that carry the new input.
-    const acked = await ackCount();
-    await expect.poll(ackCount).toBeGreaterThan(acked + 5);
+    const acked = await readAckCount(page);
+    await expect.poll(() => readAckCount(page)).toBeGreaterThan(acked + 5);
     expect(await status()).toMatch(bridgeLive);
 
     await pad({ connected: false });
-    await channelsBecome({ AIL: 0, THR: -1, SA: 1 });
+    await channelsBecome(page, { AIL: 0, THR: -1, SA: 1 });
     expect(await gamepadIcon().count()).toBe(0);
   });
 
