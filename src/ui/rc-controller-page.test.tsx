@@ -179,6 +179,24 @@ describe('RcControllerPage', () => {
     expect(previewValue(1)).toContain('2000 µs');
   });
 
+  it('reads the full status and the counters at the refresh, not on a stick move', () => {
+    const transport = new SettableLink();
+    transport.state = TransportState.connected;
+    transport.ackAgeMs = 10;
+    const { advance } = renderPage({ transport });
+    const line = screen.getByTestId('status-line');
+    const counters = screen.getByTestId('centre-counters');
+    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
+    transport.ackAgeMs = 30;
+    transport.ackedCount = 4;
+    touch(screen.getByTestId('stick-right'), 'pointerdown', 1, 300, 100);
+    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
+    expect(counters.textContent).toBe('ACK: 0');
+    advance(100);
+    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 30 ms · ACK: 4');
+    expect(counters.textContent).toBe('ACK: 4');
+  });
+
   it('drops a finger held across a release of all input', () => {
     const { core, lifecycle } = renderPage();
     const zone = screen.getByTestId('stick-right');
@@ -301,8 +319,8 @@ class SettableLink implements RcTransport {
   readonly isRealLink = true;
   readonly lastError = null;
   readonly framesSent = 0;
-  readonly ackedCount = 0;
-  readonly ackAgeMs = null;
+  ackedCount = 0;
+  ackAgeMs: number | null = null;
   state: TransportState = TransportState.connecting;
   start = () => Promise.resolve();
   stop = () => Promise.resolve();

@@ -1,8 +1,3 @@
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import SettingsIcon from '@mui/icons-material/Settings';
-import SportsEsports from '@mui/icons-material/SportsEsports';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import {
   Fragment,
   memo,
@@ -23,15 +18,8 @@ import type { RcTransport } from '../transport/rc-transport';
 import { type AppLifecycle, pageLifecycle } from './app-lifecycle';
 import { useAppStrings } from './app-strings-context';
 import { ChannelPreview } from './channel-preview';
-import {
-  centreWidth,
-  errorLine,
-  fullStatus,
-  readTransportStatus,
-  showsErrorIcon,
-  statisticsLines,
-  statusLine,
-} from './controller-status';
+import { centreWidth, readTransportStatus, statisticsLines } from './controller-status';
+import { ControllerStatusBar } from './controller-status-bar';
 import { GamepadInput, type GamepadReader } from './gamepad-input';
 import { navigatorGamepads } from './gamepad-poller';
 import { isLinkLive, LinkCues } from './haptics';
@@ -40,8 +28,8 @@ import { PadControls, PadShoulderRow } from './pad-controls';
 import { RcControllerSession } from './rc-controller-session';
 import { StickWidget } from './stick-widget';
 import { SwitchGrid } from './switch-tiles';
-import { useObservable } from './use-observable';
 import { useObservedValue } from './use-observed-value';
+import { useRefreshedValue } from './use-refreshed-value';
 
 export interface RcControllerPageProps {
   readonly core: RcCore;
@@ -136,88 +124,6 @@ function useWidth(): [(element: HTMLElement | null) => void, number] {
   return [ref, width];
 }
 
-interface StatusBarProps {
-  readonly text: string;
-  readonly color: string;
-  readonly full: string;
-  readonly error: string | null;
-  readonly settingsTooltip: string;
-  /** A physical gamepad drives the session; `gamepadLabel` names its icon. */
-  readonly gamepadLabel: string | null;
-  readonly closed: boolean;
-  readonly onOpenSettings: () => void;
-}
-
-const StatusBar = memo(function StatusBar({
-  text,
-  color,
-  full,
-  error,
-  settingsTooltip,
-  gamepadLabel,
-  closed,
-  onOpenSettings,
-}: StatusBarProps) {
-  return (
-    <div
-      data-testid="status-bar"
-      data-color={color}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        padding: '2px 4px 2px 12px',
-        background: color,
-        minHeight: 40,
-      }}
-    >
-      <Tooltip title={full}>
-        <div
-          data-testid="status-line"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            fontSize: 14,
-          }}
-        >
-          {text}
-        </div>
-      </Tooltip>
-      {gamepadLabel === null ? null : (
-        <SportsEsports
-          data-testid="status-gamepad"
-          role="img"
-          aria-label={gamepadLabel}
-          fontSize="small"
-        />
-      )}
-      {error === null ? null : (
-        <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{error}</span>}>
-          <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
-        </Tooltip>
-      )}
-      <Tooltip title={settingsTooltip}>
-        <span>
-          <IconButton
-            data-testid="open-settings"
-            aria-label={settingsTooltip}
-            disabled={closed}
-            onClick={onOpenSettings}
-            size="small"
-            // A 48 px touch target around the small icon, without making the bar taller.
-            sx={{ '&::after': { content: '""', position: 'absolute', inset: -7 } }}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </div>
-  );
-});
-
 /**
  * Counter lines that wrap only between their " · " parts, never inside a label such as
  * "ACK-confirmed"; the text itself stays the lines joined by newlines.
@@ -288,23 +194,106 @@ const MemoStickWidget = memo(StickWidget);
 const MemoPadControls = memo(PadControls);
 const MemoShoulderRow = memo(PadShoulderRow);
 
-/** The landscape controller screen: status bar, sticks and the centre column. */
+interface SessionPartProps {
+  readonly session: RcControllerSession;
+}
+
+/** The acknowledgement line: ACK and the count, as of the last refresh. */
+function useAckText(session: RcControllerSession): string {
+  const strings = useAppStrings();
+  const [text] = useRefreshedValue(
+    session,
+    () => `${strings.ackLabel}: ${session.transport.ackedCount}`,
+  );
+  return text;
+}
+
+/** The gamepad profile's centre: the pad panel with the acknowledgement line. */
+function PadPanel({
+  session,
+  core,
+  disabled,
+}: SessionPartProps & { readonly core: InputCore; readonly disabled: boolean }) {
+  return <MemoPadControls core={core} ackText={useAckText(session)} disabled={disabled} />;
+}
+
+/** The channel bars of the frame the last refresh took. */
+function SessionPreview({ session }: SessionPartProps) {
+  const frame = useObservedValue(session, () => session.lastFrame);
+  return <ChannelPreview frame={frame} labels={channelLabels} />;
+}
+
+function InputCounters({ session }: SessionPartProps) {
+  return useAckText(session);
+}
+
+/** The statistics of a plain core, as of the last refresh. */
+function PlainCounters({ session }: SessionPartProps) {
+  const strings = useAppStrings();
+  const [text] = useRefreshedValue(session, () => {
+    const { core, transport } = session;
+    return statisticsLines(strings, {
+      framesBuilt: core.framesBuilt,
+      countedLocally: session.countedLocally,
+      transportId: transport.id,
+      isRealLink: transport.isRealLink,
+      framesSent: transport.framesSent,
+      ackedCount: transport.ackedCount,
+    }).join('\n');
+  });
+  return <CounterLines lines={text.split('\n')} />;
+}
+
+/** The centre column of the RC profiles: switches, channel bars and counters. */
+function RcCentre({
+  session,
+  onTapSwitch,
+}: SessionPartProps & { readonly onTapSwitch: (index: number) => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <SwitchGrid core={session.core} onTap={onTapSwitch} />
+      <hr
+        style={{
+          width: '100%',
+          border: 'none',
+          borderTop: '1px solid rgba(255,255,255,0.12)',
+          margin: 0,
+        }}
+      />
+      <SessionPreview session={session} />
+      <div
+        data-testid="centre-counters"
+        style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'pre-line' }}
+      >
+        {session.core instanceof InputCore ? (
+          <InputCounters session={session} />
+        ) : (
+          <PlainCounters session={session} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The landscape controller screen: status bar, sticks and the centre column. The page itself
+ * is drawn again only when the session closes or the core's release epoch moves; every part
+ * follows what it shows by itself, so a stick move repaints that stick alone and the refresh
+ * redraws the status, the channel bars and the counters.
+ */
 export function RcControllerPage(props: RcControllerPageProps) {
   const { session, gamepad: gamepadInput } = useControllerSession(props);
-  useObservable(session);
   useLinkCues(session);
   const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
   const haptics = useHaptics();
   const strings = useAppStrings();
   const [mainRef, mainWidth] = useWidth();
-  const { core, transport } = session;
-  const closed = session.closed;
+  const { core } = session;
+  const closed = useObservedValue(session, () => session.closed);
   const inputCore = core instanceof InputCore ? core : null;
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
-  const epoch = inputCore?.releaseEpoch;
+  const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
 
-  const status = readTransportStatus(transport);
-  const line = statusLine(strings, status);
   const onOpenSettings = useCallback(() => {
     void session.openSettings();
   }, [session]);
@@ -316,44 +305,13 @@ export function RcControllerPage(props: RcControllerPageProps) {
     },
     [session, core, haptics],
   );
-  const ackText = `${strings.ackLabel}: ${transport.ackedCount}`;
 
-  let centre: ReactNode;
-  if (inputCore !== null && gamepad) {
-    centre = <MemoPadControls core={inputCore} ackText={ackText} disabled={closed} />;
-  } else {
-    const stats =
-      inputCore === null
-        ? statisticsLines(strings, {
-            framesBuilt: core.framesBuilt,
-            countedLocally: session.countedLocally,
-            transportId: transport.id,
-            isRealLink: transport.isRealLink,
-            framesSent: transport.framesSent,
-            ackedCount: transport.ackedCount,
-          })
-        : null;
-    centre = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <SwitchGrid switches={core.switches} onTap={onTapSwitch} />
-        <hr
-          style={{
-            width: '100%',
-            border: 'none',
-            borderTop: '1px solid rgba(255,255,255,0.12)',
-            margin: 0,
-          }}
-        />
-        <ChannelPreview frame={session.lastFrame} labels={channelLabels} />
-        <div
-          data-testid="centre-counters"
-          style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'pre-line' }}
-        >
-          {stats === null ? ackText : <CounterLines lines={stats} />}
-        </div>
-      </div>
+  const centre: ReactNode =
+    inputCore !== null && gamepad ? (
+      <PadPanel session={session} core={inputCore} disabled={closed} />
+    ) : (
+      <RcCentre session={session} onTapSwitch={onTapSwitch} />
     );
-  }
 
   const stick = (side: StickSide): ReactNode => (
     <div key={side} style={{ flex: 1, minWidth: 0, height: '100%' }}>
@@ -385,12 +343,8 @@ export function RcControllerPage(props: RcControllerPageProps) {
         overflow: 'hidden',
       }}
     >
-      <StatusBar
-        text={line.text}
-        color={line.color}
-        full={fullStatus(strings, status)}
-        error={showsErrorIcon(status) ? errorLine(strings, status) : null}
-        settingsTooltip={strings.openSettingsTooltip}
+      <ControllerStatusBar
+        session={session}
         gamepadLabel={gamepadDriving ? strings.gamepadLabel : null}
         closed={closed}
         onOpenSettings={onOpenSettings}

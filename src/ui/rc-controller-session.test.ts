@@ -130,9 +130,11 @@ describe('RcControllerSession', () => {
       t.clock.advance(20);
       expect(t.core.framesBuilt).toBe(5);
       expect(t.redraws()).toBe(1);
+      expect(t.session.refreshCount).toBe(1);
       expect(t.session.lastFrame).toBe(built[4]);
       t.clock.advance(400);
       expect(t.redraws()).toBe(5);
+      expect(t.session.refreshCount).toBe(5);
     });
 
     it('shows the current frame on opening without counting it', () => {
@@ -161,7 +163,7 @@ describe('RcControllerSession', () => {
       expect(t.session.countedLocally).toBe(0);
     });
 
-    it('redraws on every core change without replacing the shown frame', () => {
+    it('redraws on every core change without replacing the shown frame or counting a refresh', () => {
       const t = setUp();
       t.session.open();
       const shown = t.session.lastFrame;
@@ -169,6 +171,7 @@ describe('RcControllerSession', () => {
       t.core.cycleSwitch(0);
       expect(t.redraws()).toBe(2);
       expect(t.session.lastFrame).toBe(shown);
+      expect(t.session.refreshCount).toBe(0);
     });
   });
 
@@ -265,6 +268,7 @@ describe('RcControllerSession', () => {
       core.moveStick(StickSide.right, 0.7, 0.7);
       const done = t.session.openSettings();
       expect(t.session.closed).toBe(true);
+      expect(t.session.refreshCount).toBeGreaterThan(0);
       expect(core.rightStick.x).toBe(0);
       expect(t.settingsOpened()).toBe(0);
       await done;

@@ -52,6 +52,7 @@ export class RcControllerSession extends Observable {
   private readonly _inputSource: SessionInputSource | undefined;
 
   private _msSinceRefresh = 0;
+  private _refreshCount = 0;
   private _ticker: TimerHandle | null = null;
   private _lastFrame: RcChannelFrame;
   private _countedLocally = 0;
@@ -80,6 +81,15 @@ export class RcControllerSession extends Observable {
   /** The frame the channel preview shows: the one built at the last refresh. */
   get lastFrame(): RcChannelFrame {
     return this._lastFrame;
+  }
+
+  /**
+   * Moves at every redraw except one for a core change: the 100 ms refresh and each change of
+   * the session's own state. What only a refresh changes (counters, the full status) is read
+   * again when this moves, so a stick move redraws only what it touched.
+   */
+  get refreshCount(): number {
+    return this._refreshCount;
   }
 
   /** Sends that the transport only counted on the phone. */
@@ -135,7 +145,7 @@ export class RcControllerSession extends Observable {
     this._cancelTicker();
     this._releaseAll();
     this._setScreenAwake(false);
-    this._redraw();
+    this._refresh();
     await this._closeTransport();
     if (this._shown) this._onOpenSettingsCallback?.();
   }
@@ -143,7 +153,7 @@ export class RcControllerSession extends Observable {
   private async _closeTransport(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._redraw();
+    this._refresh();
     if (isDisposableTransport(this.transport)) {
       await this.transport.dispose();
     } else {
@@ -161,7 +171,7 @@ export class RcControllerSession extends Observable {
     if (this._msSinceRefresh >= refreshIntervalMs && this._shown) {
       this._msSinceRefresh = 0;
       this._lastFrame = frame;
-      this._redraw();
+      this._refresh();
     }
   };
 
@@ -223,6 +233,11 @@ export class RcControllerSession extends Observable {
     // A plain core has no releaseAll, but what another input holds must still go.
     this._inputSource?.release();
     if (this.core instanceof InputCore) this.core.releaseAll();
+  }
+
+  private _refresh(): void {
+    this._refreshCount += 1;
+    this._redraw();
   }
 
   private _redraw(): void {

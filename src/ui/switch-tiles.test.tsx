@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RcSwitch, SwitchKind } from '../core/switch-model';
+import { RcCore } from '../core/rc-core';
+import { SwitchKind } from '../core/switch-model';
 import { SwitchGrid } from './switch-tiles';
 
 // jsdom has no PointerEvent; React reads only the fields given here.
@@ -19,13 +20,9 @@ function pointer(target: Element, type: string, pointerId: number, x = 50, y = 3
   });
 }
 
-const switches = ['SA', 'SB', 'SC', 'SD'].map(
-  (label) => new RcSwitch(label, SwitchKind.threePosition),
-);
-
 function renderGrid() {
   const onTap = vi.fn<(index: number) => void>();
-  render(<SwitchGrid switches={switches} onTap={onTap} />);
+  render(<SwitchGrid core={new RcCore(Array(4).fill(SwitchKind.threePosition))} onTap={onTap} />);
   return { onTap, tile: screen.getByTestId('switch-2') };
 }
 

@@ -2,7 +2,9 @@ import { memo, useState } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
 
 import { assertNever } from '../core/assert-never';
+import type { RcCore } from '../core/rc-core';
 import { type RcSwitch, SwitchKind } from '../core/switch-model';
+import { useObservedValue } from './use-observed-value';
 
 /** Switch tile backgrounds: green away from position 0, grey at it. */
 export const SwitchTileColor = { on: '#1F6E5C', off: '#2A3138' } as const;
@@ -10,10 +12,9 @@ export const SwitchTileColor = { on: '#1F6E5C', off: '#2A3138' } as const;
 const accentColor = '#4DD0E1';
 
 interface SwitchTileProps {
+  readonly core: RcCore;
   readonly index: number;
-  readonly label: string;
-  readonly kind: SwitchKind;
-  readonly position: number;
+  readonly rcSwitch: RcSwitch;
   readonly onTap: (index: number) => void;
 }
 
@@ -32,13 +33,10 @@ export function switchMarks(kind: SwitchKind): readonly string[] {
   }
 }
 
-const SwitchTile = memo(function SwitchTile({
-  index,
-  label,
-  kind,
-  position,
-  onTap,
-}: SwitchTileProps) {
+const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: SwitchTileProps) {
+  // The switch is the core's own and changes in place: the tile redraws when its position does.
+  const position = useObservedValue(core, () => rcSwitch.position);
+  const { label, kind } = rcSwitch;
   // Fingers that went down on this tile and have not lifted yet.
   const [downs] = useState(() => new Set<number>());
   // The tap is taken from the finger itself, not from a click: while another finger holds a
@@ -112,34 +110,36 @@ const SwitchTile = memo(function SwitchTile({
   );
 });
 
-/** SA beside SB, SC beside SD; a tap cycles the switch through `onTap`. */
-export function SwitchGrid({
-  switches,
+/**
+ * SA beside SB, SC beside SD, of `core`; a tap cycles the switch through `onTap`. Each tile
+ * follows its own switch, so a core change redraws only a tile whose position it moved.
+ */
+export const SwitchGrid = memo(function SwitchGrid({
+  core,
   onTap,
 }: {
-  readonly switches: readonly RcSwitch[];
+  readonly core: RcCore;
   readonly onTap: (index: number) => void;
 }) {
-  const rows = [switches.slice(0, 2), switches.slice(2, 4)];
+  const rows = [
+    [core.sa, core.sb],
+    [core.sc, core.sd],
+  ];
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       {rows.map((row, rowIndex) => (
         <div key={rowIndex} style={{ display: 'flex', gap: 6 }}>
-          {row.map((rcSwitch, column) => {
-            const index = rowIndex * 2 + column;
-            return (
-              <SwitchTile
-                key={rcSwitch.label}
-                index={index}
-                label={rcSwitch.label}
-                kind={rcSwitch.kind}
-                position={rcSwitch.position}
-                onTap={onTap}
-              />
-            );
-          })}
+          {row.map((rcSwitch, column) => (
+            <SwitchTile
+              key={rcSwitch.label}
+              core={core}
+              index={rowIndex * 2 + column}
+              rcSwitch={rcSwitch}
+              onTap={onTap}
+            />
+          ))}
         </div>
       ))}
     </div>
   );
-}
+});

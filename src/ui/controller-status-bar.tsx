@@ -1,0 +1,162 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SportsEsports from '@mui/icons-material/SportsEsports';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { type ComponentPropsWithRef, type CSSProperties, memo } from 'react';
+
+import type { AppStrings } from '../core/app-localizations';
+import { useAppStrings } from './app-strings-context';
+import {
+  errorLine,
+  fullStatus,
+  readTransportStatus,
+  showsErrorIcon,
+  statusLine,
+} from './controller-status';
+import type { RcControllerSession } from './rc-controller-session';
+import { useObservedValue } from './use-observed-value';
+import { useRefreshedValue } from './use-refreshed-value';
+
+const statusLineStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  fontSize: 14,
+};
+
+interface StatusPartProps {
+  readonly session: RcControllerSession;
+  readonly strings: AppStrings;
+}
+
+/**
+ * The one-line status. It reads its own text, so a changed text redraws this line alone and
+ * not the tooltip around it; the tooltip's props arrive through `rest`.
+ */
+function StatusText({
+  session,
+  strings,
+  ...rest
+}: StatusPartProps & Omit<ComponentPropsWithRef<'div'>, 'children' | 'style'>) {
+  const text = useObservedValue(
+    session,
+    () => statusLine(strings, readTransportStatus(session.transport)).text,
+  );
+  return (
+    <div {...rest} data-testid="status-line" style={statusLineStyle}>
+      {text}
+    </div>
+  );
+}
+
+/**
+ * The status line with the full status as its tooltip. The full status holds the ACK age,
+ * which differs at every reading, so it is read at the refreshes and when the tooltip opens.
+ */
+const FullStatusTip = memo(function FullStatusTip({ session, strings }: StatusPartProps) {
+  const [full, readNow] = useRefreshedValue(session, () =>
+    fullStatus(strings, readTransportStatus(session.transport)),
+  );
+  return (
+    <Tooltip title={full} onOpen={readNow}>
+      <StatusText session={session} strings={strings} />
+    </Tooltip>
+  );
+});
+
+interface SettingsButtonProps {
+  readonly tooltip: string;
+  readonly closed: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+const SettingsButton = memo(function SettingsButton({
+  tooltip,
+  closed,
+  onOpenSettings,
+}: SettingsButtonProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton
+          data-testid="open-settings"
+          aria-label={tooltip}
+          disabled={closed}
+          onClick={onOpenSettings}
+          size="small"
+          // A 48 px touch target around the small icon, without making the bar taller.
+          sx={{ '&::after': { content: '""', position: 'absolute', inset: -7 } }}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+export interface ControllerStatusBarProps {
+  readonly session: RcControllerSession;
+  /** A physical gamepad drives the session; `gamepadLabel` names its icon. */
+  readonly gamepadLabel: string | null;
+  readonly closed: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+/**
+ * The controller screen's status bar: its colour, the status line, the error icon and the
+ * settings button. Each part follows the session by itself and redraws only when what it
+ * shows has changed.
+ */
+export const ControllerStatusBar = memo(function ControllerStatusBar({
+  session,
+  gamepadLabel,
+  closed,
+  onOpenSettings,
+}: ControllerStatusBarProps) {
+  const strings = useAppStrings();
+  const color = useObservedValue(
+    session,
+    () => statusLine(strings, readTransportStatus(session.transport)).color,
+  );
+  const error = useObservedValue(session, () => {
+    const status = readTransportStatus(session.transport);
+    return showsErrorIcon(status) ? errorLine(strings, status) : null;
+  });
+  return (
+    <div
+      data-testid="status-bar"
+      data-color={color}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '2px 4px 2px 12px',
+        background: color,
+        minHeight: 40,
+      }}
+    >
+      <FullStatusTip session={session} strings={strings} />
+      {gamepadLabel === null ? null : (
+        <SportsEsports
+          data-testid="status-gamepad"
+          role="img"
+          aria-label={gamepadLabel}
+          fontSize="small"
+        />
+      )}
+      {error === null ? null : (
+        <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{error}</span>}>
+          <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
+        </Tooltip>
+      )}
+      <SettingsButton
+        tooltip={strings.openSettingsTooltip}
+        closed={closed}
+        onOpenSettings={onOpenSettings}
+      />
+    </div>
+  );
+});
