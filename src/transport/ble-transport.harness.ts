@@ -178,6 +178,17 @@ export class ScriptedBleHost {
     await settle();
   }
 
+  /** Drops the link, lets the one-second reconnect delay pass and answers the new start as ready. */
+  async dropAndReconnect(mtu = 247): Promise<void> {
+    this.event('disconnected');
+    await settle();
+    this.clock.advance(1000);
+    await settle();
+    this.lastStart.reply({ status: 'started', gen: this.gen });
+    this.event('ready', { mtu });
+    await settle();
+  }
+
   /** A frame this transport accepts. */
   frame(profile: InputProfile = InputProfile.rc): RcChannelFrame {
     return this.mode === BleFrameMode.channel

@@ -458,15 +458,7 @@ describe('reconnects', () => {
     }
     expect(host.transport.errorCode).toBe('reconnectLimit');
     await host.startReady();
-    for (let i = 0; i < 3; i++) {
-      host.event('disconnected');
-      await settle();
-      host.clock.advance(1000);
-      await settle();
-      host.lastStart.reply({ status: 'started', gen: host.gen });
-      host.event('ready', { mtu: 247 });
-      await settle();
-    }
+    for (let i = 0; i < 3; i++) await host.dropAndReconnect();
     expect(host.transport.state).toBe(TransportState.connecting);
     expect(host.transport.errorCode).toBeNull();
   });

@@ -385,13 +385,7 @@ describe.each([BleFrameMode.channel, BleFrameMode.inputSnapshot])('in %s mode', 
     for (let i = 0; i < 5; i++) {
       const call = await deliver(host);
       ack(host, call);
-      host.event('disconnected');
-      await settle();
-      host.clock.advance(1000);
-      await settle();
-      host.lastStart.reply({ status: 'started', gen: host.gen });
-      host.event('ready', { mtu: 247 });
-      await settle();
+      await host.dropAndReconnect();
     }
     expect(host.transport.errorCode).toBeNull();
     expect(host.transport.ackedCount).toBe(5);
