@@ -44,9 +44,6 @@ const errorEntries = [
   ['channel', 'errChannel'],
 ] as const satisfies readonly (readonly [string, AppTextKey])[];
 
-/** The BLE transport error codes that have a sentence of their own. */
-export const knownErrorCodes: readonly string[] = Object.freeze(errorEntries.map(([code]) => code));
-
 const firstTextAfterMaps: AppTextKey = 'legacyTitle';
 
 /** The texts that come before the two maps; spreading the whole table afterwards keeps these in place. */
