@@ -48,6 +48,21 @@ function linkHost(bluetooth = new FakeBluetooth()) {
       await settle();
       return started;
     },
+    /**
+     * Opens a link, leaves a write unanswered on a bridge that never reports the disconnect, then
+     * stops and starts again; gives the start, still pending.
+     */
+    async restartWithWriteHeld() {
+      await this.open();
+      peripheral.write.holdWrites = true;
+      peripheral.server.disconnect = () => undefined;
+      await channel.write(new Uint8Array(19));
+      await settle();
+      channel.stop();
+      const next = channel.start();
+      await settle();
+      return { next };
+    },
   };
 }
 
@@ -243,14 +258,7 @@ describe('writing', () => {
 
   it('never runs two GATT operations at once, not even across a stop and a start', async () => {
     const link = linkHost();
-    await link.open();
-    link.peripheral.write.holdWrites = true;
-    link.peripheral.server.disconnect = () => undefined;
-    await link.channel.write(new Uint8Array(19));
-    await settle();
-    link.channel.stop();
-    const next = link.channel.start();
-    await settle();
+    const { next } = await link.restartWithWriteHeld();
     expect(link.peripheral.server.connects).toBe(1);
 
     link.peripheral.write.heldWrites[0]?.resolve(undefined);
@@ -287,14 +295,7 @@ describe('stopping', () => {
 
   it('gives up waiting after a second for a write the dropped link never settles', async () => {
     const link = linkHost();
-    await link.open();
-    link.peripheral.write.holdWrites = true;
-    link.peripheral.server.disconnect = () => undefined;
-    await link.channel.write(new Uint8Array(19));
-    await settle();
-    link.channel.stop();
-    const next = link.channel.start();
-    await settle();
+    const { next } = await link.restartWithWriteHeld();
     link.clock.advance(closeGraceMs);
     expect((await next).status).toBe('started');
   });
