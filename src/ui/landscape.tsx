@@ -19,21 +19,36 @@ export interface LayoutRect {
   readonly height: number;
 }
 
+/** Viewport points to layout points, as the frame lay when it was measured. */
+export interface LayoutPointMap {
+  toLayoutPoint(clientX: number, clientY: number): LayoutPoint;
+}
+
 /**
  * Turns viewport coordinates (what pointer events and `getBoundingClientRect` give) into the
  * app's layout coordinates, which differ from them while a portrait viewport shows the app
  * turned a quarter.
  */
-export interface LayoutMapping {
-  toLayoutPoint(clientX: number, clientY: number): LayoutPoint;
+export interface LayoutMapping extends LayoutPointMap {
   layoutRect(element: Element): LayoutRect;
+  /**
+   * The point mapping measured once, for a stream of points such as a finger's moves: each
+   * `toLayoutPoint` of the mapping itself measures the frame, which forces a layout. Measure
+   * again once the frame may have moved or turned (a resize).
+   */
+  measurePoints(): LayoutPointMap;
 }
+
+const unturnedPoint = (clientX: number, clientY: number): LayoutPoint => ({
+  x: clientX,
+  y: clientY,
+});
+const unturnedPoints: LayoutPointMap = Object.freeze({ toLayoutPoint: unturnedPoint });
 
 /** The mapping where nothing is turned: layout and viewport coordinates are the same. */
 export const unturnedLayout: LayoutMapping = Object.freeze({
-  toLayoutPoint(clientX: number, clientY: number): LayoutPoint {
-    return { x: clientX, y: clientY };
-  },
+  toLayoutPoint: unturnedPoint,
+  measurePoints: () => unturnedPoints,
   layoutRect(element: Element): LayoutRect {
     const { left, top, width, height } = element.getBoundingClientRect();
     return { left, top, width, height };
@@ -61,12 +76,17 @@ function isTurned(): boolean {
  */
 function frameMapping(frame: HTMLElement | null): LayoutMapping {
   if (frame === null) return unturnedLayout;
+  const measurePoints = (): LayoutPointMap => {
+    const { left, top, right } = frame.getBoundingClientRect();
+    const turned = isTurned();
+    return {
+      toLayoutPoint: (clientX, clientY) =>
+        turned ? { x: clientY - top, y: right - clientX } : { x: clientX - left, y: clientY - top },
+    };
+  };
   return {
-    toLayoutPoint(clientX, clientY) {
-      const bounds = frame.getBoundingClientRect();
-      if (!isTurned()) return { x: clientX - bounds.left, y: clientY - bounds.top };
-      return { x: clientY - bounds.top, y: bounds.right - clientX };
-    },
+    toLayoutPoint: (clientX, clientY) => measurePoints().toLayoutPoint(clientX, clientY),
+    measurePoints,
     layoutRect(element) {
       const bounds = frame.getBoundingClientRect();
       const box = element.getBoundingClientRect();

@@ -137,6 +137,22 @@ describe('touches', () => {
     expect(core.leftStick).toEqual({ x: 1, y: -1 });
   });
 
+  it('keeps the zone measured at the touch-down until a resize moves it under the finger', () => {
+    const core = new RcCore();
+    const zone = renderStick(core);
+    touch(zone, 'pointerdown', 1, zoneBox.left + 200, zoneBox.top + 100);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ x: zoneBox.left + 100, y: zoneBox.top, width: 400, height: 200 }),
+    );
+    touch(zone, 'pointermove', 1, zoneBox.left + 300, zoneBox.top + 100);
+    expect(core.leftStick.x).toBeCloseTo(100 / 172, 12);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    touch(zone, 'pointermove', 1, zoneBox.left + 300, zoneBox.top + 100);
+    expect(core.leftStick.x).toBe(0);
+  });
+
   it('ignores a second finger for its whole life, and the first still releases', () => {
     const core = new RcCore();
     const zone = renderStick(core, StickSide.right);

@@ -5,7 +5,7 @@ import { assertNever } from '../core/assert-never';
 import { InputCore } from '../core/input-core';
 import type { RcCore } from '../core/rc-core';
 import { StickSide } from '../core/controller-mode';
-import { useLayoutMapping } from './landscape';
+import { type LayoutPointMap, useLayoutMapping } from './landscape';
 
 /** Full deflection is reached this many logical pixels inside the zone's edge. */
 const travelMargin = 28;
@@ -159,10 +159,12 @@ interface StickClaim {
   pointerId: number | null;
   /** The core's release epoch when the owning touch began. */
   epoch: number | null;
+  /** The zone's box and the point mapping, measured when the touch began or on a resize. */
   left: number;
   top: number;
   width: number;
   height: number;
+  points: LayoutPointMap | null;
 }
 
 export interface StickWidgetProps {
@@ -203,6 +205,7 @@ export const StickWidget = memo(function StickWidget({
     top: 0,
     width: 0,
     height: 0,
+    points: null,
   }));
   const text = label ?? defaultStickLabel(side);
   const color = stickColor(side);
@@ -252,9 +255,26 @@ export const StickWidget = memo(function StickWidget({
     const drop = (): void => {
       claim.pointerId = null;
       claim.epoch = null;
+      claim.points = null;
+    };
+    // Measured once per touch, not per move: a measurement forces the browser to lay out the
+    // page, which would then happen at every move.
+    const measure = (): LayoutPointMap => {
+      const bounds = layout.layoutRect(zone);
+      claim.left = bounds.left;
+      claim.top = bounds.top;
+      claim.width = bounds.width;
+      claim.height = bounds.height;
+      const points = layout.measurePoints();
+      claim.points = points;
+      return points;
+    };
+    const remeasure = (): void => {
+      if (claim.pointerId !== null) measure();
     };
     const update = (event: PointerEvent): void => {
-      const point = layout.toLayoutPoint(event.clientX, event.clientY);
+      const points = claim.points ?? measure();
+      const point = points.toLayoutPoint(event.clientX, event.clientY);
       const axes = stickAxesAt(
         point.x - claim.left,
         point.y - claim.top,
@@ -267,13 +287,9 @@ export const StickWidget = memo(function StickWidget({
     const onDown = (event: PointerEvent): void => {
       if (claim.pointerId !== null && !claimIsStale()) return;
       event.preventDefault();
-      const bounds = layout.layoutRect(zone);
       claim.pointerId = event.pointerId;
       claim.epoch = epochOf(core);
-      claim.left = bounds.left;
-      claim.top = bounds.top;
-      claim.width = bounds.width;
-      claim.height = bounds.height;
+      measure();
       try {
         // Keeps the stick with its finger when the finger leaves the zone.
         zone.setPointerCapture(event.pointerId);
@@ -307,7 +323,13 @@ export const StickWidget = memo(function StickWidget({
     zone.addEventListener('pointercancel', onEnd);
     zone.addEventListener('lostpointercapture', onEnd);
     zone.addEventListener('contextmenu', onContextMenu);
+    // A turn of the phone or a new layout moves the zone under a finger that stays down.
+    window.addEventListener('resize', remeasure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(remeasure);
+    observer?.observe(zone);
     return () => {
+      window.removeEventListener('resize', remeasure);
+      observer?.disconnect();
       zone.removeEventListener('pointerdown', onDown);
       zone.removeEventListener('pointermove', onMove);
       zone.removeEventListener('pointerup', onEnd);
