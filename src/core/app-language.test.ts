@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { scriptedSettingsChannel } from '../../test/support/scripted-settings-channel';
 import { AppLanguage, AppLanguageController, AppLanguageStore } from './app-language';
 import {
   HostBridge,
@@ -37,16 +38,8 @@ describe('AppLanguage', () => {
 
 /** A settings host that answers from a script and records what it was asked. */
 function scriptedHost(replies: Partial<Record<string, HostValue | HostError>>) {
-  const bridge = new HostBridge();
-  const calls: [string, HostValue][] = [];
-  bridge.setMethodHandler(HostChannel.settings, (method, argument) => {
-    calls.push([method, argument]);
-    const reply = replies[method] ?? null;
-    if (reply instanceof HostError) throw reply;
-    return reply;
-  });
-  const store = new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge));
-  return { store, calls };
+  const { channel, calls } = scriptedSettingsChannel(replies);
+  return { store: new AppLanguageStore(channel), calls };
 }
 
 function hostless(): AppLanguageStore {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { scriptedSettingsChannel } from '../../test/support/scripted-settings-channel';
 import { ControllerMode, controllerModes } from './controller-mode';
 import {
   ControllerConnection,
@@ -143,16 +144,8 @@ type Reply = HostValue | HostError;
 
 /** A settings host that answers from a script and records what it was asked. */
 function scriptedHost(replies: Partial<Record<string, Reply>>) {
-  const bridge = new HostBridge();
-  const calls: [string, HostValue][] = [];
-  bridge.setMethodHandler(HostChannel.settings, (method, argument) => {
-    calls.push([method, argument]);
-    const reply = replies[method] ?? null;
-    if (reply instanceof HostError) throw reply;
-    return reply;
-  });
-  const store = new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge));
-  return { store, calls };
+  const { channel, calls } = scriptedSettingsChannel(replies);
+  return { store: new ControllerSettingsStore(channel), calls };
 }
 
 describe('ControllerSettingsStore', () => {
