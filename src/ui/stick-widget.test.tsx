@@ -269,20 +269,26 @@ describe('label', () => {
 });
 
 describe('drawing', () => {
-  it('sizes the canvas for the pixel ratio and draws the knob at the core’s position', () => {
-    vi.stubGlobal('devicePixelRatio', 2);
-    const core = new RcCore();
-    renderStick(core);
-    const canvas = document.querySelector('canvas');
-    expect(canvas).toMatchObject({ width: 800, height: 400 });
-    runFrames();
-    // 400 × 200: knob 20, ring 100 − 20 − 8 = 72; the left stick starts at the bottom.
-    expect(recorder.paints).toBe(1);
-    expect(recorder.arcs).toEqual([
-      [200, 100, 72],
-      [200, 172, 20],
-    ]);
-  });
+  it.each([
+    [1, 400, 200],
+    [3, 800, 400],
+  ])(
+    'sizes the canvas for a pixel ratio of %d, at most two, and draws the knob at the core’s position',
+    (ratio, width, height) => {
+      vi.stubGlobal('devicePixelRatio', ratio);
+      const core = new RcCore();
+      renderStick(core);
+      const canvas = document.querySelector('canvas');
+      expect(canvas).toMatchObject({ width, height });
+      runFrames();
+      // 400 × 200: knob 20, ring 100 − 20 − 8 = 72; the left stick starts at the bottom.
+      expect(recorder.paints).toBe(1);
+      expect(recorder.arcs).toEqual([
+        [200, 100, 72],
+        [200, 172, 20],
+      ]);
+    },
+  );
 
   it('repaints once per frame, and only when the axes change', () => {
     const core = new RcCore();

@@ -11,6 +11,13 @@ import { type LayoutPointMap, useLayoutMapping } from './landscape';
 const travelMargin = 28;
 
 /**
+ * Canvas pixels per CSS pixel at most. A phone's third device pixel makes the canvas more than
+ * twice as large to repaint and hand to the compositor on every move, for no visible gain in a
+ * ring and a soft knob.
+ */
+const maxPixelRatio = 2;
+
+/**
  * The stick position for a touch at (px, py) in a zone of width × height, in the zone's
  * own coordinates. Not clamped: a finger in the margin or outside the zone gives values
  * beyond ±1, which the core limits.
@@ -219,7 +226,7 @@ export const StickWidget = memo(function StickWidget({
     if (zone === null || canvas === null) return;
     const painter = new StickPainter(canvas, color);
     const measure = (width: number, height: number): void => {
-      painter.resize(width, height, window.devicePixelRatio || 1);
+      painter.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
     };
     const showCore = (): void => {
       const axes = core.stick(side);
