@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { coreInSession, fixtureSession as session } from '../../test/support/input-frames';
 import { ControllerMode } from './controller-mode';
 import {
   decodeChannelFrame,
@@ -10,20 +11,14 @@ import {
   encodeTypedAck,
 } from './goggles-codec';
 import { decodeInputAck, encodeInput } from './input-codec';
-import { InputCore, PadButton } from './input-core';
+import { PadButton } from './input-core';
 import { decodeTypedAck, encodeTyped, TypedRecord } from './input-typed';
 import { RcChannelFrame } from './rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus, sealWithCrc } from './rc-link-codec';
 
 const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) => parseInt(h, 16));
 
-const session = 0x01020304;
-const core = (mode: ControllerMode): InputCore =>
-  new InputCore(mode, undefined, {
-    randomSource: (buffer) => {
-      buffer[0] = session - 1;
-    },
-  });
+const core = coreInSession;
 
 describe('ACK encoders against the worked examples and the app decoders', () => {
   it('encodes the RC-LINK ACK with first set and accepted 1', () => {

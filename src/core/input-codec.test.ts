@@ -1,38 +1,27 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import {
+  centredFrame,
+  coreInSession,
+  fixtureSession as session,
+} from '../../test/support/input-frames';
 import { ControllerMode } from './controller-mode';
 import { decodeInputAck, encodeInput } from './input-codec';
-import { InputCore, InputFrame, InputProfile, type InputFrameFields } from './input-core';
+import { InputProfile, type InputFrameFields } from './input-core';
 import { RcLink } from './rc-link-codec';
 
 const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) => parseInt(h, 16));
-
-const session = 0x01020304;
-// The core adds 1 to the drawn value.
-const drawSession = (buffer: Uint32Array): void => {
-  buffer[0] = session - 1;
-};
 
 const goldenFrame = bytes(
   '56 4B 49 01 01 00 07 00 04 03 02 01 00 00 F0 D8 00 00 00 00 00 00 00 00 F0 D8 00 00 F0 D8 F0 D8 F0 D8 F0 D8 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 C7 4B',
 );
 const goldenAck = bytes('56 4B 4B 01 02 00 07 00 04 03 02 01 03 00 00 00 DC 94');
 
-const base: InputFrameFields = {
-  channels: [0, 0, 0, 0, 0, 0, 0, 0],
-  rawAxes: [0, 0, 0, 0],
-  buttons: 0,
-  session,
-  pressCounts: new Array<number>(16).fill(0),
-  profile: InputProfile.rc,
-  mode: ControllerMode.mode2,
-};
-const frame = (fields: Partial<InputFrameFields>): InputFrame =>
-  new InputFrame({ ...base, ...fields });
+const frame = centredFrame;
 
 describe('encodeInput', () => {
   it('encodes a fresh mode2 core byte for byte', () => {
-    const core = new InputCore(ControllerMode.mode2, undefined, { randomSource: drawSession });
+    const core = coreInSession(ControllerMode.mode2);
     expect(encodeInput(core.currentFrame(), 7)).toEqual(goldenFrame);
   });
 

@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ControllerMode, controllerModes } from './controller-mode';
 import {
-  InputCore,
-  InputFrame,
-  InputProfile,
-  PadButton,
-  type InputFrameFields,
-} from './input-core';
+  centredFrame,
+  coreInSession,
+  fixtureSession as session,
+} from '../../test/support/input-frames';
+import { ControllerMode, controllerModes } from './controller-mode';
+import { type InputFrame, InputProfile, PadButton, type InputFrameFields } from './input-core';
 import {
   TypedRecord,
   TypedSchedule,
@@ -20,25 +19,8 @@ import { RcLink } from './rc-link-codec';
 
 const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) => parseInt(h, 16));
 
-const session = 0x01020304;
-const newCore = (mode: ControllerMode): InputCore =>
-  new InputCore(mode, undefined, {
-    randomSource: (buffer) => {
-      buffer[0] = session - 1;
-    },
-  });
-
-const base: InputFrameFields = {
-  channels: [0, 0, 0, 0, 0, 0, 0, 0],
-  rawAxes: [0, 0, 0, 0],
-  buttons: 0,
-  session,
-  pressCounts: new Array<number>(16).fill(0),
-  profile: InputProfile.rc,
-  mode: ControllerMode.mode2,
-};
-const frame = (fields: Partial<InputFrameFields> = {}): InputFrame =>
-  new InputFrame({ ...base, ...fields });
+const newCore = coreInSession;
+const frame = centredFrame;
 const gamepadFrame = (fields: Partial<InputFrameFields> = {}): InputFrame =>
   frame({ profile: InputProfile.gamepad, mode: ControllerMode.gamepad, ...fields });
 
@@ -302,7 +284,11 @@ describe('TypedSchedule', () => {
   it.each([
     ['pressing select', frame({ buttons: 1 << 8 }), 4],
     ['pressing a', frame({ buttons: 1 }), 3],
-    ['a changed press counter', frame({ pressCounts: [...base.pressCounts.slice(0, 15), 1] }), 4],
+    [
+      'a changed press counter',
+      frame({ pressCounts: [...frame().pressCounts.slice(0, 15), 1] }),
+      4,
+    ],
     ['a moved switch', frame({ channels: [0, 0, 0, 0, 0, 0, 0, 1] }), 5],
     ['changes to both halves: the low one first', frame({ buttons: 0x301 }), 3],
     ['moved sticks only', frame({ rawAxes: [1, 1, 1, 1] }), 2],

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { coreInSession } from '../../../test/support/input-frames';
 import { ControllerMode } from '../../core/controller-mode';
 import { decodeInputAck, encodeInput } from '../../core/input-codec';
-import { InputCore, PadButton, type InputFrame } from '../../core/input-core';
+import { PadButton, type InputFrame } from '../../core/input-core';
 import { decodeTypedAck, encodeTyped, TypedRecord, TypedSchedule } from '../../core/input-typed';
 import { RcChannelFrame } from '../../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus, sealWithCrc } from '../../core/rc-link-codec';
 import { BridgeFrameKind, GogglesBridge } from './goggles-bridge';
 
-const core = (mode: ControllerMode, session = 0x01020304): InputCore =>
-  new InputCore(mode, undefined, {
-    randomSource: (buffer) => {
-      buffer[0] = session - 1;
-    },
-  });
+const core = coreInSession;
 
 /** Runs the app's own schedule against the bridge, the way the BLE transport does. */
 function runSchedule(bridge: GogglesBridge, frame: InputFrame, writes: number) {
