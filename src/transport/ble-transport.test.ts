@@ -445,17 +445,11 @@ describe('reconnects', () => {
 
   it('start after a failure allows three reconnects again', async () => {
     const host = await reach('ready');
-    for (let i = 0; i < 4; i++) {
-      host.event('disconnected');
-      await settle();
-      host.clock.advance(1000);
-      await settle();
-      if (i < 3) {
-        host.lastStart.reply({ status: 'started', gen: host.gen });
-        host.event('ready', { mtu: 247 });
-        await settle();
-      }
-    }
+    for (let i = 0; i < 3; i++) await host.dropAndReconnect();
+    host.event('disconnected');
+    await settle();
+    host.clock.advance(1000);
+    await settle();
     expect(host.transport.errorCode).toBe('reconnectLimit');
     await host.startReady();
     for (let i = 0; i < 3; i++) await host.dropAndReconnect();
