@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { phoneLandscape } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
 
 // The simulated goggles open a link in five steps of the RTT: with 40 ms the link is up only
@@ -11,7 +12,7 @@ const browser = chromiumForFile();
 let context: BrowserContext;
 let page: Page;
 beforeEach(async () => {
-  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: phoneLandscape });
   page = await context.newPage();
   // The page's timers run on a clock the test can stop, so "while hidden" lasts exactly as long
   // as the test says and the session's ticks can be counted.

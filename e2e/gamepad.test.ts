@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { decodeTypedFrame, readI16 } from '../src/core/goggles-codec';
-import { channelsBecome, channelValues, readAckCount } from './support/app-page';
+import { channelsBecome, channelValues, phoneLandscape, readAckCount } from './support/app-page';
 import { EmulatedBridge } from './support/bluetooth-emulation';
 import { chromiumForFile } from './support/chromium';
 
@@ -70,7 +70,7 @@ afterEach(async () => {
 });
 
 async function openWithPad(address: string, initial: PadState = {}): Promise<void> {
-  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: phoneLandscape });
   page = await context.newPage();
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { phoneLandscape } from './support/app-page';
 import { BridgeReply, EmulatedBridge } from './support/bluetooth-emulation';
 import { chromiumForFile } from './support/chromium';
 
@@ -14,7 +15,7 @@ let context: BrowserContext;
 let page: Page;
 let bridge: EmulatedBridge;
 beforeEach(async () => {
-  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: phoneLandscape });
   page = await context.newPage();
   await page.goto(inject('appUrl'));
   bridge = await EmulatedBridge.attach(browser(), page);

@@ -1,12 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, inject, it } from 'vitest';
+import { phoneLandscape } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
 
 const browser = chromiumForFile();
 let context: BrowserContext;
 let page: Page;
 beforeEach(async () => {
-  context = await browser().newContext({ viewport: { width: 915, height: 412 } });
+  context = await browser().newContext({ viewport: phoneLandscape });
   page = await context.newPage();
 });
 afterEach(async () => {
