@@ -185,7 +185,11 @@ describe('RcControllerSession', () => {
         t.session.open();
         core.button(PadButton.a, true);
         const epoch = core.releaseEpoch;
+        // The release redraws the screen as a refresh, so the counters stop where the link did.
+        const refreshesSeen: number[] = [];
+        t.session.addListener(() => refreshesSeen.push(t.session.refreshCount));
         t.lifecycle(state);
+        expect(refreshesSeen).toEqual([1]);
         expect(core.buttons).toBe(0);
         expect(core.releaseEpoch).toBe(epoch + 1);
         expect(transport.stops).toBe(1);

@@ -84,9 +84,10 @@ export class RcControllerSession extends Observable {
   }
 
   /**
-   * Moves at every redraw except one for a core change: the 100 ms refresh and each change of
-   * the session's own state. What only a refresh changes (counters, the full status) is read
-   * again when this moves, so a stick move redraws only what it touched.
+   * Moves at the 100 ms refresh and at each change of the session's own state (a release of
+   * all input, closing), never at a change the user made on the core. What only a refresh
+   * changes (counters, the full status) is read again when this moves, so a stick move redraws
+   * only what it touched.
    */
   get refreshCount(): number {
     return this._refreshCount;
@@ -230,6 +231,9 @@ export class RcControllerSession extends Observable {
   }
 
   private _releaseAll(): void {
+    // The session's own doing, not the user's: the redraw the release brings reads the counters
+    // too, so a page that leaves the screen shows them as they stood when its loop stopped.
+    this._refreshCount += 1;
     // A plain core has no releaseAll, but what another input holds must still go.
     this._inputSource?.release();
     if (this.core instanceof InputCore) this.core.releaseAll();
