@@ -90,6 +90,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+function knob(): CSSStyleDeclaration {
+  const element = document.querySelector<HTMLElement>('[data-part="knob"]');
+  if (element === null) throw new Error('no knob');
+  return element.style;
+}
+
 function renderStick(core: RcCore, side: StickSide = StickSide.left, label?: string) {
   render(<StickWidget core={core} side={side} label={label} />);
   return screen.getByTestId(`stick-${side}`);
@@ -283,33 +289,33 @@ describe('drawing', () => {
       runFrames();
       // 400 × 200: knob 20, ring 100 − 20 − 8 = 72; the left stick starts at the bottom.
       expect(recorder.paints).toBe(1);
-      expect(recorder.arcs).toEqual([
-        [200, 100, 72],
-        [200, 172, 20],
-      ]);
+      expect(recorder.arcs).toEqual([[200, 100, 72]]);
+      expect(knob()).toMatchObject({ width: '40px', height: '40px' });
+      expect(knob().transform).toBe('translate(180px, 152px)');
     },
   );
 
-  it('repaints once per frame, and only when the axes change', () => {
+  it('moves the knob once per frame, only when the axes change, and never repaints the ring for it', () => {
     const core = new RcCore();
     renderStick(core, StickSide.right);
     runFrames();
-    expect(recorder.paints).toBe(1);
+    expect(knob().transform).toBe('translate(180px, 80px)');
 
     act(() => {
       core.moveStick(StickSide.right, 0, 0);
       core.moveStick(StickSide.left, 0.5, 0.5);
     });
-    runFrames();
-    expect(recorder.paints).toBe(1);
+    expect(frames).toEqual([]);
 
     act(() => {
       core.moveStick(StickSide.right, 0.2, 0);
       core.moveStick(StickSide.right, 0.5, -0.5);
     });
+    expect(knob().transform).toBe('translate(180px, 80px)');
+    expect(frames).toHaveLength(1);
     runFrames();
-    expect(recorder.paints).toBe(2);
-    expect(recorder.arcs[1]).toEqual([200 + 0.5 * 72, 100 - 0.5 * 72, 20]);
+    expect(knob().transform).toBe(`translate(${180 + 0.5 * 72}px, ${80 - 0.5 * 72}px)`);
+    expect(recorder.paints).toBe(1);
   });
 
   it('stops listening to the core when it unmounts', () => {

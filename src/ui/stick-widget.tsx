@@ -12,8 +12,7 @@ const travelMargin = 28;
 
 /**
  * Canvas pixels per CSS pixel at most. A phone's third device pixel makes the canvas more than
- * twice as large to repaint and hand to the compositor on every move, for no visible gain in a
- * ring and a soft knob.
+ * twice as large to fill and for the compositor to hold, for no visible gain in a thin ring.
  */
 const maxPixelRatio = 2;
 
@@ -73,8 +72,10 @@ function epochOf(core: RcCore): number | null {
 }
 
 /**
- * The drawing of one stick on its canvas. Paints at most once per animation frame, and
- * only when the knob position, the size or the pixel ratio changed since the last paint.
+ * The drawing of one stick: the ring and cross on its canvas, drawn again only when the size or
+ * the pixel ratio changes, and the knob as an element of its own above it, moved by a transform.
+ * A move then costs the compositor a new position and no repaint. Works at most once per
+ * animation frame, and only when something changed since the last.
  */
 class StickPainter {
   private _width = 0;
@@ -82,11 +83,14 @@ class StickPainter {
   private _ratio = 1;
   private _x = 0;
   private _y = 0;
-  private _painted = false;
+  private _ringPainted = false;
+  private _knobSized = false;
+  private _knobPlaced = false;
   private _frame: number | null = null;
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
+    private readonly _knob: HTMLElement,
     private readonly _color: string,
   ) {}
 
@@ -97,7 +101,9 @@ class StickPainter {
     this._ratio = ratio;
     this._canvas.width = Math.max(Math.round(width * ratio), 1);
     this._canvas.height = Math.max(Math.round(height * ratio), 1);
-    this._painted = false;
+    this._ringPainted = false;
+    this._knobSized = false;
+    this._knobPlaced = false;
     this._schedule();
   }
 
@@ -105,7 +111,7 @@ class StickPainter {
     if (x === this._x && y === this._y) return;
     this._x = x;
     this._y = y;
-    this._painted = false;
+    this._knobPlaced = false;
     this._schedule();
   }
 
@@ -121,22 +127,37 @@ class StickPainter {
 
   private readonly _flush = (): void => {
     this._frame = null;
-    if (this._painted || this._width === 0 || this._height === 0) return;
-    const context = this._canvas.getContext('2d');
-    if (context === null) return;
-    this._painted = true;
-    this._paint(context);
+    if (this._width === 0 || this._height === 0) return;
+    const { knobRadius, ringRadius } = stickGeometry(this._width, this._height);
+    if (!this._ringPainted) {
+      const context = this._canvas.getContext('2d');
+      if (context !== null) {
+        this._ringPainted = true;
+        this._paintRing(context, ringRadius);
+      }
+    }
+    const style = this._knob.style;
+    if (!this._knobSized) {
+      // Size only on a resize: it is a change of layout, where the transform is not.
+      this._knobSized = true;
+      style.width = `${2 * knobRadius}px`;
+      style.height = `${2 * knobRadius}px`;
+    }
+    if (!this._knobPlaced) {
+      this._knobPlaced = true;
+      const left = this._width / 2 + this._x * ringRadius - knobRadius;
+      const top = this._height / 2 + this._y * ringRadius - knobRadius;
+      style.transform = `translate(${left}px, ${top}px)`;
+    }
   };
 
-  private _paint(context: CanvasRenderingContext2D): void {
+  private _paintRing(context: CanvasRenderingContext2D, ringRadius: number): void {
     const { _width: w, _height: h } = this;
     const cx = w / 2;
     const cy = h / 2;
-    const { knobRadius, ringRadius } = stickGeometry(w, h);
     context.setTransform(this._ratio, 0, 0, this._ratio, 0, 0);
     context.clearRect(0, 0, w, h);
     context.strokeStyle = this._color;
-    context.fillStyle = this._color;
 
     context.globalAlpha = 0.35;
     context.lineWidth = 2;
@@ -152,11 +173,6 @@ class StickPainter {
     context.moveTo(cx, cy - ringRadius);
     context.lineTo(cx, cy + ringRadius);
     context.stroke();
-
-    context.globalAlpha = 0.85;
-    context.beginPath();
-    context.arc(cx + this._x * ringRadius, cy + this._y * ringRadius, knobRadius, 0, 2 * Math.PI);
-    context.fill();
     context.globalAlpha = 1;
   }
 }
@@ -193,8 +209,8 @@ export interface StickWidgetProps {
 /**
  * One on-screen stick filling its parent. It follows one finger, reports its position to
  * `core.moveStick` and its end to `core.releaseStick`, and draws the core's stick
- * position. It re-renders nothing on a move: the canvas repaints itself when the
- * core's axes for this side change.
+ * position. It re-renders nothing on a move: the knob moves itself when the core's
+ * axes for this side change.
  */
 export const StickWidget = memo(function StickWidget({
   core,
@@ -205,6 +221,7 @@ export const StickWidget = memo(function StickWidget({
 }: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const knobRef = useRef<HTMLDivElement>(null);
   const [claim] = useState<StickClaim>(() => ({
     pointerId: null,
     epoch: null,
@@ -223,8 +240,9 @@ export const StickWidget = memo(function StickWidget({
   useEffect(() => {
     const zone = zoneRef.current;
     const canvas = canvasRef.current;
-    if (zone === null || canvas === null) return;
-    const painter = new StickPainter(canvas, color);
+    const knob = knobRef.current;
+    if (zone === null || canvas === null || knob === null) return;
+    const painter = new StickPainter(canvas, knob, color);
     const measure = (width: number, height: number): void => {
       painter.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
     };
@@ -365,6 +383,20 @@ export const StickWidget = memo(function StickWidget({
       <canvas
         ref={canvasRef}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+      <div
+        ref={knobRef}
+        data-part="knob"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          borderRadius: '50%',
+          background: color,
+          opacity: 0.85,
+          willChange: 'transform',
+          pointerEvents: 'none',
+        }}
       />
       <span
         aria-hidden
