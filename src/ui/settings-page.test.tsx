@@ -16,6 +16,12 @@ import { AppStringsContext } from './app-strings-context';
 import { NavigatorProvider } from './navigator';
 import type { RcControllerPageProps } from './rc-controller-page';
 import { ZozareruvSettingsPage } from './settings-page';
+// What the page fetches on demand, loaded up front: a screen then opens within a flush.
+import '../ble/ble-channel';
+import '../ble/ble-test-machine';
+import './ble-test-page';
+import './legacy-transports-page';
+import './session-start';
 
 // The controller page runs a whole session; here only what the start screen hands it matters.
 const opened: RcControllerPageProps[] = [];

@@ -16,10 +16,8 @@ import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
-import { MethodBleTestChannel } from '../ble/ble-channel';
-import { BleTestMachine } from '../ble/ble-test-machine';
 import { AppLanguage, type AppLanguageController } from '../core/app-language';
 import type { AppStrings } from '../core/app-localizations';
 import { ControllerMode, controllerModes } from '../core/controller-mode';
@@ -39,11 +37,46 @@ import {
   MethodChannel,
 } from '../platform/host-channels';
 import { useAppStrings } from './app-strings-context';
-import { BleTestPage } from './ble-test-page';
-import { TransportPickerPage } from './legacy-transports-page';
 import { useNavigator } from './navigator';
 import { SelectField, type SelectOption } from './select-field';
-import { type SessionStartScreen, startSession } from './session-start';
+import type { SessionStartScreen } from './session-start';
+
+// Everything past this screen comes in chunks of its own, fetched when first opened, so the
+// start screen loads little: the controller (through the session start), the BLE test and the
+// legacy screen.
+const loadSessionStart = () => import('./session-start');
+
+interface DiagnosticsPageProps {
+  readonly bridge: HostBridge;
+  readonly onBack: () => void;
+}
+
+const BleTestScreen = lazy(async () => {
+  const [{ BleTestPage }, { BleTestMachine }, { MethodBleTestChannel }] = await Promise.all([
+    import('./ble-test-page'),
+    import('../ble/ble-test-machine'),
+    import('../ble/ble-channel'),
+  ]);
+  return {
+    default: function BleTestScreen({ bridge, onBack }: DiagnosticsPageProps) {
+      return (
+        <BleTestPage
+          createMachine={() => new BleTestMachine({ channel: new MethodBleTestChannel(bridge) })}
+          onBack={onBack}
+        />
+      );
+    },
+  };
+});
+
+const LegacyScreen = lazy(async () => {
+  const { TransportPickerPage } = await import('./legacy-transports-page');
+  return {
+    default: function LegacyScreen({ bridge, onBack }: DiagnosticsPageProps) {
+      return <TransportPickerPage onBack={onBack} bridge={bridge} />;
+    },
+  };
+});
 
 /** From this width on, the settings stand in two columns. */
 export const twoColumnMinWidth = 600;
@@ -255,24 +288,29 @@ export function ZozareruvSettingsPage({
   };
 
   const start = (): void => {
-    void startSession(
-      screen,
-      { mode, connection, switchKinds },
-      { store, navigator, strings, bridge },
+    // A second tap while the first is still loading the session start reaches it as well and
+    // is refused there, as it would be once loaded.
+    if (screen.starting) return;
+    const choice = { mode, connection, switchKinds };
+    void loadSessionStart().then(({ startSession }) =>
+      startSession(screen, choice, { store, navigator, strings, bridge }),
     );
   };
 
   const openBleTest = (): void => {
     void navigator.push((close) => (
-      <BleTestPage
-        createMachine={() => new BleTestMachine({ channel: new MethodBleTestChannel(bridge) })}
-        onBack={close}
-      />
+      <Suspense fallback={null}>
+        <BleTestScreen bridge={bridge} onBack={close} />
+      </Suspense>
     ));
   };
 
   const openLegacy = (): void => {
-    void navigator.push((close) => <TransportPickerPage onBack={close} bridge={bridge} />);
+    void navigator.push((close) => (
+      <Suspense fallback={null}>
+        <LegacyScreen bridge={bridge} onBack={close} />
+      </Suspense>
+    ));
   };
 
   const appBar = (
