@@ -67,44 +67,56 @@ function percent(fraction: number): string {
   return `${fraction * 100}%`;
 }
 
+interface ChannelRowProps {
+  readonly index: number;
+  readonly label: string;
+  readonly value: number;
+  readonly accent: string;
+}
+
+/** One channel's row; drawn again only when its value changes, not for every new frame. */
+const ChannelRow = memo(function ChannelRow({ index, label, value, accent }: ChannelRowProps) {
+  const fill = barFill(value);
+  return (
+    <div role="row" style={rowStyle}>
+      <span role="cell" style={numberStyle}>
+        {`ch${index + 1}`}
+      </span>
+      <span role="cell" style={nameStyle}>
+        {label}
+      </span>
+      <span role="cell" style={trackStyle} data-part="bar">
+        <span style={centreStyle} />
+        <span
+          data-part="fill"
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: percent(fill.left),
+            width: percent(fill.width),
+            background: accent,
+          }}
+        />
+      </span>
+      <span role="cell" style={valueStyle}>
+        {formatChannelValue(value)}
+      </span>
+      <span role="cell" style={pulseStyle}>
+        {`${pulseWidthUs(value)} µs`}
+      </span>
+    </div>
+  );
+});
+
 function ChannelPreviewView({ frame, labels }: ChannelPreviewProps) {
   const accent = useTheme().palette.primary.main;
   return (
     <div role="table" style={{ display: 'flex', flexDirection: 'column' }}>
-      {frame.channels.map((value, i) => {
-        const fill = barFill(value);
-        return (
-          // The channel list has a fixed length and order, so the index is its identity.
-          <div key={i} role="row" style={rowStyle}>
-            <span role="cell" style={numberStyle}>
-              {`ch${i + 1}`}
-            </span>
-            <span role="cell" style={nameStyle}>
-              {labels[i] ?? ''}
-            </span>
-            <span role="cell" style={trackStyle} data-part="bar">
-              <span style={centreStyle} />
-              <span
-                data-part="fill"
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  bottom: 0,
-                  left: percent(fill.left),
-                  width: percent(fill.width),
-                  background: accent,
-                }}
-              />
-            </span>
-            <span role="cell" style={valueStyle}>
-              {formatChannelValue(value)}
-            </span>
-            <span role="cell" style={pulseStyle}>
-              {`${pulseWidthUs(value)} µs`}
-            </span>
-          </div>
-        );
-      })}
+      {frame.channels.map((value, i) => (
+        // The channel list has a fixed length and order, so the index is its identity.
+        <ChannelRow key={i} index={i} label={labels[i] ?? ''} value={value} accent={accent} />
+      ))}
     </div>
   );
 }
