@@ -32,9 +32,21 @@ interface StatusPartProps {
   readonly strings: AppStrings;
 }
 
+/** The full status, as of the last refresh; read afresh whenever it is mounted. */
+function useFullStatus({ session, strings }: StatusPartProps): string {
+  return useRefreshedValue(session, () =>
+    fullStatus(strings, readTransportStatus(session.transport)),
+  );
+}
+
+/** The tooltip's text. The tooltip mounts it when it opens, so it is read then and at refreshes. */
+function FullStatusText(props: StatusPartProps) {
+  return useFullStatus(props);
+}
+
 /**
- * The one-line status. It reads its own text, so a changed text redraws this line alone and
- * not the tooltip around it; the tooltip's props arrive through `rest`.
+ * The one-line status, named by the full status. It reads both itself, so a changed text
+ * redraws this line alone and not the tooltip around it; the tooltip's props arrive in `rest`.
  */
 function StatusText({
   session,
@@ -45,8 +57,9 @@ function StatusText({
     session,
     () => statusLine(strings, readTransportStatus(session.transport)).text,
   );
+  const full = useFullStatus({ session, strings });
   return (
-    <div {...rest} data-testid="status-line" style={statusLineStyle}>
+    <div {...rest} aria-label={full} data-testid="status-line" style={statusLineStyle}>
       {text}
     </div>
   );
@@ -54,14 +67,12 @@ function StatusText({
 
 /**
  * The status line with the full status as its tooltip. The full status holds the ACK age,
- * which differs at every reading, so it is read at the refreshes and when the tooltip opens.
+ * which differs at every reading, so it is read at the refreshes and when the tooltip opens,
+ * by the parts that show it: the tooltip itself is made once and never drawn again for it.
  */
 const FullStatusTip = memo(function FullStatusTip({ session, strings }: StatusPartProps) {
-  const [full, readNow] = useRefreshedValue(session, () =>
-    fullStatus(strings, readTransportStatus(session.transport)),
-  );
   return (
-    <Tooltip title={full} onOpen={readNow}>
+    <Tooltip title={<FullStatusText session={session} strings={strings} />}>
       <StatusText session={session} strings={strings} />
     </Tooltip>
   );

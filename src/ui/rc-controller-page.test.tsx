@@ -197,6 +197,18 @@ describe('RcControllerPage', () => {
     expect(counters.textContent).toBe('ACK: 4');
   });
 
+  it('reads the full status afresh when its tooltip opens between two refreshes', async () => {
+    const transport = new SettableLink();
+    transport.state = TransportState.connected;
+    transport.ackAgeMs = 10;
+    renderPage({ transport });
+    transport.ackAgeMs = 40;
+    fireEvent.mouseOver(screen.getByTestId('status-line'));
+    expect((await screen.findByRole('tooltip')).textContent).toBe(
+      'BLE LIVE — RTT 0 ms · ACK 40 ms · ACK: 0',
+    );
+  });
+
   it('drops a finger held across a release of all input', () => {
     const { core, lifecycle } = renderPage();
     const zone = screen.getByTestId('stick-right');

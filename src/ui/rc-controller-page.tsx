@@ -201,7 +201,7 @@ interface SessionPartProps {
 /** The acknowledgement line: ACK and the count, as of the last refresh. */
 function useAckText(session: RcControllerSession): string {
   const strings = useAppStrings();
-  const [text] = useRefreshedValue(
+  const text = useRefreshedValue(
     session,
     () => `${strings.ackLabel}: ${session.transport.ackedCount}`,
   );
@@ -230,7 +230,7 @@ function InputCounters({ session }: SessionPartProps) {
 /** The statistics of a plain core, as of the last refresh. */
 function PlainCounters({ session }: SessionPartProps) {
   const strings = useAppStrings();
-  const [text] = useRefreshedValue(session, () => {
+  const text = useRefreshedValue(session, () => {
     const { core, transport } = session;
     return statisticsLines(strings, {
       framesBuilt: core.framesBuilt,

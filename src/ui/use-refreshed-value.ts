@@ -10,24 +10,16 @@ class RefreshedValue<T> {
     if (this._held === null || this._held.at !== at) this._held = { at, value: read() };
     return this._held.value;
   }
-
-  forget(): void {
-    this._held = null;
-  }
 }
 
 /**
  * Reads a value of the session's screen that changes only at its refreshes (counters, the full
- * status with its ACK age), so a core change costs a number comparison and no render. The
- * component renders again only when a refresh gives a different value (`Object.is`). The second
- * result reads the value at once, for a tooltip that opens between two refreshes.
+ * status with its ACK age), so a core change costs a number comparison and no render. The value
+ * is read when the component mounts and again at each refresh; the component renders again only
+ * when that gives a different value (`Object.is`). `read` must depend on the session alone.
  */
-export function useRefreshedValue<T>(
-  session: RcControllerSession,
-  read: () => T,
-): readonly [T, () => void] {
+export function useRefreshedValue<T>(session: RcControllerSession, read: () => T): T {
   const [held] = useState(() => new RefreshedValue<T>());
-  const [, setReads] = useState(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       session.addListener(onChange);
@@ -38,10 +30,5 @@ export function useRefreshedValue<T>(
     [session],
   );
   const snapshot = (): T => held.valueAt(session.refreshCount, read);
-  const value = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const readNow = useCallback(() => {
-    held.forget();
-    setReads((reads) => reads + 1);
-  }, [held]);
-  return [value, readNow];
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
