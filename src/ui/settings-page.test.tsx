@@ -16,12 +16,6 @@ import { AppStringsContext } from './app-strings-context';
 import { NavigatorProvider } from './navigator';
 import type { RcControllerPageProps } from './rc-controller-page';
 import { ZozareruvSettingsPage } from './settings-page';
-// What the page fetches on demand, loaded up front: a screen then opens within a flush.
-import '../ble/ble-channel';
-import '../ble/ble-test-machine';
-import './ble-test-page';
-import './legacy-transports-page';
-import './session-start';
 
 // The controller page runs a whole session; here only what the start screen hands it matters.
 const opened: RcControllerPageProps[] = [];
@@ -186,7 +180,10 @@ describe('the start button', () => {
     await user.selectOptions(field('settings-controller-mode'), 'Mode 1');
     await user.selectOptions(field('settings-switch-sd'), '3-position');
     await user.click(screen.getByTestId('start-controller'));
-    await flush();
+    // The session start is fetched on the first tap.
+    await vi.waitFor(() => {
+      expect(opened).toHaveLength(1);
+    });
 
     expect(calls.filter((call) => call.method === 'save').map((call) => call.argument)).toEqual([
       {
@@ -214,8 +211,7 @@ describe('the start button', () => {
     const { user } = openPage({ stored: null, failSave: true });
     await flush();
     await user.click(screen.getByTestId('start-controller'));
-    await flush();
-    expect(screen.getByText('Could not open the controller. Try again.')).toBeTruthy();
+    expect(await screen.findByText('Could not open the controller. Try again.')).toBeTruthy();
     expect(opened).toHaveLength(0);
     expect(screen.getByTestId<HTMLButtonElement>('start-controller').disabled).toBe(false);
   });
@@ -230,8 +226,7 @@ describe('diagnostics', () => {
     await flush();
     await user.click(screen.getByText('Diagnostics and compatibility'));
     await user.click(screen.getByRole('button', { name: entry }));
-    await flush();
-    const page = screen.getByRole('heading', { name: title, level: 1 });
+    const page = await screen.findByRole('heading', { name: title, level: 1 });
     const pageRoot = page.closest<HTMLElement>('[data-navigator-page]');
     expect(pageRoot).not.toBeNull();
     await user.click(within(pageRoot ?? document.body).getAllByRole('button')[0] as HTMLElement);
