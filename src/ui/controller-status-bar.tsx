@@ -15,7 +15,6 @@ import {
   statusLine,
 } from './controller-status';
 import type { RcControllerSession } from './rc-controller-session';
-import { useObservedValue } from './use-observed-value';
 import { useRefreshedValue } from './use-refreshed-value';
 
 const statusLineStyle: CSSProperties = {
@@ -53,7 +52,7 @@ function StatusText({
   strings,
   ...rest
 }: StatusPartProps & Omit<ComponentPropsWithRef<'div'>, 'children' | 'style'>) {
-  const text = useObservedValue(
+  const text = useRefreshedValue(
     session,
     () => statusLine(strings, readTransportStatus(session.transport)).text,
   );
@@ -118,8 +117,9 @@ export interface ControllerStatusBarProps {
 
 /**
  * The controller screen's status bar: its colour, the status line, the error icon and the
- * settings button. Each part follows the session by itself and redraws only when what it
- * shows has changed.
+ * settings button. Each part reads the transport at the session's refreshes (the tooltip's
+ * text also when it opens) and redraws only when what it shows has changed; a change of the
+ * core, such as a stick move, touches none of it.
  */
 export const ControllerStatusBar = memo(function ControllerStatusBar({
   session,
@@ -128,11 +128,11 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
   onOpenSettings,
 }: ControllerStatusBarProps) {
   const strings = useAppStrings();
-  const color = useObservedValue(
+  const color = useRefreshedValue(
     session,
     () => statusLine(strings, readTransportStatus(session.transport)).color,
   );
-  const error = useObservedValue(session, () => {
+  const error = useRefreshedValue(session, () => {
     const status = readTransportStatus(session.transport);
     return showsErrorIcon(status) ? errorLine(strings, status) : null;
   });
