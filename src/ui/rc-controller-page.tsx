@@ -201,11 +201,7 @@ interface SessionPartProps {
 /** The acknowledgement line: ACK and the count, as of the last refresh. */
 function useAckText(session: RcControllerSession): string {
   const strings = useAppStrings();
-  const text = useRefreshedValue(
-    session,
-    () => `${strings.ackLabel}: ${session.transport.ackedCount}`,
-  );
-  return text;
+  return useRefreshedValue(session, () => `${strings.ackLabel}: ${session.transport.ackedCount}`);
 }
 
 /** The gamepad profile's centre: the pad panel with the acknowledgement line. */
