@@ -6,7 +6,7 @@ import { InputCore } from '../core/input-core';
 import { RcCore } from '../core/rc-core';
 import { StickWidget, stickAxesAt, stickGeometry } from './stick-widget';
 
-// jsdom has no Pointer Events, pointer capture, animation frames or layout: the pieces the
+// jsdom has no Pointer Events, pointer capture, canvas drawing or layout: the pieces the
 // stick needs are stood in for here.
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
@@ -28,8 +28,15 @@ function touch(target: Element, type: PointerKind, pointerId: number, x = 0, y =
 // The zone sits at (10, 20) and is 400 × 200.
 const zoneBox = { left: 10, top: 20, width: 400, height: 200 };
 
+/** Counts the drawing calls that matter: one clearRect per paint, arcs for ring and knob. */
+interface Recorder {
+  paints: number;
+  arcs: [number, number, number][];
+}
+
 let frames: FrameRequestCallback[] = [];
 const capture = vi.fn<(pointerId: number) => void>();
+let recorder: Recorder;
 
 function runFrames(): void {
   act(() => {
@@ -42,6 +49,7 @@ function runFrames(): void {
 beforeEach(() => {
   frames = [];
   capture.mockClear();
+  recorder = { paints: 0, arcs: [] };
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
     frames.push(callback);
     return frames.length;
@@ -56,6 +64,24 @@ beforeEach(() => {
     }),
   );
   HTMLElement.prototype.setPointerCapture = capture;
+  const context = {
+    setTransform: vi.fn(),
+    clearRect: () => {
+      recorder.paints += 1;
+      recorder.arcs = [];
+    },
+    beginPath: vi.fn(),
+    arc: (x: number, y: number, radius: number) => {
+      recorder.arcs.push([x, y, radius]);
+    },
+    stroke: vi.fn(),
+    fill: vi.fn(),
+    moveTo: vi.fn(),
+    lineTo: vi.fn(),
+  };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    context as unknown as CanvasRenderingContext2D,
+  );
 });
 
 afterEach(() => {
@@ -63,15 +89,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
-
-function ringCircle(): Record<string, string | null> {
-  const circle = document.querySelector('circle');
-  return {
-    cx: circle?.getAttribute('cx') ?? null,
-    cy: circle?.getAttribute('cy') ?? null,
-    r: circle?.getAttribute('r') ?? null,
-  };
-}
 
 function knob(): CSSStyleDeclaration {
   const element = document.querySelector<HTMLElement>('[data-part="knob"]');
@@ -258,24 +275,31 @@ describe('label', () => {
 });
 
 describe('drawing', () => {
-  it('draws the ring for the zone’s size and the knob at the core’s position', () => {
-    const core = new RcCore();
-    renderStick(core);
-    runFrames();
-    // 400 × 200: knob 20, ring 100 − 20 − 8 = 72; the left stick starts at the bottom.
-    expect(ringCircle()).toEqual({ cx: '200', cy: '100', r: '72' });
-    expect(knob()).toMatchObject({ width: '40px', height: '40px' });
-    expect(knob().transform).toBe('translate(180px, 152px)');
-  });
+  it.each([
+    [1, 400, 200],
+    [3, 800, 400],
+  ])(
+    'sizes the canvas for a pixel ratio of %d, at most two, and draws the knob at the core’s position',
+    (ratio, width, height) => {
+      vi.stubGlobal('devicePixelRatio', ratio);
+      const core = new RcCore();
+      renderStick(core);
+      const canvas = document.querySelector('canvas');
+      expect(canvas).toMatchObject({ width, height });
+      runFrames();
+      // 400 × 200: knob 20, ring 100 − 20 − 8 = 72; the left stick starts at the bottom.
+      expect(recorder.paints).toBe(1);
+      expect(recorder.arcs).toEqual([[200, 100, 72]]);
+      expect(knob()).toMatchObject({ width: '40px', height: '40px' });
+      expect(knob().transform).toBe('translate(180px, 152px)');
+    },
+  );
 
-  it('moves the knob once per frame and only when the axes change, leaving the ring as it is', () => {
+  it('moves the knob once per frame, only when the axes change, and never repaints the ring for it', () => {
     const core = new RcCore();
     renderStick(core, StickSide.right);
     runFrames();
     expect(knob().transform).toBe('translate(180px, 80px)');
-    const ring = document.querySelector('circle');
-    if (ring === null) throw new Error('no ring');
-    const setRing = vi.spyOn(ring, 'setAttribute');
 
     act(() => {
       core.moveStick(StickSide.right, 0, 0);
@@ -291,7 +315,7 @@ describe('drawing', () => {
     expect(frames).toHaveLength(1);
     runFrames();
     expect(knob().transform).toBe(`translate(${180 + 0.5 * 72}px, ${80 - 0.5 * 72}px)`);
-    expect(setRing).not.toHaveBeenCalled();
+    expect(recorder.paints).toBe(1);
   });
 
   it('stops listening to the core when it unmounts', () => {

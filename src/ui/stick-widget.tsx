@@ -11,6 +11,12 @@ import { type LayoutPointMap, useLayoutMapping } from './landscape';
 const travelMargin = 28;
 
 /**
+ * Canvas pixels per CSS pixel at most. A phone's third device pixel makes the canvas more than
+ * twice as large to fill and for the compositor to hold, for no visible gain in a thin ring.
+ */
+const maxPixelRatio = 2;
+
+/**
  * The stick position for a touch at (px, py) in a zone of width × height, in the zone's
  * own coordinates. Not clamped: a finger in the margin or outside the zone gives values
  * beyond ±1, which the core limits.
@@ -66,31 +72,37 @@ function epochOf(core: RcCore): number | null {
 }
 
 /**
- * The drawing of one stick: the ring and cross as vector shapes, placed again only when the
- * size changes, and the knob as an element of its own above them, moved by a transform. A move
- * then costs the compositor a new position: no repaint, and no canvas to hand over at every
- * frame. Works at most once per animation frame, and only when something changed since the last.
+ * The drawing of one stick: the ring and cross on its canvas, drawn again only when the size or
+ * the pixel ratio changes, and the knob as an element of its own above it, moved by a transform.
+ * A move then costs the compositor a new position and no repaint. Works at most once per
+ * animation frame, and only when something changed since the last.
  */
 class StickPainter {
   private _width = 0;
   private _height = 0;
+  private _ratio = 1;
   private _x = 0;
   private _y = 0;
-  private _sized = false;
+  private _ringPainted = false;
+  private _knobSized = false;
   private _knobPlaced = false;
   private _frame: number | null = null;
 
   constructor(
-    private readonly _ring: SVGCircleElement,
-    private readonly _cross: SVGPathElement,
+    private readonly _canvas: HTMLCanvasElement,
     private readonly _knob: HTMLElement,
+    private readonly _color: string,
   ) {}
 
-  resize(width: number, height: number): void {
-    if (width === this._width && height === this._height) return;
+  resize(width: number, height: number, ratio: number): void {
+    if (width === this._width && height === this._height && ratio === this._ratio) return;
     this._width = width;
     this._height = height;
-    this._sized = false;
+    this._ratio = ratio;
+    this._canvas.width = Math.max(Math.round(width * ratio), 1);
+    this._canvas.height = Math.max(Math.round(height * ratio), 1);
+    this._ringPainted = false;
+    this._knobSized = false;
     this._knobPlaced = false;
     this._schedule();
   }
@@ -116,30 +128,53 @@ class StickPainter {
   private readonly _flush = (): void => {
     this._frame = null;
     if (this._width === 0 || this._height === 0) return;
-    const cx = this._width / 2;
-    const cy = this._height / 2;
     const { knobRadius, ringRadius } = stickGeometry(this._width, this._height);
-    const knob = this._knob.style;
-    if (!this._sized) {
-      // Only on a resize: these change the layout, where the knob's transform does not.
-      this._sized = true;
-      this._ring.setAttribute('cx', String(cx));
-      this._ring.setAttribute('cy', String(cy));
-      this._ring.setAttribute('r', String(ringRadius));
-      this._cross.setAttribute(
-        'd',
-        `M${cx - ringRadius} ${cy}H${cx + ringRadius}M${cx} ${cy - ringRadius}V${cy + ringRadius}`,
-      );
-      knob.width = `${2 * knobRadius}px`;
-      knob.height = `${2 * knobRadius}px`;
+    if (!this._ringPainted) {
+      const context = this._canvas.getContext('2d');
+      if (context !== null) {
+        this._ringPainted = true;
+        this._paintRing(context, ringRadius);
+      }
+    }
+    const style = this._knob.style;
+    if (!this._knobSized) {
+      // Size only on a resize: it is a change of layout, where the transform is not.
+      this._knobSized = true;
+      style.width = `${2 * knobRadius}px`;
+      style.height = `${2 * knobRadius}px`;
     }
     if (!this._knobPlaced) {
       this._knobPlaced = true;
-      const left = cx + this._x * ringRadius - knobRadius;
-      const top = cy + this._y * ringRadius - knobRadius;
-      knob.transform = `translate(${left}px, ${top}px)`;
+      const left = this._width / 2 + this._x * ringRadius - knobRadius;
+      const top = this._height / 2 + this._y * ringRadius - knobRadius;
+      style.transform = `translate(${left}px, ${top}px)`;
     }
   };
+
+  private _paintRing(context: CanvasRenderingContext2D, ringRadius: number): void {
+    const { _width: w, _height: h } = this;
+    const cx = w / 2;
+    const cy = h / 2;
+    context.setTransform(this._ratio, 0, 0, this._ratio, 0, 0);
+    context.clearRect(0, 0, w, h);
+    context.strokeStyle = this._color;
+
+    context.globalAlpha = 0.35;
+    context.lineWidth = 2;
+    context.beginPath();
+    context.arc(cx, cy, ringRadius, 0, 2 * Math.PI);
+    context.stroke();
+
+    context.globalAlpha = 0.2;
+    context.lineWidth = 1;
+    context.beginPath();
+    context.moveTo(cx - ringRadius, cy);
+    context.lineTo(cx + ringRadius, cy);
+    context.moveTo(cx, cy - ringRadius);
+    context.lineTo(cx, cy + ringRadius);
+    context.stroke();
+    context.globalAlpha = 1;
+  }
 }
 
 /** Which touch owns the stick; survives re-renders, lost when the widget is replaced. */
@@ -185,8 +220,7 @@ export const StickWidget = memo(function StickWidget({
   heldElsewhere,
 }: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
-  const ringRef = useRef<SVGCircleElement>(null);
-  const crossRef = useRef<SVGPathElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const knobRef = useRef<HTMLDivElement>(null);
   const [claim] = useState<StickClaim>(() => ({
     pointerId: null,
@@ -205,13 +239,12 @@ export const StickWidget = memo(function StickWidget({
 
   useEffect(() => {
     const zone = zoneRef.current;
-    const ring = ringRef.current;
-    const cross = crossRef.current;
+    const canvas = canvasRef.current;
     const knob = knobRef.current;
-    if (zone === null || ring === null || cross === null || knob === null) return;
-    const painter = new StickPainter(ring, cross, knob);
+    if (zone === null || canvas === null || knob === null) return;
+    const painter = new StickPainter(canvas, knob, color);
     const measure = (width: number, height: number): void => {
-      painter.resize(width, height);
+      painter.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
     };
     const showCore = (): void => {
       const axes = core.stick(side);
@@ -235,7 +268,7 @@ export const StickWidget = memo(function StickWidget({
       observer?.disconnect();
       painter.dispose();
     };
-  }, [core, side, layout]);
+  }, [core, side, color, layout]);
 
   useEffect(() => {
     const zone = zoneRef.current;
@@ -347,13 +380,10 @@ export const StickWidget = memo(function StickWidget({
         WebkitUserSelect: 'none',
       }}
     >
-      <svg
-        aria-hidden
+      <canvas
+        ref={canvasRef}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      >
-        <circle ref={ringRef} fill="none" stroke={color} strokeOpacity={0.35} strokeWidth={2} />
-        <path ref={crossRef} fill="none" stroke={color} strokeOpacity={0.2} strokeWidth={1} />
-      </svg>
+      />
       <div
         ref={knobRef}
         data-part="knob"
