@@ -89,6 +89,32 @@ describe('the simulated link, through the app link channel', () => {
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
   });
 
+  it('keeps the round trip at the RTT when its timers wake late', async () => {
+    const clock = new ManualClock();
+    const bridge = new HostBridge();
+    // Every timer fires 3 ms after it was due, as a busy event loop makes them.
+    const lateTimers = {
+      ...clock.timers,
+      setTimeout: (fn: () => void, ms: number) => clock.timers.setTimeout(fn, ms + 3),
+    };
+    new SimHost({
+      params: parseSimParams(new URLSearchParams('rtt=20')),
+      timers: lateTimers,
+      stopwatch: clock.stopwatch,
+      log: { write: () => undefined },
+    }).register(bridge);
+    const { link, events } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 200);
+    events.length = 0;
+    const start = clock.now;
+    await link.write(channelFrame);
+    await drive(clock, 40);
+    const ackAt = events.find(({ event }) => event.event === 'ack')?.at;
+    // Late once for the ACK's own timer, not once more for the write result's.
+    expect(ackAt === undefined ? null : ackAt - start).toBe(23);
+  });
+
   it('refuses a frame larger than one write allows', async () => {
     const { bridge, clock } = setUp('mtu=28');
     const { link } = recordedLink(bridge, clock);

@@ -1,4 +1,4 @@
-import type { Timers } from '../../platform/clock';
+import type { Stopwatch, Timers } from '../../platform/clock';
 import {
   HostChannel,
   HostError,
@@ -44,6 +44,8 @@ export interface SimBleLinkOptions {
   readonly params: SimParams;
   readonly timers: Timers;
   readonly random: RandomNumbers;
+  /** Measures each round trip from its write, so timer lateness does not lengthen it. */
+  readonly stopwatch?: Stopwatch;
 }
 
 /**
@@ -146,6 +148,7 @@ export class SimBleLink {
     link.inFlight = wid;
     this.events.emit({ gen: link.gen, event: 'phase', phase: 'writing', wid });
     const resultMs = Math.floor(params.rttMs / 2);
+    const writtenAt = this._options.stopwatch?.elapsedMs;
     link.timers.after(resultMs, () => {
       link.inFlight = null;
       this.events.emit({ gen: link.gen, event: 'writeResult', wid, ok: true });
@@ -154,7 +157,10 @@ export class SimBleLink {
       const lost = random() < params.loss;
       if (answer === null || lost) return;
       const bytes = Array.from(answer.ack);
-      link.timers.after(params.rttMs - resultMs, () => {
+      // The ACK is due one RTT after the write, not after the write result's timer woke up.
+      const sinceWrite =
+        writtenAt === undefined ? resultMs : (this._options.stopwatch?.elapsedMs ?? 0) - writtenAt;
+      link.timers.after(Math.max(0, params.rttMs - sinceWrite), () => {
         this.events.emit({ gen: link.gen, event: 'ack', bytes });
       });
     });

@@ -1,4 +1,4 @@
-import { realTimers, type Timers } from '../../platform/clock';
+import { realTimers, Stopwatch, type Timers } from '../../platform/clock';
 import { consoleDebugLog, type DebugLog } from '../../platform/debug-log';
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
 import { GogglesBridge } from './goggles-bridge';
@@ -13,6 +13,11 @@ import { SimSettings } from './sim-settings';
 export interface SimHostOptions {
   readonly params?: SimParams;
   readonly timers?: Timers;
+  /**
+   * The clock of `timers`, so a simulated round trip stays its configured length however late
+   * the timers wake; a real stopwatch with the real timers.
+   */
+  readonly stopwatch?: Stopwatch;
   readonly log?: DebugLog;
 }
 
@@ -32,13 +37,14 @@ export class SimHost {
   constructor(options: SimHostOptions = {}) {
     const params = options.params ?? defaultSimParams;
     const timers = options.timers ?? realTimers;
+    const stopwatch = options.stopwatch ?? (options.timers ? undefined : new Stopwatch());
     this.params = params;
     this.screen = new SimScreen(options.log ?? consoleDebugLog);
     this.adapter = new SimBleAdapter(params.adapterOn);
     // One sequence of random numbers for both, so a run replays from the seed alone.
     const random = seededRandom(params.seed);
     const shared = { goggles: this.goggles, adapter: this.adapter, params, timers, random };
-    this.link = new SimBleLink(shared);
+    this.link = new SimBleLink(stopwatch ? { ...shared, stopwatch } : shared);
     this.test = new SimBleTest(shared);
   }
 
