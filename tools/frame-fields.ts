@@ -89,6 +89,18 @@ function channelRows(out: Fields, offset: number, labels: readonly string[]): vo
   });
 }
 
+/** The sequence number every frame and ACK of the link formats carries at offset 6. */
+function seqRow(out: Fields): void {
+  const seq = readU16(out.bytes, 6);
+  out.add(6, 2, 'seq', `${seq} (${hex4(seq)})`);
+}
+
+/** A 32-bit session identifier, in decimal and hexadecimal. */
+function sessionRow(out: Fields, offset: number): void {
+  const session = readU32(out.bytes, offset);
+  out.add(offset, 4, 'session', `${session} (0x${session.toString(16).padStart(8, '0')})`);
+}
+
 function maskText(mask: number): string {
   const held = [2, 3, 4, 5].filter((type) => (mask >> (type - 2)) & 1);
   return `${mask} (0b${mask.toString(2).padStart(4, '0')}: ${held.length === 0 ? 'none' : `records ${held.join(', ')}`})`;
@@ -145,7 +157,7 @@ const rcLinkFrame: Format = {
     out.expect(3, 'version', 1, 'RC-LINK v1');
     out.expect(4, 'type', 1, 'channel frame');
     out.add(5, 1, 'flags', `0x${hex2(bytes[5] ?? 0)}`);
-    out.add(6, 2, 'seq', `${readU16(bytes, 6)} (${hex4(readU16(bytes, 6))})`);
+    seqRow(out);
     channelRows(out, 8, channelLabels);
   },
   accepted: (bytes) => decodeChannelFrame(bytes) !== null,
@@ -162,7 +174,7 @@ const rcLinkAck: Format = {
     out.expect(4, 'type', 2, 'acknowledgement');
     const flags = bytes[5] ?? 0;
     out.add(5, 1, 'flags', `0x${hex2(flags)} (first ${(flags & 1) === 1 ? 'set' : 'clear'})`);
-    out.add(6, 2, 'seq', `${readU16(bytes, 6)} (${hex4(readU16(bytes, 6))})`);
+    seqRow(out);
     out.add(8, 4, 'accepted', `${readU32(bytes, 8)}`);
   },
   accepted: (bytes) => decodeAck(bytes).status === RcLinkStatus.ok,
@@ -184,13 +196,8 @@ const inputFrame: Format = {
       'flags',
       `${flags} (${flags === 2 ? 'gamepad profile' : flags === 0 ? 'rc profile' : 'unknown'})`,
     );
-    out.add(6, 2, 'seq', `${readU16(bytes, 6)} (${hex4(readU16(bytes, 6))})`);
-    out.add(
-      8,
-      4,
-      'session',
-      `${readU32(bytes, 8)} (0x${readU32(bytes, 8).toString(16).padStart(8, '0')})`,
-    );
+    seqRow(out);
+    sessionRow(out, 8);
     channelRows(out, 12, ['left x', 'left vertical', 'right x', 'right vertical']);
     channelRows(out, 20, channelLabels);
     const buttons = readU16(bytes, 36);
@@ -210,13 +217,8 @@ const inputAck: Format = {
     out.expect(3, 'version', 1, 'v1');
     out.expect(4, 'type', 2, 'acknowledgement');
     out.expect(5, 'flags', 0, 'none');
-    out.add(6, 2, 'seq', `${readU16(bytes, 6)} (${hex4(readU16(bytes, 6))})`);
-    out.add(
-      8,
-      4,
-      'session',
-      `${readU32(bytes, 8)} (0x${readU32(bytes, 8).toString(16).padStart(8, '0')})`,
-    );
+    seqRow(out);
+    sessionRow(out, 8);
     out.add(12, 4, 'accepted', `${readU32(bytes, 12)}`);
   },
   accepted: (bytes) => decodeInputAck(bytes) !== null,
@@ -231,12 +233,7 @@ const typedFrame: Format = {
     const type = bytes[0] ?? 0;
     out.add(0, 1, 'type', `${type} (${typedRecordNames[type] ?? 'unknown'})`);
     out.add(1, 2, 'seq', `${readU16(bytes, 1)} (${hex4(readU16(bytes, 1))})`);
-    out.add(
-      3,
-      4,
-      'session',
-      `${readU32(bytes, 3)} (0x${readU32(bytes, 3).toString(16).padStart(8, '0')})`,
-    );
+    sessionRow(out, 3);
     typedPayload(out, type);
   },
   accepted: (bytes) => decodeTypedFrame(bytes) !== null,
@@ -250,12 +247,7 @@ const typedAck: Format = {
   describe(bytes, out) {
     out.add(0, 1, 'marker', '0x80');
     out.add(1, 2, 'seq', `${readU16(bytes, 1)} (${hex4(readU16(bytes, 1))})`);
-    out.add(
-      3,
-      4,
-      'session',
-      `${readU32(bytes, 3)} (0x${readU32(bytes, 3).toString(16).padStart(8, '0')})`,
-    );
+    sessionRow(out, 3);
     const type = bytes[7] ?? 0;
     out.add(7, 1, 'type', `${type} (${typedRecordNames[type] ?? 'unknown'})`);
     const ready = bytes[8] ?? 0;
