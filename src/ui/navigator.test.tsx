@@ -65,6 +65,30 @@ describe('NavigatorProvider', () => {
     expect(screen.getByText('home').closest('[inert]')).toBeNull();
   });
 
+  it('stops rendering the pages under one that has opened, and shows them as it starts to close', async () => {
+    const nav = mount();
+    const renderedState = (text: string) =>
+      screen.getByText(text).parentElement?.style.getPropertyValue('content-visibility') ?? '';
+    let closeSecond: () => void = () => undefined;
+    act(() => {
+      void nav.push(<p>first</p>);
+      void nav.push((close) => {
+        closeSecond = close;
+        return <p>second</p>;
+      });
+    });
+    await settle();
+    expect([renderedState('home'), renderedState('first'), renderedState('second')]).toEqual([
+      'hidden',
+      'hidden',
+      '',
+    ]);
+    act(() => {
+      closeSecond();
+    });
+    expect([renderedState('home'), renderedState('first')]).toEqual(['hidden', '']);
+  });
+
   it('pops the top page on the system back action', async () => {
     const nav = mount();
     let firstDone = false;

@@ -2,6 +2,7 @@ import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import {
   createContext,
+  type CSSProperties,
   type ReactNode,
   useCallback,
   useContext,
@@ -48,6 +49,8 @@ interface StackEntry {
   readonly id: number;
   readonly node: ReactNode;
   readonly exiting: boolean;
+  /** Set once its opening transition has ended: from then on it hides everything below it. */
+  readonly entered: boolean;
   readonly resolve: () => void;
 }
 
@@ -110,7 +113,7 @@ export function NavigatorProvider({
                   close(id);
                 })
               : page;
-          const entry: StackEntry = { id, node, exiting: false, resolve };
+          const entry: StackEntry = { id, node, exiting: false, entered: false, resolve };
           live.current.push(entry);
           target.history.pushState(stateWithDepth(null, live.current.length), '');
           setEntries((current) => [...current, entry]);
@@ -144,24 +147,39 @@ export function NavigatorProvider({
     entry.resolve();
   }, []);
 
+  const onEntered = useCallback((entry: StackEntry) => {
+    setEntries((current) =>
+      current.map((other) => (other.id === entry.id ? { ...other, entered: true } : other)),
+    );
+  }, []);
+
   const theme = useTheme();
   const topId = entries.findLast((entry) => !entry.exiting)?.id;
+  // Pages under one that has fully opened and fills the screen are kept, state and all, but not
+  // rendered: the browser then neither lays them out, paints nor hit-tests them at every frame
+  // of the page on top. They show again the moment the page above starts to close.
+  const coverIndex = entries.findLastIndex((entry) => !entry.exiting && entry.entered);
+  const hidden = (index: number): CSSProperties | undefined =>
+    index < coverIndex ? { contentVisibility: 'hidden' } : undefined;
   return (
     <NavigatorContext value={navigator}>
       <div
         inert={topId !== undefined}
         aria-hidden={topId !== undefined || undefined}
-        style={{ height: '100%' }}
+        style={{ height: '100%', ...hidden(-1) }}
       >
         {children}
       </div>
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <Slide
           key={entry.id}
           in={!entry.exiting}
           appear
           direction="left"
           timeout={transitionMs}
+          onEntered={() => {
+            onEntered(entry);
+          }}
           onExited={() => {
             onExited(entry);
           }}
@@ -177,6 +195,7 @@ export function NavigatorProvider({
               zIndex: 1,
               overflow: 'hidden',
               background: theme.palette.background.default,
+              ...hidden(index),
             }}
           >
             {entry.node}
