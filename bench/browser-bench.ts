@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { pageProbeScript } from './page-probe';
+import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
 
 /** One costed piece of main-thread work, as the page probe records it. */
@@ -85,25 +86,20 @@ const findTicks = String.raw`(() => {
   return { times: best.times, costs: best.costs };
 })()`;
 
-/** The app on the simulated goggles, a typed Bluetooth session started and live. */
-export async function openSession(
+/** A page on the phone viewport with the probe installed and the CPU slowed down. */
+async function probedPage(
   browser: Browser,
-  appUrl: string,
   cpuSlowdown: number,
-  connection: 'bluetooth' | 'demo' = 'bluetooth',
-): Promise<SessionPage> {
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript({ content: pageProbeScript });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.goto(`${appUrl}?host=sim`);
-  await page.getByTestId('settings-connection').selectOption(connection, { timeout: 30_000 });
-  await page.getByTestId('start-controller').click();
-  await page
-    .getByTestId('status-line')
-    .filter({ hasText: connection === 'bluetooth' ? /RTT \d+ ms/ : /./ })
-    .waitFor({ timeout: 30_000 });
+  return { context, page, cdp };
+}
+
+function sessionPage(context: BrowserContext, page: Page, cdp: CDPSession): SessionPage {
   return {
     context,
     page,
@@ -113,6 +109,41 @@ export async function openSession(
     moves: async () => await page.evaluate<Cost[]>('window.__benchProbe.moves'),
     close: () => context.close(),
   };
+}
+
+/** The app on the simulated goggles, a typed Bluetooth session started and live. */
+export async function openSession(
+  browser: Browser,
+  appUrl: string,
+  cpuSlowdown: number,
+  connection: 'bluetooth' | 'demo' = 'bluetooth',
+): Promise<SessionPage> {
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
+  await page.goto(`${appUrl}?host=sim`);
+  await page.getByTestId('settings-connection').selectOption(connection, { timeout: 30_000 });
+  // Tapped, not clicked: a phone has no mouse, and a mouse left over the page would have the
+  // browser hit-test it for hover after every layout.
+  await page.getByTestId('start-controller').tap();
+  await page
+    .getByTestId('status-line')
+    .filter({ hasText: connection === 'bluetooth' ? /RTT \d+ ms/ : /./ })
+    .waitFor({ timeout: 30_000 });
+  return sessionPage(context, page, cdp);
+}
+
+/** The bench page's reference stick beside the app's periodic timer, nothing else on the page. */
+export async function openStickReference(
+  browser: Browser,
+  benchUrl: string,
+  cpuSlowdown: number,
+  kind: StickReference,
+  periodMs: number,
+): Promise<SessionPage> {
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
+  await page.goto(benchUrl);
+  await page.waitForFunction('typeof window.runStickReference === "function"');
+  await page.evaluate(`window.runStickReference(${JSON.stringify(kind)}, ${String(periodMs)})`);
+  return sessionPage(context, page, cdp);
 }
 
 /** Drags the right stick round in circles for `durationMs`, a move every `stepMs`. */
@@ -169,12 +200,8 @@ export async function loadStartScreen(
   appUrl: string,
   cpuSlowdown: number,
 ): Promise<StartScreenLoad> {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const { context, page } = await probedPage(browser, cpuSlowdown);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: pageProbeScript });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const bodies: Promise<Buffer>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') bodies.push(response.body());

@@ -17,7 +17,9 @@ import {
   hidePage,
   loadStartScreen,
   openSession,
+  openStickReference,
   type Cost,
+  type SessionPage,
 } from './browser-bench';
 import { atLeast, atMost, missing, reported, table, writeResults, type Figure } from './figure';
 import { mean, median, tickFigures } from './stats';
@@ -150,6 +152,32 @@ async function idleTicks(browser: Browser, appUrl: string, benchUrl: string): Pr
 }
 
 const costOf = (cost: Cost): number => cost.jsMs + cost.renderMs;
+const dragMs = 20_000;
+
+interface Drag {
+  readonly jitterP99Percent: number;
+  readonly longestMs: number;
+  /** Mean main-thread time of a move ÷ the tick, in percent. */
+  readonly moveCostPercent: number;
+}
+
+/** Drags the page's right stick and takes the loop's steadiness and the cost of each move. */
+async function measureDrag(session: SessionPage): Promise<Drag> {
+  const from = await session.now();
+  await dragStick(session, dragMs, 16);
+  const to = await session.now();
+  const { times } = await session.ticks();
+  const moves = (await session.moves()).filter((move) => move.at >= from);
+  const ticks = tickFigures(
+    times.filter((time) => time >= from && time <= to),
+    tickMs,
+  );
+  return {
+    jitterP99Percent: ticks.jitterP99Percent,
+    longestMs: ticks.longestMs,
+    moveCostPercent: (mean(moves.map(costOf)) / tickMs) * 100,
+  };
+}
 
 async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]> {
   const session = await openSession(browser, appUrl, slowdown);
@@ -160,28 +188,15 @@ async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]>
     const refreshes = (await session.ticks()).costs.filter(
       (cost) => cost.at >= idleFrom && cost.changed === true,
     );
-    const dragFrom = await session.now();
-    await dragStick(session, 20_000, 16);
-    const dragTo = await session.now();
-    const { times } = await session.ticks();
-    const moves = (await session.moves()).filter((move) => move.at >= dragFrom);
-    const ticks = tickFigures(
-      times.filter((time) => time >= dragFrom && time <= dragTo),
-      tickMs,
-    );
+    const drag = await measureDrag(session);
     const hiddenAt = await hidePage(session);
     await sleep(1000);
     const after = (await session.ticks()).times.filter((time) => time >= hiddenAt);
     const lastAfter = after[after.length - 1];
     return [
-      atMost('tick jitter p99, stick dragged at 4×', ticks.jitterP99Percent, 25, '%'),
-      atMost('longest tick interval, stick dragged at 4×', ticks.longestMs, 40, 'ms'),
-      atMost(
-        'stick move main-thread time ÷ 20 ms tick, 4×',
-        (mean(moves.map(costOf)) / tickMs) * 100,
-        5,
-        '%',
-      ),
+      atMost('tick jitter p99, stick dragged at 4×', drag.jitterP99Percent, 25, '%'),
+      atMost('longest tick interval, stick dragged at 4×', drag.longestMs, 40, 'ms'),
+      atMost('stick move main-thread time ÷ 20 ms tick, 4×', drag.moveCostPercent, 5, '%'),
       atMost(
         '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×',
         (mean(refreshes.map(costOf)) / frameMs) * 100,
@@ -198,6 +213,44 @@ async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]>
   } finally {
     await session.close();
   }
+}
+
+/**
+ * The same drag on the bench page's reference stick, at the same slowdown and with the same
+ * probe: the floor this browser sets for a stick under the app's own timer.
+ */
+async function stickReferences(browser: Browser, benchUrl: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const [kind, label] of [
+    ['listener', 'nothing drawn'],
+    ['element', 'one element moved'],
+  ] as const) {
+    const session = await openStickReference(browser, benchUrl, slowdown, kind, tickMs);
+    try {
+      await sleep(1000);
+      const drag = await measureDrag(session);
+      figures.push(
+        reported(
+          `tick jitter p99, stick dragged at 4×, empty page, ${label}`,
+          drag.jitterP99Percent,
+          '%',
+        ),
+        reported(
+          `longest tick interval, stick dragged at 4×, empty page, ${label}`,
+          drag.longestMs,
+          'ms',
+        ),
+        reported(
+          `stick move main-thread time ÷ 20 ms tick, 4×, empty page, ${label}`,
+          drag.moveCostPercent,
+          '%',
+        ),
+      );
+    } finally {
+      await session.close();
+    }
+  }
+  return figures;
 }
 
 /** One RTT after the other, so that the runs do not compete for the machine. */
@@ -302,6 +355,12 @@ async function main(): Promise<void> {
     figures.push(
       ...(await attempt([{ name: 'figures at 4× CPU slowdown', unit: '' }], () =>
         chromiumLoad(browser, app.url),
+      )),
+    );
+    step('the same drag on an empty page, for reference');
+    figures.push(
+      ...(await attempt([{ name: 'stick drag on an empty page', unit: '%' }], () =>
+        stickReferences(browser, benchPage.url),
       )),
     );
     step('failsafe in Node');

@@ -1,11 +1,14 @@
 import { realTimers } from '../../src/platform/clock';
 import { compareCrc } from '../crc-bench';
+import type { StickReference } from '../stick-reference';
 import type { Comparison } from '../timing';
 
 declare global {
   interface Window {
     runCrcBench?: () => Comparison;
     runTimerReference?: (durationMs: number, periodMs: number) => Promise<number[]>;
+    runStickReference?: (kind: StickReference, periodMs: number) => void;
+    stickReferenceTicks?: number;
   }
 }
 
@@ -26,3 +29,58 @@ window.runTimerReference = (durationMs, periodMs) =>
       }
     }, periodMs);
   });
+
+/**
+ * The least a touch stick can cost: a zone that follows one finger as the app's stick does
+ * (pointer capture, the position turned into axes) beside the app's periodic timer, and either
+ * nothing drawn or one element moved by a transform once per frame.
+ */
+window.runStickReference = (kind, periodMs) => {
+  const zone = document.createElement('div');
+  zone.dataset['testid'] = 'stick-right';
+  Object.assign(zone.style, {
+    position: 'fixed',
+    right: '24px',
+    top: '40px',
+    width: '270px',
+    height: '300px',
+    touchAction: 'none',
+  });
+  const knob = document.createElement('div');
+  Object.assign(knob.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: '54px',
+    height: '54px',
+    borderRadius: '50%',
+    background: '#ff3d00',
+    willChange: 'transform',
+  });
+  zone.append(knob);
+  document.body.append(zone);
+  let box = zone.getBoundingClientRect();
+  let axes = { x: 0, y: 0 };
+  let frame: number | null = null;
+  const place = (): void => {
+    frame = null;
+    const left = box.width / 2 + axes.x * 100 - 27;
+    const top = box.height / 2 + axes.y * 100 - 27;
+    knob.style.transform = `translate(${String(left)}px, ${String(top)}px)`;
+  };
+  zone.addEventListener('pointerdown', (event) => {
+    box = zone.getBoundingClientRect();
+    zone.setPointerCapture(event.pointerId);
+  });
+  zone.addEventListener('pointermove', (event) => {
+    axes = {
+      x: (event.clientX - box.left - box.width / 2) / (box.width / 2),
+      y: (event.clientY - box.top - box.height / 2) / (box.height / 2),
+    };
+    if (kind === 'element' && frame === null) frame = requestAnimationFrame(place);
+  });
+  // Reads the stick as the session loop does at each tick.
+  realTimers.setInterval(() => {
+    window.stickReferenceTicks = (window.stickReferenceTicks ?? 0) + (axes.x === 0 ? 0 : 1);
+  }, periodMs);
+};

@@ -1,0 +1,2 @@
+/** What the reference stick on the bench page draws for each move. */
+export type StickReference = 'listener' | 'element';
