@@ -41,8 +41,36 @@ describe('host values', () => {
     expect(() => toHostValue(deep)).toThrow(/nested deeper/);
   });
 
-  it('names the offending place', () => {
-    expect(() => toHostValue({ frame: [1, 2, 0.5] })).toThrow('value.frame[2] is 0.5');
+  it.each<[unknown, string]>([
+    [{ frame: [1, 2, 0.5] }, 'value.frame[2] is 0.5: only safe integers cross a host channel'],
+    [
+      [{ a: 1 }, { b: [null, new Date(0)] }],
+      'value[1].b[1] is not a list, a byte array or a plain map',
+    ],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
+    [{ list: [1, , 3] }, 'value.list[1] is of type undefined, which no host channel carries'],
+    [1.5, 'value is 1.5: only safe integers cross a host channel'],
+  ])('names the offending place in %j', (value, message) => {
+    expect(() => toHostValue(value)).toThrow(new HostValueError(message));
+  });
+
+  it('names the place where a value refers back to an enclosing one', () => {
+    const list: unknown[] = [1];
+    list.push({ inner: list });
+    expect(() => toHostValue({ list })).toThrow(
+      new HostValueError('value.list[1].inner refers back to itself'),
+    );
+  });
+
+  it('copies a value met twice without a cycle, and "__proto__" as a key like any other', () => {
+    const shared = { n: 1 };
+    const original: unknown = JSON.parse('{"__proto__": {"x": 2}}');
+    const expected: unknown = JSON.parse('{"__proto__": {"x": 2}}');
+    const copy = toHostValue({ a: shared, b: [shared], c: original }) as Record<string, unknown>;
+    expect(copy).toEqual({ a: { n: 1 }, b: [{ n: 1 }], c: expected });
+    const inner = copy['c'] as object;
+    expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+    expect(Object.keys(inner)).toEqual(['__proto__']);
   });
 
   it('copies every kind, so later changes on either side do not leak', () => {

@@ -61,61 +61,104 @@ export class HostValueError extends TypeError {
 // Deep enough for every message the host exchanges, shallow enough to never exhaust the stack.
 const maxDepth = 32;
 
-/** Checks that `value` is of the host value kinds and returns a frozen deep copy of it. */
-export function toHostValue(value: unknown): HostValue {
-  return copyValue(value, 'value', 0, new Set());
+/**
+ * A refused value on its way up to `toHostValue`, which names its place. The place is put
+ * together only once something is refused: values cross the bridge many times a second, and
+ * naming every place on the way down cost more than the copy itself.
+ */
+class Refusal extends Error {
+  /** The steps from the refused value up to the root, innermost first. */
+  readonly steps: string[] = [];
+  constructor(readonly reason: string) {
+    super(reason);
+  }
 }
 
-function copyValue(value: unknown, path: string, depth: number, ancestors: Set<object>): HostValue {
+/** Checks that `value` is of the host value kinds and returns a frozen deep copy of it. */
+export function toHostValue(value: unknown): HostValue {
+  try {
+    return copyValue(value, 0, []);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    throw new HostValueError(`value${error.steps.reverse().join('')} ${error.reason}`);
+  }
+}
+
+function copyValue(value: unknown, depth: number, ancestors: object[]): HostValue {
   switch (typeof value) {
     case 'boolean':
     case 'string':
       return value;
     case 'number':
       if (!Number.isSafeInteger(value)) {
-        throw new HostValueError(
-          `${path} is ${String(value)}: only safe integers cross a host channel`,
-        );
+        throw new Refusal(`is ${String(value)}: only safe integers cross a host channel`);
       }
       return value === 0 ? 0 : value;
     case 'object':
       break;
     default:
-      throw new HostValueError(`${path} is of type ${typeof value}, which no host channel carries`);
+      throw new Refusal(`is of type ${typeof value}, which no host channel carries`);
   }
   if (value === null) return null;
   if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (depth >= maxDepth)
-    throw new HostValueError(`${path} is nested deeper than ${maxDepth} levels`);
-  if (ancestors.has(value)) throw new HostValueError(`${path} refers back to itself`);
-  ancestors.add(value);
+  if (depth >= maxDepth) throw new Refusal(`is nested deeper than ${maxDepth} levels`);
+  // At most `maxDepth` ancestors, so a list searches as fast as a set and costs less to make.
+  if (ancestors.includes(value)) throw new Refusal('refers back to itself');
+  ancestors.push(value);
   try {
-    if (Array.isArray(value)) {
-      const items: unknown[] = value;
-      // `Array.from` visits holes as undefined, so a sparse list is refused rather than copied
-      // with its holes.
-      return Object.freeze(
-        Array.from(items, (item, index) =>
-          copyValue(item, `${path}[${index}]`, depth + 1, ancestors),
-        ),
-      );
-    }
-    const prototype: unknown = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) {
-      throw new HostValueError(`${path} is not a list, a byte array or a plain map`);
-    }
-    if (Object.getOwnPropertySymbols(value).length > 0) {
-      throw new HostValueError(`${path} has a key that is not text`);
-    }
-    // Built with `Object.fromEntries`, which defines own properties: assigning would turn a
-    // "__proto__" key into the copy's prototype and lose it as data.
-    const entries = Object.entries(value).map(
-      ([key, item]) => [key, copyValue(item, `${path}.${key}`, depth + 1, ancestors)] as const,
-    );
-    return Object.freeze(Object.fromEntries<HostValue>(entries));
+    return Array.isArray(value)
+      ? copyList(value, depth, ancestors)
+      : copyMap(value, depth, ancestors);
   } finally {
-    ancestors.delete(value);
+    ancestors.pop();
   }
+}
+
+function copyList(items: readonly unknown[], depth: number, ancestors: object[]): HostValue {
+  const copy: HostValue[] = [];
+  // Iterated like `Array.from`, which visits holes as undefined: a sparse list is refused
+  // rather than copied with its holes.
+  for (const item of items) {
+    try {
+      copy.push(copyValue(item, depth + 1, ancestors));
+    } catch (error) {
+      if (error instanceof Refusal) error.steps.push(`[${copy.length}]`);
+      throw error;
+    }
+  }
+  return Object.freeze(copy);
+}
+
+function copyMap(map: object, depth: number, ancestors: object[]): HostValue {
+  const prototype: unknown = Object.getPrototypeOf(map);
+  if (prototype !== Object.prototype && prototype !== null) {
+    throw new Refusal('is not a list, a byte array or a plain map');
+  }
+  if (Object.getOwnPropertySymbols(map).length > 0) {
+    throw new Refusal('has a key that is not text');
+  }
+  const copy: Record<string, HostValue> = {};
+  for (const [key, item] of Object.entries(map)) {
+    let itemCopy: HostValue;
+    try {
+      itemCopy = copyValue(item, depth + 1, ancestors);
+    } catch (error) {
+      if (error instanceof Refusal) error.steps.push(`.${key}`);
+      throw error;
+    }
+    // Assigning would turn a "__proto__" key into the copy's prototype and lose it as data.
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, {
+        value: itemCopy,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      copy[key] = itemCopy;
+    }
+  }
+  return Object.freeze(copy);
 }
 
 /** True for a map with text keys (not null, a list or a byte array). */
