@@ -6,6 +6,14 @@ import { InputCore } from '../core/input-core';
 import type { RcCore } from '../core/rc-core';
 import { StickSide } from '../core/controller-mode';
 import { type LayoutPointMap, useLayoutMapping } from './landscape';
+import { PageStickPainter } from './stick-page-painter';
+import { knobOpacity } from './stick-paint';
+import {
+  sharedStickPaintWorker,
+  type StickPainter,
+  StickPaintStatus,
+  stickPaintWorkerSupported,
+} from './stick-paint-client';
 
 /** Full deflection is reached this many logical pixels inside the zone's edge. */
 const travelMargin = 28;
@@ -33,15 +41,7 @@ export function stickAxesAt(
   };
 }
 
-/** Where the ring and knob go in a zone of width × height. */
-export function stickGeometry(
-  width: number,
-  height: number,
-): { readonly knobRadius: number; readonly ringRadius: number } {
-  const m = Math.min(width, height);
-  const knobRadius = Math.min(Math.max(0.1 * m, 16), 30);
-  return { knobRadius, ringRadius: Math.max(m / 2 - knobRadius - 8, 10) };
-}
+export { stickGeometry } from './stick-paint';
 
 /** The label drawn when the screen gives none. */
 export function defaultStickLabel(side: StickSide): string {
@@ -66,115 +66,48 @@ function stickColor(side: StickSide): string {
   }
 }
 
-/** The release epoch a touch on `core` belongs to; a plain core has none. */
-function epochOf(core: RcCore): number | null {
-  return core instanceof InputCore ? core.releaseEpoch : null;
+/** Who draws a stick: nobody yet, the paint worker, or the page itself. */
+const StickDrawing = { waiting: 'waiting', worker: 'worker', page: 'page' } as const;
+type StickDrawing = (typeof StickDrawing)[keyof typeof StickDrawing];
+
+function drawingFor(status: StickPaintStatus): StickDrawing {
+  switch (status) {
+    case StickPaintStatus.starting:
+      return StickDrawing.waiting;
+    case StickPaintStatus.ready:
+      return StickDrawing.worker;
+    case StickPaintStatus.failed:
+      return StickDrawing.page;
+    default:
+      return assertNever(status);
+  }
 }
 
 /**
- * The drawing of one stick: the ring and cross on its canvas, drawn again only when the size or
- * the pixel ratio changes, and the knob as an element of its own above it, moved by a transform.
- * A move then costs the compositor a new position and no repaint. Works at most once per
- * animation frame, and only when something changed since the last.
+ * The paint worker's status while this browser has one; failed where it cannot have one, so
+ * the page draws. The shared worker starts with the first stick that mounts.
  */
-class StickPainter {
-  private _width = 0;
-  private _height = 0;
-  private _ratio = 1;
-  private _x = 0;
-  private _y = 0;
-  private _ringPainted = false;
-  private _knobSized = false;
-  private _knobPlaced = false;
-  private _frame: number | null = null;
+function usePaintStatus(): StickPaintStatus {
+  const [status, setStatus] = useState<StickPaintStatus>(() =>
+    stickPaintWorkerSupported() ? StickPaintStatus.starting : StickPaintStatus.failed,
+  );
+  useEffect(() => {
+    if (!stickPaintWorkerSupported()) return;
+    const worker = sharedStickPaintWorker();
+    const sync = (): void => {
+      setStatus(worker.status);
+    };
+    sync();
+    return worker.subscribe(sync);
+  }, []);
+  return status;
+}
 
-  constructor(
-    private readonly _canvas: HTMLCanvasElement,
-    private readonly _knob: HTMLElement,
-    private readonly _color: string,
-  ) {}
+const canvasStyle = 'position:absolute;inset:0;width:100%;height:100%;display:block';
 
-  resize(width: number, height: number, ratio: number): void {
-    if (width === this._width && height === this._height && ratio === this._ratio) return;
-    this._width = width;
-    this._height = height;
-    this._ratio = ratio;
-    this._canvas.width = Math.max(Math.round(width * ratio), 1);
-    this._canvas.height = Math.max(Math.round(height * ratio), 1);
-    this._ringPainted = false;
-    this._knobSized = false;
-    this._knobPlaced = false;
-    this._schedule();
-  }
-
-  show(x: number, y: number): void {
-    if (x === this._x && y === this._y) return;
-    this._x = x;
-    this._y = y;
-    this._knobPlaced = false;
-    this._schedule();
-  }
-
-  dispose(): void {
-    if (this._frame !== null) cancelAnimationFrame(this._frame);
-    this._frame = null;
-  }
-
-  private _schedule(): void {
-    if (this._frame !== null) return;
-    this._frame = requestAnimationFrame(this._flush);
-  }
-
-  private readonly _flush = (): void => {
-    this._frame = null;
-    if (this._width === 0 || this._height === 0) return;
-    const { knobRadius, ringRadius } = stickGeometry(this._width, this._height);
-    if (!this._ringPainted) {
-      const context = this._canvas.getContext('2d');
-      if (context !== null) {
-        this._ringPainted = true;
-        this._paintRing(context, ringRadius);
-      }
-    }
-    const style = this._knob.style;
-    if (!this._knobSized) {
-      // Size only on a resize: it is a change of layout, where the transform is not.
-      this._knobSized = true;
-      style.width = `${2 * knobRadius}px`;
-      style.height = `${2 * knobRadius}px`;
-    }
-    if (!this._knobPlaced) {
-      this._knobPlaced = true;
-      const left = this._width / 2 + this._x * ringRadius - knobRadius;
-      const top = this._height / 2 + this._y * ringRadius - knobRadius;
-      style.transform = `translate(${left}px, ${top}px)`;
-    }
-  };
-
-  private _paintRing(context: CanvasRenderingContext2D, ringRadius: number): void {
-    const { _width: w, _height: h } = this;
-    const cx = w / 2;
-    const cy = h / 2;
-    context.setTransform(this._ratio, 0, 0, this._ratio, 0, 0);
-    context.clearRect(0, 0, w, h);
-    context.strokeStyle = this._color;
-
-    context.globalAlpha = 0.35;
-    context.lineWidth = 2;
-    context.beginPath();
-    context.arc(cx, cy, ringRadius, 0, 2 * Math.PI);
-    context.stroke();
-
-    context.globalAlpha = 0.2;
-    context.lineWidth = 1;
-    context.beginPath();
-    context.moveTo(cx - ringRadius, cy);
-    context.lineTo(cx + ringRadius, cy);
-    context.moveTo(cx, cy - ringRadius);
-    context.lineTo(cx, cy + ringRadius);
-    context.stroke();
-    context.globalAlpha = 1;
-  }
+/** The release epoch a touch on `core` belongs to; a plain core has none. */
+function epochOf(core: RcCore): number | null {
+  return core instanceof InputCore ? core.releaseEpoch : null;
 }
 
 /** Which touch owns the stick; survives re-renders, lost when the widget is replaced. */
@@ -220,7 +153,7 @@ export const StickWidget = memo(function StickWidget({
   heldElsewhere,
 }: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasHostRef = useRef<HTMLDivElement>(null);
   const knobRef = useRef<HTMLDivElement>(null);
   const [claim] = useState<StickClaim>(() => ({
     pointerId: null,
@@ -231,6 +164,7 @@ export const StickWidget = memo(function StickWidget({
     height: 0,
     points: null,
   }));
+  const drawing = drawingFor(usePaintStatus());
   const text = label ?? defaultStickLabel(side);
   const color = stickColor(side);
   // Pointer and box coordinates come in viewport terms, which differ from the zone's own
@@ -239,16 +173,36 @@ export const StickWidget = memo(function StickWidget({
 
   useEffect(() => {
     const zone = zoneRef.current;
-    const canvas = canvasRef.current;
-    const knob = knobRef.current;
-    if (zone === null || canvas === null || knob === null) return;
-    const painter = new StickPainter(canvas, knob, color);
+    const host = canvasHostRef.current;
+    if (zone === null || host === null || drawing === StickDrawing.waiting) return;
+    // A canvas once handed to the worker can never be drawn on here again, so every painter
+    // gets a canvas of its own, made for it and removed with it.
+    const canvas = document.createElement('canvas');
+    canvas.setAttribute('style', canvasStyle);
+    host.appendChild(canvas);
+    let painter: StickPainter | null = null;
+    if (drawing === StickDrawing.worker) {
+      painter = sharedStickPaintWorker().attach(canvas, color);
+      if (painter === null) {
+        // The worker has given up meanwhile; the page draws once the status says so.
+        canvas.remove();
+        return;
+      }
+    } else {
+      const knob = knobRef.current;
+      if (knob === null) {
+        canvas.remove();
+        return;
+      }
+      painter = new PageStickPainter(canvas, knob, color);
+    }
+    const live = painter;
     const measure = (width: number, height: number): void => {
-      painter.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
+      live.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
     };
     const showCore = (): void => {
       const axes = core.stick(side);
-      painter.show(axes.x, axes.y);
+      live.show(axes.x, axes.y);
     };
     const bounds = layout.layoutRect(zone);
     measure(bounds.width, bounds.height);
@@ -266,9 +220,10 @@ export const StickWidget = memo(function StickWidget({
     return () => {
       core.removeListener(showCore);
       observer?.disconnect();
-      painter.dispose();
+      live.dispose();
+      canvas.remove();
     };
-  }, [core, side, color, layout]);
+  }, [core, side, color, layout, drawing]);
 
   useEffect(() => {
     const zone = zoneRef.current;
@@ -380,24 +335,23 @@ export const StickWidget = memo(function StickWidget({
         WebkitUserSelect: 'none',
       }}
     >
-      <canvas
-        ref={canvasRef}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
-      <div
-        ref={knobRef}
-        data-part="knob"
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          borderRadius: '50%',
-          background: color,
-          opacity: 0.85,
-          willChange: 'transform',
-          pointerEvents: 'none',
-        }}
-      />
+      <div ref={canvasHostRef} style={{ position: 'absolute', inset: 0 }} />
+      {drawing === StickDrawing.page && (
+        <div
+          ref={knobRef}
+          data-part="knob"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            borderRadius: '50%',
+            background: color,
+            opacity: knobOpacity,
+            willChange: 'transform',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
       <span
         aria-hidden
         style={{
