@@ -486,6 +486,24 @@ describe('in typed mode', () => {
     expect(host.transport.errorCode).toBe('reconnectLimit');
   });
 
+  it('gives each frame its own 500 ms for its ACK, however many frames were acknowledged before', async () => {
+    const host = await ready(typed);
+    for (let i = 0; i < 3; i++) {
+      await deliver(host);
+      host.clock.advance(300);
+    }
+    await offer(host);
+    accept(host, host.lastWrite);
+    writeResult(host, host.lastWrite);
+    await settle();
+    host.clock.advance(499);
+    await settle();
+    expect(host.stops).toBe(0);
+    host.clock.advance(1);
+    await settle();
+    expect(host.stops).toBe(1);
+  });
+
   it('a failed write result reconnects', async () => {
     const host = await ready(typed);
     await offer(host);

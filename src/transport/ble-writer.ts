@@ -90,6 +90,9 @@ export class BleWriter {
   private _inFlight: InFlight | null = null;
   private _latest: RcChannelFrame | null = null;
   private _ackTimer: TimerHandle | null = null;
+  /** The typed frame whose ACK deadline runs, and when that deadline falls. */
+  private _ackDue: InFlight | null = null;
+  private _ackDueMs = 0;
   private _lastAckMs: number | null = null;
   private _rttMs: number | null = null;
   private _framesSent = 0;
@@ -215,7 +218,7 @@ export class BleWriter {
     // A late ACK leaves the books as they are: the deadline timer decides what happens next.
     if (sentAt === undefined || now - sentAt > ackWindowMs) return;
     this._acks.forget(record.seq);
-    this._cancelAckTimer();
+    this._disarmAckDeadline();
     record.acked = true;
     this._schedule.accepted(record.frameBytes, sentAt);
     this._ackedCount += 1;
@@ -334,15 +337,33 @@ export class BleWriter {
     record.armed = true;
     this._acks.arm(record.seq, this._clock.elapsedMs);
     if (this._mode !== BleFrameMode.typed) return;
-    this._cancelAckTimer();
-    this._ackTimer = this._timers.setTimeout(() => {
-      if (this._inFlight !== record) return;
-      this._ackTimer = null;
-      if (this._link.running() && !record.acked) this._link.restart();
-    }, ackWindowMs);
+    this._ackDue = record;
+    this._ackDueMs = this._clock.elapsedMs + ackWindowMs;
+    // A timer still running from an earlier frame is due sooner and moves on to this deadline
+    // when it fires: one timer every ACK window rather than one set and cancelled per frame.
+    this._ackTimer ??= this._timers.setTimeout(this._onAckDeadline, ackWindowMs);
+  }
+
+  private readonly _onAckDeadline = (): void => {
+    this._ackTimer = null;
+    const record = this._ackDue;
+    if (record === null || this._inFlight !== record) return;
+    const left = this._ackDueMs - this._clock.elapsedMs;
+    if (left > 0) {
+      this._ackTimer = this._timers.setTimeout(this._onAckDeadline, left);
+      return;
+    }
+    this._ackDue = null;
+    if (this._link.running() && !record.acked) this._link.restart();
+  };
+
+  /** Ends the running ACK deadline; its timer, if any, finds nothing due when it fires. */
+  private _disarmAckDeadline(): void {
+    this._ackDue = null;
   }
 
   private _cancelAckTimer(): void {
+    this._ackDue = null;
     this._ackTimer?.cancel();
     this._ackTimer = null;
   }
