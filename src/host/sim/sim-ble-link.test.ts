@@ -89,7 +89,12 @@ describe('the simulated link, through the app link channel', () => {
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
   });
 
-  it('keeps the round trip at the RTT when its timers wake late', async () => {
+  it.each([
+    // Late once for the ACK's own timer, not once more for the write result's.
+    [20, 23],
+    // Already due when the write result's timer wakes: sent with the result, not a timer later.
+    [2, 4],
+  ])('keeps the round trip of RTT %i when its timers wake late', async (rtt, ackAfter) => {
     const clock = new ManualClock();
     const bridge = new HostBridge();
     // Every timer fires 3 ms after it was due, as a busy event loop makes them.
@@ -98,7 +103,7 @@ describe('the simulated link, through the app link channel', () => {
       setTimeout: (fn: () => void, ms: number) => clock.timers.setTimeout(fn, ms + 3),
     };
     new SimHost({
-      params: parseSimParams(new URLSearchParams('rtt=20')),
+      params: parseSimParams(new URLSearchParams(`rtt=${rtt}`)),
       timers: lateTimers,
       stopwatch: clock.stopwatch,
       log: { write: () => undefined },
@@ -111,8 +116,7 @@ describe('the simulated link, through the app link channel', () => {
     await link.write(channelFrame);
     await drive(clock, 40);
     const ackAt = events.find(({ event }) => event.event === 'ack')?.at;
-    // Late once for the ACK's own timer, not once more for the write result's.
-    expect(ackAt === undefined ? null : ackAt - start).toBe(23);
+    expect(ackAt === undefined ? null : ackAt - start).toBe(ackAfter);
   });
 
   it('refuses a frame larger than one write allows', async () => {

@@ -156,12 +156,18 @@ export class SimBleLink {
       // Drawn for every write, so the pattern of losses depends only on the seed and the count.
       const lost = random() < params.loss;
       if (answer === null || lost) return;
-      const bytes = Array.from(answer.ack);
-      // The ACK is due one RTT after the write, not after the write result's timer woke up.
+      const ack: HostMap = { gen: link.gen, event: 'ack', bytes: Array.from(answer.ack) };
+      // The ACK is due one RTT after the write, not after the write result's timer woke up; one
+      // already due goes out with the result rather than behind a timer of its own.
       const sinceWrite =
         writtenAt === undefined ? resultMs : (this._options.stopwatch?.elapsedMs ?? 0) - writtenAt;
-      link.timers.after(Math.max(0, params.rttMs - sinceWrite), () => {
-        this.events.emit({ gen: link.gen, event: 'ack', bytes });
+      const ackInMs = params.rttMs - sinceWrite;
+      if (ackInMs <= 0) {
+        this.events.emit(ack);
+        return;
+      }
+      link.timers.after(ackInMs, () => {
+        this.events.emit(ack);
       });
     });
     return { status: 'accepted', gen: link.gen, wid };
