@@ -78,7 +78,9 @@ export class StickPaintWorker {
     }
     worker.addEventListener('message', this._onMessage);
     worker.addEventListener('error', (event) => {
-      this._fail(event instanceof ErrorEvent ? event.message : 'it could not be loaded');
+      // A script that failed to load gives a plain event; one that threw, an ErrorEvent.
+      const message = 'message' in event ? event.message : undefined;
+      this._fail(typeof message === 'string' && message !== '' ? message : 'it could not run');
     });
     worker.addEventListener('messageerror', () => {
       this._fail('a message could not be read');

@@ -6,8 +6,8 @@ import { InputCore } from '../core/input-core';
 import { RcCore } from '../core/rc-core';
 import { StickWidget, stickAxesAt, stickGeometry } from './stick-widget';
 
-// jsdom has no Pointer Events, pointer capture, canvas drawing or layout: the pieces the
-// stick needs are stood in for here.
+// jsdom has no Pointer Events, pointer capture, canvas drawing, layout or workers: the pieces
+// the stick needs are stood in for here. Without a worker the page draws the sticks itself.
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
   constructor(type: string, init: MouseEventInit & { pointerId: number }) {
@@ -327,5 +327,90 @@ describe('drawing', () => {
       core.moveStick(StickSide.left, 1, 1);
     });
     expect(frames).toEqual([]);
+  });
+});
+
+describe('with a paint worker', () => {
+  class FakeWorker extends EventTarget {
+    static made: FakeWorker[] = [];
+    readonly posted: unknown[] = [];
+    readonly terminate = vi.fn<() => void>();
+    constructor() {
+      super();
+      FakeWorker.made.push(this);
+    }
+    postMessage(command: unknown): void {
+      this.posted.push(structuredClone(command));
+    }
+  }
+  const offscreen = { placeholder: true } as unknown as OffscreenCanvas;
+  const transfer = vi.fn(() => offscreen);
+
+  beforeEach(() => {
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class FakeOffscreenCanvas {
+        width = 300;
+      },
+    );
+    HTMLCanvasElement.prototype.transferControlToOffscreen = transfer;
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
+  });
+
+  // The worker is one for the page, so this follows it through its whole life in one go.
+  it('shares one worker, hands it each canvas once it is ready, and draws on the page on a fresh canvas after it fails', () => {
+    const core = new RcCore();
+    renderStick(core, StickSide.right);
+    const left = render(<StickWidget core={core} side={StickSide.left} />);
+    expect(FakeWorker.made).toHaveLength(1);
+    const [worker] = FakeWorker.made;
+    if (worker === undefined) throw new Error('no worker');
+    // Until the worker is ready the zones are there to touch, with nothing drawn in them.
+    expect(document.querySelectorAll('canvas, [data-part="knob"]')).toHaveLength(0);
+
+    act(() => {
+      worker.dispatchEvent(new MessageEvent('message', { data: { kind: 'ready' } }));
+    });
+    const handed = document.querySelector('[data-testid="stick-right"] canvas');
+    expect(transfer.mock.contexts).toEqual([...document.querySelectorAll('canvas')]);
+    expect(transfer.mock.contexts).toContain(handed);
+    expect(document.querySelector('[data-part="knob"]')).toBeNull();
+    act(() => {
+      core.moveStick(StickSide.right, 0.5, -0.5);
+    });
+    left.unmount();
+    // 400 × 200 at a pixel ratio of 1; the page asks for no frame of its own.
+    expect(worker.posted).toEqual(
+      expect.arrayContaining([
+        { kind: 'attach', id: 1, canvas: offscreen, color: expect.any(String) as string },
+        { kind: 'resize', id: 1, width: 400, height: 200, ratio: 1 },
+        { kind: 'knob', id: 1, x: 0, y: 0 },
+        { kind: 'knob', id: 1, x: 0.5, y: -0.5 },
+        { kind: 'detach', id: 2 },
+      ]),
+    );
+    expect(worker.posted).not.toContainEqual({ kind: 'detach', id: 1 });
+    expect(frames).toEqual([]);
+    expect(worker.terminate).not.toHaveBeenCalled();
+
+    act(() => {
+      worker.dispatchEvent(new Event('error'));
+    });
+    expect(worker.terminate).toHaveBeenCalledOnce();
+    const fresh = document.querySelector('[data-testid="stick-right"] canvas');
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(handed);
+    expect(handed?.isConnected).toBe(false);
+    runFrames();
+    expect(recorder.paints).toBe(1);
+    expect(knob().transform).toBe(`translate(${180 + 0.5 * 72}px, ${80 - 0.5 * 72}px)`);
+
+    // Sticks that come later draw on the page straight away.
+    renderStick(core, StickSide.left);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(document.querySelectorAll('[data-part="knob"]')).toHaveLength(2);
   });
 });
