@@ -4,12 +4,13 @@ import { pageProbeScript } from './page-probe';
 import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
 
-/** One costed piece of main-thread work, as the page probe records it. */
+/** One costed timer callback, as the page probe records it. */
 export interface Cost {
   readonly at: number;
+  /** Its script and the microtasks it queued. */
   readonly jsMs: number;
-  readonly renderMs: number;
-  readonly changed?: boolean;
+  /** Whether it changed the page, so that a frame followed. */
+  readonly changed: boolean;
 }
 
 interface TickLog {
@@ -68,7 +69,6 @@ export interface SessionPage {
   now(): Promise<number>;
   /** The session loop's firing times and costs, found by its period. */
   ticks(): Promise<TickLog>;
-  moves(): Promise<Cost[]>;
   close(): Promise<void>;
 }
 
@@ -106,7 +106,6 @@ function sessionPage(context: BrowserContext, page: Page, cdp: CDPSession): Sess
     cdp,
     now: async () => await page.evaluate<number>('performance.now()'),
     ticks: async () => await page.evaluate<TickLog>(findTicks),
-    moves: async () => await page.evaluate<Cost[]>('window.__benchProbe.moves'),
     close: () => context.close(),
   };
 }
@@ -146,12 +145,15 @@ export async function openStickReference(
   return sessionPage(context, page, cdp);
 }
 
-/** Drags the right stick round in circles for `durationMs`, a move every `stepMs`. */
+/**
+ * Drags the right stick round in circles for `durationMs`, a move every `stepMs`; resolves to the
+ * number of moves.
+ */
 export async function dragStick(
-  session: SessionPage,
+  session: Pick<SessionPage, 'page' | 'cdp'>,
   durationMs: number,
   stepMs: number,
-): Promise<void> {
+): Promise<number> {
   const box = await session.page.getByTestId('stick-right').boundingBox();
   if (box === null) throw new Error('The right stick is not on screen');
   const cx = box.x + box.width / 2;
@@ -173,6 +175,7 @@ export async function dragStick(
     if (wait > 0) await sleep(wait);
   }
   await touch('touchEnd', cx, cy);
+  return step;
 }
 
 /** Shows the page as hidden, as the system does when the app leaves the screen. */

@@ -6,9 +6,9 @@
  *   callback. The session loop re-arms one and the same callback every tick, which is how it is
  *   told apart from the one-shot timers around it.
  * - A callback that has fired 20 times or more is also costed: its own run plus the microtasks it
- *   queued, and, when it changed the page, the rendering of the next frame.
- * - Every `pointermove` is costed the same way, from the first capture listener to the last
- *   bubbling one plus its microtasks, and the rendering of the frame it falls in.
+ *   queued, and whether it changed the page. (What the frames cost is read from a trace of the
+ *   main thread: a marker posted from inside a frame would run after whatever tasks fell due
+ *   meanwhile, and charge them to the frame.)
  * - The first moment the start button is present and enabled is kept as the start screen's
  *   "interactive" time.
  *
@@ -19,10 +19,8 @@ export const pageProbeScript = String.raw`
 (() => {
   const now = () => performance.now();
   const nativeSetTimeout = window.setTimeout.bind(window);
-  const nativeRaf = window.requestAnimationFrame.bind(window);
   const fires = new Map();
-  const moves = [];
-  const probe = { fires, moves, interactiveAt: null };
+  const probe = { fires, interactiveAt: null };
   Object.defineProperty(window, '__benchProbe', { value: probe });
 
   let mutated = false;
@@ -42,22 +40,6 @@ export const pageProbeScript = String.raw`
     queueMicrotask(step);
   };
 
-  // The main-thread time of the next frame: from its animation callbacks (this one first when
-  // registered first) to the task that follows its style, layout and paint.
-  const channel = new MessageChannel();
-  const pendingFrames = [];
-  channel.port1.onmessage = () => {
-    const end = now();
-    const entry = pendingFrames.shift();
-    if (entry) entry.record.renderMs = end - entry.start;
-  };
-  const costNextFrame = (record) => {
-    nativeRaf(() => {
-      pendingFrames.push({ record, start: now() });
-      channel.port2.postMessage(0);
-    });
-  };
-
   window.setTimeout = function (handler, delay, ...args) {
     if (typeof handler !== 'function') return nativeSetTimeout(handler, delay, ...args);
     return nativeSetTimeout(function () {
@@ -74,28 +56,11 @@ export const pageProbeScript = String.raw`
         return handler.apply(this, args);
       } finally {
         afterMicrotasks(() => {
-          const record = { at: start, jsMs: now() - start, changed: takeMutated(), renderMs: 0 };
-          entry.costs.push(record);
-          if (record.changed) costNextFrame(record);
+          entry.costs.push({ at: start, jsMs: now() - start, changed: takeMutated() });
         });
       }
     }, delay);
   };
-
-  let moveStart = null;
-  window.addEventListener('pointermove', () => {
-    moveStart = { at: now(), jsMs: 0, renderMs: 0 };
-    costNextFrame(moveStart);
-  }, true);
-  window.addEventListener('pointermove', () => {
-    const record = moveStart;
-    moveStart = null;
-    if (record === null) return;
-    afterMicrotasks(() => {
-      record.jsMs = now() - record.at;
-      moves.push(record);
-    });
-  });
 
   const startWatcher = new MutationObserver(() => {
     const button = document.querySelector('[data-testid="start-controller"]');

@@ -18,9 +18,9 @@ import {
   loadStartScreen,
   openSession,
   openStickReference,
-  type Cost,
   type SessionPage,
 } from './browser-bench';
+import { busyMs, type MainThreadTrace, traceMainThread } from './main-thread-trace';
 import { atLeast, atMost, missing, reported, table, writeResults, type Figure } from './figure';
 import { mean, median, tickFigures } from './stats';
 import type { Comparison } from './timing';
@@ -151,31 +151,39 @@ async function idleTicks(browser: Browser, appUrl: string, benchUrl: string): Pr
   }
 }
 
-const costOf = (cost: Cost): number => cost.jsMs + cost.renderMs;
 const dragMs = 20_000;
 
 interface Drag {
   readonly jitterP99Percent: number;
   readonly longestMs: number;
-  /** Mean main-thread time of a move ÷ the tick, in percent. */
+  /** Main-thread time a move adds, ÷ the tick, in percent. */
   readonly moveCostPercent: number;
 }
 
-/** Drags the page's right stick and takes the loop's steadiness and the cost of each move. */
-async function measureDrag(session: SessionPage): Promise<Drag> {
+/**
+ * Drags the page's right stick and takes the loop's steadiness and what each move costs: the
+ * main-thread time of the drag beyond that of `idle` (the same page, untouched, over the same
+ * span), shared out over the moves. That holds all a move sets off: the browser's input
+ * handling, the listeners, the frames it causes, and any work it adds to other tasks.
+ */
+async function measureDrag(session: SessionPage, idle: MainThreadTrace): Promise<Drag> {
   const from = await session.now();
-  await dragStick(session, dragMs, 16);
+  let moves = 0;
+  const trace = await traceMainThread(session.cdp, async () => {
+    moves = await dragStick(session, dragMs, 16);
+  });
   const to = await session.now();
   const { times } = await session.ticks();
-  const moves = (await session.moves()).filter((move) => move.at >= from);
   const ticks = tickFigures(
     times.filter((time) => time >= from && time <= to),
     tickMs,
   );
+  const idleShare = busyMs(idle) / idle.wallMs;
+  const addedMs = busyMs(trace) - idleShare * trace.wallMs;
   return {
     jitterP99Percent: ticks.jitterP99Percent,
     longestMs: ticks.longestMs,
-    moveCostPercent: (mean(moves.map(costOf)) / tickMs) * 100,
+    moveCostPercent: moves === 0 ? Number.NaN : (addedMs / moves / tickMs) * 100,
   };
 }
 
@@ -184,11 +192,15 @@ async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]>
   try {
     await sleep(2000);
     const idleFrom = await session.now();
-    await sleep(10_000);
+    const idle = await traceMainThread(session.cdp, () => sleep(10_000));
+    const idleTo = await session.now();
+    // Untouched, the page changes only at the refreshes, so every frame it renders is theirs.
     const refreshes = (await session.ticks()).costs.filter(
-      (cost) => cost.at >= idleFrom && cost.changed === true,
+      (cost) => cost.at >= idleFrom && cost.at <= idleTo && cost.changed,
     );
-    const drag = await measureDrag(session);
+    const refreshMs =
+      mean(refreshes.map((cost) => cost.jsMs)) + busyMs(idle, true) / refreshes.length;
+    const drag = await measureDrag(session, idle);
     const hiddenAt = await hidePage(session);
     await sleep(1000);
     const after = (await session.ticks()).times.filter((time) => time >= hiddenAt);
@@ -199,7 +211,7 @@ async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]>
       atMost('stick move main-thread time ÷ 20 ms tick, 4×', drag.moveCostPercent, 5, '%'),
       atMost(
         '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×',
-        (mean(refreshes.map(costOf)) / frameMs) * 100,
+        (refreshMs / frameMs) * 100,
         25,
         '%',
       ),
@@ -228,7 +240,8 @@ async function stickReferences(browser: Browser, benchUrl: string): Promise<Figu
     const session = await openStickReference(browser, benchUrl, slowdown, kind, tickMs);
     try {
       await sleep(1000);
-      const drag = await measureDrag(session);
+      const idle = await traceMainThread(session.cdp, () => sleep(5000));
+      const drag = await measureDrag(session, idle);
       figures.push(
         reported(
           `tick jitter p99, stick dragged at 4×, empty page, ${label}`,
