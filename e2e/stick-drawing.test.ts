@@ -111,20 +111,38 @@ async function rightStickDrawing(page: Page): Promise<string> {
   });
 }
 
+/** Runs in the page before its scripts: takes away what the stick worker needs. */
+function breakPainting(what: 'OffscreenCanvas' | 'a working paint worker'): void {
+  if (what === 'OffscreenCanvas') {
+    Reflect.deleteProperty(window, 'OffscreenCanvas');
+    Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
+    return;
+  }
+  // Every worker the page starts runs a script that throws at once.
+  const failing = URL.createObjectURL(
+    new Blob(["throw new Error('This worker cannot draw');"], { type: 'text/javascript' }),
+  );
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(_url: string | URL, options?: WorkerOptions) {
+      super(failing, options);
+    }
+  };
+}
+
 describe('the sticks on screen', () => {
   it.each([
-    { drawing: 'worker', withoutOffscreen: false },
+    { drawing: 'worker', without: 'nothing' },
     // A browser without OffscreenCanvas: the page draws the same picture itself.
-    { drawing: 'page', withoutOffscreen: true },
-  ])(
-    'are drawn by the $drawing, the knob following the finger',
-    async ({ drawing, withoutOffscreen }) => {
+    { drawing: 'page', without: 'OffscreenCanvas' },
+    // A worker that fails as it starts leaves the sticks to the page as well.
+    { drawing: 'page', without: 'a working paint worker' },
+  ] as const)(
+    'are drawn by the $drawing with $without missing, the knob following the finger',
+    async ({ drawing, without }) => {
       await withApp(browser(), {}, async ({ page }) => {
-        if (withoutOffscreen) {
-          await page.addInitScript(() => {
-            Reflect.deleteProperty(window, 'OffscreenCanvas');
-            Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
-          });
+        if (without !== 'nothing') {
+          await page.addInitScript(breakPainting, without);
           await page.reload();
           await startScreenShown(page);
         }

@@ -81,6 +81,8 @@ export class StickPaintWorker {
       // A script that failed to load gives a plain event; one that threw, an ErrorEvent.
       const message = 'message' in event ? event.message : undefined;
       this._fail(typeof message === 'string' && message !== '' ? message : 'it could not run');
+      // Handled: the page draws the sticks now, so the error goes to the debug log only.
+      event.preventDefault();
     });
     worker.addEventListener('messageerror', () => {
       this._fail('a message could not be read');
