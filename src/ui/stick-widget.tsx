@@ -142,8 +142,10 @@ export interface StickWidgetProps {
 /**
  * One on-screen stick filling its parent. It follows one finger, reports its position to
  * `core.moveStick` and its end to `core.releaseStick`, and draws the core's stick
- * position. It re-renders nothing on a move: the knob moves itself when the core's
- * axes for this side change.
+ * position. It re-renders nothing on a move: when the core's axes for this side change, the
+ * paint worker is told the new position, or, where there is none, the page moves the knob.
+ * Until the worker is known to run or to have failed, the zone takes touches but shows only
+ * its label.
  */
 export const StickWidget = memo(function StickWidget({
   core,
@@ -180,29 +182,24 @@ export const StickWidget = memo(function StickWidget({
     const canvas = document.createElement('canvas');
     canvas.setAttribute('style', canvasStyle);
     host.appendChild(canvas);
-    let painter: StickPainter | null = null;
-    if (drawing === StickDrawing.worker) {
-      painter = sharedStickPaintWorker().attach(canvas, color);
-      if (painter === null) {
-        // The worker has given up meanwhile; the page draws once the status says so.
-        canvas.remove();
-        return;
-      }
-    } else {
-      const knob = knobRef.current;
-      if (knob === null) {
-        canvas.remove();
-        return;
-      }
-      painter = new PageStickPainter(canvas, knob, color);
+    const knob = knobRef.current;
+    const painter: StickPainter | null =
+      drawing === StickDrawing.worker
+        ? sharedStickPaintWorker().attach(canvas, color)
+        : knob === null
+          ? null
+          : new PageStickPainter(canvas, knob, color);
+    if (painter === null) {
+      // The worker gave up as it was handed the canvas; the page draws once the status says so.
+      canvas.remove();
+      return;
     }
-    const live = painter;
     const measure = (width: number, height: number): void => {
-      live.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
+      painter.resize(width, height, Math.min(window.devicePixelRatio || 1, maxPixelRatio));
     };
     const showCore = (): void => {
       const axes = core.stick(side);
-      live.show(axes.x, axes.y);
+      painter.show(axes.x, axes.y);
     };
     const bounds = layout.layoutRect(zone);
     measure(bounds.width, bounds.height);
@@ -220,7 +217,7 @@ export const StickWidget = memo(function StickWidget({
     return () => {
       core.removeListener(showCore);
       observer?.disconnect();
-      live.dispose();
+      painter.dispose();
       canvas.remove();
     };
   }, [core, side, color, layout, drawing]);
