@@ -162,4 +162,23 @@ describe('the sticks on screen', () => {
       });
     },
   );
+
+  it('are drawn by the worker in an app started offline, from what the service worker keeps', async () => {
+    await withApp(browser(), {}, async ({ page, context }) => {
+      // Installed and in control of the page, with everything it precaches in its cache.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      await context.setOffline(true);
+      await page.reload();
+      await startScreenShown(page);
+      await startSession(page, { mode: 'mode2', connection: 'demo' });
+      await expect.poll(() => rightStickDrawing(page), { timeout: 5_000 }).toBe('worker');
+      await expect.poll(() => rightKnobShown(page), { timeout: 5_000 }).toBe('centre');
+    });
+  });
 });
