@@ -151,6 +151,70 @@ describe('method channels', () => {
     ).rejects.toBeInstanceOf(HostError);
   });
 
+  describe.each<[string, <T>(act: () => T) => () => T | Promise<T>]>([
+    ['answering at once', (act) => act],
+    ['answering later', (act) => () => Promise.resolve().then(act)],
+  ])('with a host %s', (_, answer) => {
+    const outcome = async (act: () => unknown): Promise<unknown> => {
+      const bridge = new HostBridge();
+      bridge.setMethodHandler(HostChannel.settings, answer(act) as () => HostValue);
+      const call = new MethodChannel(HostChannel.settings, bridge).invokeMethod('load');
+      return call.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+    };
+
+    it.each<[string, () => unknown, unknown]>([
+      ['a reply', () => ({ n: [1] }), { value: { n: [1] } }],
+      [
+        'a host error',
+        () => {
+          throw new HostError('busy', 'later', 7);
+        },
+        { error: new HostError('busy', 'later', 7) },
+      ],
+      [
+        'another failure',
+        () => {
+          throw new RangeError('boom');
+        },
+        { error: new HostError('error', 'boom') },
+      ],
+      [
+        'a reply outside the value kinds',
+        () => 0.5,
+        {
+          error: new HostError(
+            'invalidReply',
+            `The host's reply to "load" on ${HostChannel.settings}: value is 0.5: only safe integers cross a host channel`,
+          ),
+        },
+      ],
+    ])('settles %s alike', async (_case, act, expected) => {
+      const result = await outcome(act);
+      expect(result).toEqual(expected);
+      if ('error' in (result as object)) {
+        expect((result as { error: unknown }).error).toBeInstanceOf(HostError);
+      }
+    });
+  });
+
+  it('rejects rather than throws, and the reply is never seen in the calling turn', async () => {
+    const bridge = new HostBridge();
+    bridge.setMethodHandler(HostChannel.settings, () => 1);
+    const channel = new MethodChannel(HostChannel.settings, bridge);
+    let seen = false;
+    const call = channel.invokeMethod('load').then(() => {
+      seen = true;
+    });
+    expect(seen).toBe(false);
+    await call;
+    expect(seen).toBe(true);
+    const refused = channel.invokeMethod('save', { bad: undefined } as unknown as HostValue);
+    await expect(refused).rejects.toBeInstanceOf(HostValueError);
+  });
+
   it('refuses an argument outside the value kinds before the host sees it', async () => {
     const bridge = new HostBridge();
     const handler = vi.fn(() => null);

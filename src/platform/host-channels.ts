@@ -203,6 +203,42 @@ function asHostError(error: unknown): HostError | MissingHandlerError {
   return new HostError('error', message);
 }
 
+/** A promise rejected with `error` exactly as it was thrown, as an `async` function would give. */
+// eslint-disable-next-line @typescript-eslint/require-await -- the rejection is the point
+async function rejection(error: unknown): Promise<never> {
+  throw error;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** The copy of a handler's reply; a `HostError` for a reply of a kind no channel carries. */
+function checkedReply(channel: HostChannelName, method: string, reply: unknown): HostValue {
+  try {
+    return toHostValue(reply);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new HostError('invalidReply', `The host's reply to "${method}" on ${channel}: ${detail}`);
+  }
+}
+
+function settledReply(
+  channel: HostChannelName,
+  method: string,
+  reply: unknown,
+): Promise<HostValue> {
+  try {
+    return Promise.resolve(checkedReply(channel, method, reply));
+  } catch (error) {
+    return rejection(error);
+  }
+}
+
 /** Where the host registers its handlers, by channel name. */
 export class HostBridge {
   private readonly _methodHandlers = new Map<HostChannelName, MethodHandler>();
@@ -227,25 +263,31 @@ export class HostBridge {
   }
 
   /** Calls `method` on `channel`: the reply, or a `MissingHandlerError` or `HostError`. */
-  async invoke(channel: HostChannelName, method: string, argument: unknown): Promise<HostValue> {
-    const copied = toHostValue(argument);
-    const handler = this._methodHandlers.get(channel);
-    if (!handler) throw new MissingHandlerError(channel, method);
+  invoke(channel: HostChannelName, method: string, argument: unknown): Promise<HostValue> {
     let reply: unknown;
+    let later: boolean;
     try {
-      reply = await handler(method, copied);
+      const copied = toHostValue(argument);
+      const handler = this._methodHandlers.get(channel);
+      if (!handler) throw new MissingHandlerError(channel, method);
+      try {
+        reply = handler(method, copied);
+        later = isThenable(reply);
+      } catch (error) {
+        throw asHostError(error);
+      }
     } catch (error) {
-      throw asHostError(error);
+      return rejection(error);
     }
-    try {
-      return toHostValue(reply);
-    } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new HostError(
-        'invalidReply',
-        `The host's reply to "${method}" on ${channel}: ${detail}`,
-      );
-    }
+    // A host that answers at once is answered without waiting for a later turn: one write per
+    // tick crosses here, and every turn saved is one less in each tick.
+    if (!later) return settledReply(channel, method, reply);
+    return Promise.resolve(reply).then(
+      (value) => checkedReply(channel, method, value),
+      (error: unknown) => {
+        throw asHostError(error);
+      },
+    );
   }
 
   /** Opens one subscription to `channel`; values arrive in order, each in a later microtask. */
