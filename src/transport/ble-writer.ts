@@ -142,20 +142,21 @@ export class BleWriter {
     this._rttMs = null;
   }
 
-  async send(frame: RcChannelFrame): Promise<SendResult> {
+  send(frame: RcChannelFrame): Promise<SendResult> {
     if (
       this._inputSession !== null &&
       !(frame instanceof InputFrame && frame.session === this._inputSession)
     ) {
-      return invalidSession;
+      return Promise.resolve(invalidSession);
     }
-    if (!this._link.running()) return notStarted;
+    if (!this._link.running()) return Promise.resolve(notStarted);
     if (this._link.ready() && this._inFlight === null) {
       this._latest = null;
+      // Handed on as it is: an `async` function here would add turns to every write's reply.
       return this._writeNow(frame, this._link.epoch());
     }
     this._latest = frame;
-    return pending;
+    return Promise.resolve(pending);
   }
 
   /** The host announced that it starts write `wid`: the frame's send time is now. */
@@ -264,14 +265,7 @@ export class BleWriter {
       result: null,
     };
     this._inFlight = record;
-    return this._writePart(record, epoch);
-  }
-
-  private async _writePart(record: InFlight, epoch: number): Promise<SendResult> {
     const link = this._link;
-    if (!link.running() || !link.ready() || link.epoch() !== epoch || this._inFlight !== record) {
-      return linkDown;
-    }
     let reply: BleLinkWriteResult;
     try {
       reply = await link.write(record.frameBytes);
