@@ -30,6 +30,13 @@ const maxStepMs = 200;
 // An ATT write carries the MTU less the 3-byte ATT header.
 const attHeaderBytes = 3;
 
+/** The bytes as a list of numbers, as a host sends them; a plain loop, far cheaper than `Array.from`. */
+function byteList(bytes: Uint8Array): number[] {
+  const list: number[] = [];
+  for (let index = 0; index < bytes.length; index++) list.push(bytes[index] ?? 0);
+  return list;
+}
+
 interface SimLink {
   readonly gen: number;
   readonly timers: SimTimerGroup;
@@ -156,7 +163,7 @@ export class SimBleLink {
       // Drawn for every write, so the pattern of losses depends only on the seed and the count.
       const lost = random() < params.loss;
       if (answer === null || lost) return;
-      const ack: HostMap = { gen: link.gen, event: 'ack', bytes: Array.from(answer.ack) };
+      const ack: HostMap = { gen: link.gen, event: 'ack', bytes: byteList(answer.ack) };
       // The ACK is due one RTT after the write, not after the write result's timer woke up; one
       // already due goes out with the result rather than behind a timer of its own.
       const sinceWrite =

@@ -23,6 +23,13 @@ export class SimEventSource implements StreamHandler {
   }
 
   emit(value: HostValue): void {
-    for (const sink of [...this._sinks]) sink.success(value);
+    // A sink cancelled or added while this runs does not change who gets this value; the
+    // usual single subscription needs no copy of the list for that.
+    const sinks = this._sinks;
+    if (sinks.length === 1) {
+      sinks[0]?.success(value);
+      return;
+    }
+    for (const sink of [...sinks]) sink.success(value);
   }
 }
