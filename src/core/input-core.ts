@@ -116,6 +116,8 @@ export class InputCore extends RcCore {
   #buttons = 0;
   #releaseEpoch = 0;
   readonly #pressCounts = new Array<number>(pressCounterCount).fill(0);
+  // Built once: a frame is built every tick, and the mode never changes.
+  readonly #mixer: ChannelMixer;
 
   constructor(
     mode: ControllerMode,
@@ -124,6 +126,7 @@ export class InputCore extends RcCore {
   ) {
     super(switchKinds);
     this.mode = mode;
+    this.#mixer = new ChannelMixer(mode);
     this.session = drawSession(options.randomSource ?? secureRandom);
     this.releaseAll();
   }
@@ -190,7 +193,7 @@ export class InputCore extends RcCore {
   override currentFrame(): InputFrame {
     const left = this.leftStick;
     const right = this.rightStick;
-    const mixed = new ChannelMixer(this.mode).mix(left, right, this.switches);
+    const mixed = this.#mixer.mix(left, right, this.switches);
     return new InputFrame({
       channels: mixed.channels,
       rawAxes: [left.x, -left.y, right.x, -right.y],
