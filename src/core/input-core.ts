@@ -193,9 +193,8 @@ export class InputCore extends RcCore {
   override currentFrame(): InputFrame {
     const left = this.leftStick;
     const right = this.rightStick;
-    const mixed = this.#mixer.mix(left, right, this.switches);
     return new InputFrame({
-      channels: mixed.channels,
+      channels: this.#mixer.channels(left, right, this.switches),
       rawAxes: [left.x, -left.y, right.x, -right.y],
       buttons: this.#buttons,
       session: this.session,

@@ -16,6 +16,14 @@ export class ChannelMixer {
   constructor(readonly mode: ControllerMode) {}
 
   mix(left: StickAxes, right: StickAxes, switches: readonly SwitchReading[]): RcChannelFrame {
+    return new RcChannelFrame(this.channels(left, right, switches));
+  }
+
+  /**
+   * The values `mix` puts in its frame, each already in range, for a caller that builds a frame
+   * of its own around them: a frame is built every tick, and one frame fewer is one less to make.
+   */
+  channels(left: StickAxes, right: StickAxes, switches: readonly SwitchReading[]): number[] {
     if (switches.length > switchChannelCount) {
       throw new RangeError(
         `At most ${switchChannelCount} switches fit a frame, not ${switches.length}`,
@@ -31,7 +39,7 @@ export class ChannelMixer {
     switches.forEach((reading, index) => {
       values[switchChannelCount + index] = clampChannel(switchValue(reading));
     });
-    return new RcChannelFrame(values);
+    return values;
   }
 }
 
