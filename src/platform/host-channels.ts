@@ -137,11 +137,16 @@ function copyMap(map: object, depth: number, ancestors: object[]): HostValue {
   if (Object.getOwnPropertySymbols(map).length > 0) {
     throw new Refusal('has a key that is not text');
   }
+  const source = map as Readonly<Record<string, unknown>>;
   const copy: Record<string, HostValue> = {};
-  for (const [key, item] of Object.entries(map)) {
+  // `for…in` visits the own enumerable text keys in the order `Object.entries` gives them and
+  // skips one deleted before its turn, as `Object.entries` does, without a list of pairs to make
+  // for every map; what it finds on the prototype is not the map's own and is left out.
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue;
     let itemCopy: HostValue;
     try {
-      itemCopy = copyValue(item, depth + 1, ancestors);
+      itemCopy = copyValue(source[key], depth + 1, ancestors);
     } catch (error) {
       if (error instanceof Refusal) error.steps.push(`.${key}`);
       throw error;
