@@ -23,6 +23,28 @@ export function barFill(value: number): { readonly left: number; readonly width:
     : { left: 0.5 + value / 2, width: -value / 2 };
 }
 
+function sameChannels(a: RcChannelFrame, b: RcChannelFrame): boolean {
+  return (
+    a === b ||
+    (a.channels.length === b.channels.length &&
+      a.channels.every((value, i) => Object.is(value, b.channels[i])))
+  );
+}
+
+/**
+ * The frame to show out of a stream of frames: the one already shown as long as each new frame
+ * carries the same values, so a screen at rest hands the preview the same frame every time.
+ */
+export class SteadyFrame {
+  constructor(private _shown: RcChannelFrame) {}
+
+  /** `frame`, or the frame shown so far when the two hold the same values. */
+  next(frame: RcChannelFrame): RcChannelFrame {
+    if (!sameChannels(frame, this._shown)) this._shown = frame;
+    return this._shown;
+  }
+}
+
 export interface ChannelPreviewProps {
   readonly frame: RcChannelFrame;
   /** One name per channel, in channel order. */
@@ -61,6 +83,14 @@ const centreStyle: CSSProperties = {
   left: 'calc(50% - 1px)',
   width: 2,
   background: 'rgba(255, 255, 255, 0.3)',
+};
+
+// A layer of its own, so a refresh that changes something else in the centre column paints
+// the rows again from what they drew last time, without visiting them one by one.
+const tableStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
 };
 
 function percent(fraction: number): string {
@@ -112,7 +142,7 @@ const ChannelRow = memo(function ChannelRow({ index, label, value, accent }: Cha
 function ChannelPreviewView({ frame, labels }: ChannelPreviewProps) {
   const accent = useTheme().palette.primary.main;
   return (
-    <div role="table" style={{ display: 'flex', flexDirection: 'column' }}>
+    <div role="table" style={tableStyle}>
       {frame.channels.map((value, i) => (
         // The channel list has a fixed length and order, so the index is its identity.
         <ChannelRow key={i} index={i} label={labels[i] ?? ''} value={value} accent={accent} />

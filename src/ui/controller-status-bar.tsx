@@ -3,7 +3,8 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SportsEsports from '@mui/icons-material/SportsEsports';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ComponentPropsWithRef, type CSSProperties, memo } from 'react';
+import { useForkRef } from '@mui/material/utils';
+import { type ComponentPropsWithRef, type CSSProperties, memo, useRef, useState } from 'react';
 
 import type { AppStrings } from '../core/app-localizations';
 import { useAppStrings } from './app-strings-context';
@@ -13,66 +14,72 @@ import {
   readTransportStatus,
   showsErrorIcon,
   statusLine,
+  type TransportStatus,
 } from './controller-status';
 import type { RcControllerSession } from './rc-controller-session';
+import { refreshedLineStyle } from './refresh-line';
+import { RefreshedReading } from './refresh-reading';
 import { useRefreshedValue } from './use-refreshed-value';
+import { useRefreshedWrite, writeAttribute, writeText } from './use-refreshed-text';
 
-const statusLineStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  fontSize: 14,
-};
+// The box the tooltip listens on: the bar's free width, one line high.
+const statusLineStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 14 };
 
 interface StatusPartProps {
   readonly session: RcControllerSession;
   readonly strings: AppStrings;
 }
 
-/** The full status, as of the last refresh; read afresh whenever it is mounted. */
-function useFullStatus({ session, strings }: StatusPartProps): string {
+/** The tooltip's text. The tooltip mounts it when it opens, so it is read then and at refreshes. */
+function FullStatusText({ session, strings }: StatusPartProps) {
   return useRefreshedValue(session, () =>
     fullStatus(strings, readTransportStatus(session.transport)),
   );
 }
 
-/** The tooltip's text. The tooltip mounts it when it opens, so it is read then and at refreshes. */
-function FullStatusText(props: StatusPartProps) {
-  return useFullStatus(props);
+interface StatusTextProps extends StatusPartProps {
+  readonly status: RefreshedReading<TransportStatus>;
 }
 
 /**
- * The one-line status, named by the full status. It reads both itself, so a changed text
- * redraws this line alone and not the tooltip around it; the tooltip's props arrive in `rest`.
+ * The one-line status, named by the full status. Both change at nearly every refresh (the full
+ * status holds the ACK age), so they are written straight into the page at the refreshes: React
+ * draws this line once, and the tooltip around it, which hands its props in `rest`, never again.
  */
 function StatusText({
   session,
   strings,
+  status,
+  ref,
+  // The accessible name is the full status, kept up to date below; React must not set it too.
+  'aria-label': _label,
   ...rest
-}: StatusPartProps & Omit<ComponentPropsWithRef<'div'>, 'children' | 'style'>) {
-  const text = useRefreshedValue(
-    session,
-    () => statusLine(strings, readTransportStatus(session.transport)).text,
-  );
-  const full = useFullStatus({ session, strings });
+}: StatusTextProps & Omit<ComponentPropsWithRef<'div'>, 'children' | 'style'>) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLDivElement>(null);
+  const boxRef = useForkRef(ref, box);
+  useRefreshedWrite(session, () => {
+    const reading = status.value;
+    if (line.current !== null) writeText(line.current, statusLine(strings, reading).text);
+    if (box.current !== null)
+      writeAttribute(box.current, 'aria-label', fullStatus(strings, reading));
+  });
   return (
-    <div {...rest} aria-label={full} data-testid="status-line" style={statusLineStyle}>
-      {text}
+    <div {...rest} ref={boxRef} data-testid="status-line" style={statusLineStyle}>
+      <div ref={line} style={refreshedLineStyle} />
     </div>
   );
 }
 
 /**
- * The status line with the full status as its tooltip. The full status holds the ACK age,
- * which differs at every reading, so it is read at the refreshes and when the tooltip opens,
- * by the parts that show it: the tooltip itself is made once and never drawn again for it.
+ * The status line with the full status as its tooltip. The full status is read at the
+ * refreshes and when the tooltip opens, by the parts that show it: the tooltip itself is made
+ * once and never drawn again for it.
  */
-const FullStatusTip = memo(function FullStatusTip({ session, strings }: StatusPartProps) {
+const FullStatusTip = memo(function FullStatusTip({ session, strings, status }: StatusTextProps) {
   return (
     <Tooltip title={<FullStatusText session={session} strings={strings} />}>
-      <StatusText session={session} strings={strings} />
+      <StatusText session={session} strings={strings} status={status} />
     </Tooltip>
   );
 });
@@ -117,9 +124,9 @@ export interface ControllerStatusBarProps {
 
 /**
  * The controller screen's status bar: its colour, the status line, the error icon and the
- * settings button. Each part reads the transport at the session's refreshes (the tooltip's
- * text also when it opens) and redraws only when what it shows has changed; a change of the
- * core, such as a stick move, touches none of it.
+ * settings button. Its parts share one reading of the transport at each of the session's
+ * refreshes (the tooltip's text reads its own when it opens); the colour and the icon redraw
+ * only when they change, and a change of the core, such as a stick move, touches none of it.
  */
 export const ControllerStatusBar = memo(function ControllerStatusBar({
   session,
@@ -128,14 +135,14 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
   onOpenSettings,
 }: ControllerStatusBarProps) {
   const strings = useAppStrings();
-  const color = useRefreshedValue(
-    session,
-    () => statusLine(strings, readTransportStatus(session.transport)).color,
+  // One reading of the transport per refresh, for the colour, the icon and the line alike.
+  const [status] = useState(
+    () => new RefreshedReading(session, () => readTransportStatus(session.transport)),
   );
-  const error = useRefreshedValue(session, () => {
-    const status = readTransportStatus(session.transport);
-    return showsErrorIcon(status) ? errorLine(strings, status) : null;
-  });
+  const color = useRefreshedValue(session, () => statusLine(strings, status.value).color);
+  const error = useRefreshedValue(session, () =>
+    showsErrorIcon(status.value) ? errorLine(strings, status.value) : null,
+  );
   return (
     <div
       data-testid="status-bar"
@@ -149,7 +156,7 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
         minHeight: 40,
       }}
     >
-      <FullStatusTip session={session} strings={strings} />
+      <FullStatusTip session={session} strings={strings} status={status} />
       {gamepadLabel === null ? null : (
         <SportsEsports
           data-testid="status-gamepad"

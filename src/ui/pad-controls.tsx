@@ -171,8 +171,8 @@ function equalCells(
 
 export interface PadControlsProps {
   readonly core: InputCore;
-  /** The acknowledgement line under the buttons. */
-  readonly ackText: string;
+  /** The acknowledgement line under the buttons: its text, or an element that keeps it. */
+  readonly ackText: ReactNode;
   readonly disabled?: boolean | undefined;
 }
 

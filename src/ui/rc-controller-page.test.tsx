@@ -197,6 +197,34 @@ describe('RcControllerPage', () => {
     expect(counters.textContent).toBe('ACK: 4');
   });
 
+  it('counts on the pad panel’s ACK line at the refresh', () => {
+    const transport = new SettableLink();
+    const { advance } = renderPage({ core: new InputCore(ControllerMode.gamepad), transport });
+    expect(screen.getByText('ACK: 0')).toBeDefined();
+    transport.ackedCount = 7;
+    advance(100);
+    expect(screen.getByText('ACK: 7')).toBeDefined();
+  });
+
+  it('refreshes the statistics of a plain core part by part, each part kept whole', () => {
+    const { advance } = renderPage({ core: new RcCore(), transport: new SettableLink() });
+    const counters = screen.getByTestId('centre-counters');
+    const parts = () => [...counters.querySelectorAll('span')];
+    const before = parts();
+    advance(100);
+    expect(counters.textContent).toBe(
+      'loop 50 Hz · built: 5\nsent (settable): 0 · TO GOGGLES (ACK-confirmed): 0',
+    );
+    // Written into the same nodes, not made afresh.
+    expect(parts().every((part, i) => part === before[i])).toBe(true);
+    expect(parts().map((part) => [part.textContent, part.style.whiteSpace])).toEqual([
+      ['loop 50 Hz', 'nowrap'],
+      ['built: 5', 'nowrap'],
+      ['sent (settable): 0', 'nowrap'],
+      ['TO GOGGLES (ACK-confirmed): 0', 'nowrap'],
+    ]);
+  });
+
   it('reads the full status afresh when its tooltip opens between two refreshes', async () => {
     const transport = new SettableLink();
     transport.state = TransportState.connected;

@@ -1,10 +1,10 @@
 import {
-  Fragment,
   memo,
   type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -17,8 +17,8 @@ import type { Timers } from '../platform/clock';
 import type { RcTransport } from '../transport/rc-transport';
 import { type AppLifecycle, pageLifecycle } from './app-lifecycle';
 import { useAppStrings } from './app-strings-context';
-import { ChannelPreview } from './channel-preview';
-import { centreWidth, readTransportStatus, statisticsLines } from './controller-status';
+import { ChannelPreview, SteadyFrame } from './channel-preview';
+import { centreWidth, readTransportStatus } from './controller-status';
 import { ControllerStatusBar } from './controller-status-bar';
 import { GamepadInput, type GamepadReader } from './gamepad-input';
 import { navigatorGamepads } from './gamepad-poller';
@@ -26,10 +26,10 @@ import { isLinkLive, LinkCues } from './haptics';
 import { useHaptics } from './haptics-context';
 import { PadControls, PadShoulderRow } from './pad-controls';
 import { RcControllerSession } from './rc-controller-session';
+import { AckLine, CentreCounters } from './refresh-counters';
 import { StickWidget } from './stick-widget';
 import { SwitchGrid } from './switch-tiles';
 import { useObservedValue } from './use-observed-value';
-import { useRefreshedValue } from './use-refreshed-value';
 
 export interface RcControllerPageProps {
   readonly core: RcCore;
@@ -125,24 +125,6 @@ function useWidth(): [(element: HTMLElement | null) => void, number] {
 }
 
 /**
- * Counter lines that wrap only between their " · " parts, never inside a label such as
- * "ACK-confirmed"; the text itself stays the lines joined by newlines.
- */
-function CounterLines({ lines }: { readonly lines: readonly string[] }) {
-  return lines.map((line, lineIndex) => (
-    <Fragment key={lineIndex}>
-      {lineIndex > 0 && '\n'}
-      {line.split(' · ').map((part, partIndex) => (
-        <Fragment key={partIndex}>
-          {partIndex > 0 && ' · '}
-          <span style={{ whiteSpace: 'nowrap' }}>{part}</span>
-        </Fragment>
-      ))}
-    </Fragment>
-  ));
-}
-
-/**
  * The centre column: laid out at its own width and scaled down, never up, to the height it
  * has, anchored at the top centre, so nothing in it scrolls.
  */
@@ -198,46 +180,25 @@ interface SessionPartProps {
   readonly session: RcControllerSession;
 }
 
-/** The acknowledgement line: ACK and the count, as of the last refresh. */
-function useAckText(session: RcControllerSession): string {
-  const strings = useAppStrings();
-  return useRefreshedValue(session, () => `${strings.ackLabel}: ${session.transport.ackedCount}`);
-}
-
 /** The gamepad profile's centre: the pad panel with the acknowledgement line. */
 function PadPanel({
   session,
   core,
   disabled,
 }: SessionPartProps & { readonly core: InputCore; readonly disabled: boolean }) {
-  return <MemoPadControls core={core} ackText={useAckText(session)} disabled={disabled} />;
+  // Made once, so the pad panel is drawn again only when it is disabled or enabled.
+  const ackLine = useMemo(() => <AckLine session={session} />, [session]);
+  return <MemoPadControls core={core} ackText={ackLine} disabled={disabled} />;
 }
 
-/** The channel bars of the frame the last refresh took. */
+/**
+ * The channel bars of the frame the last refresh took. A frame equal to the one shown, as
+ * every frame is while nothing moves, draws nothing again.
+ */
 function SessionPreview({ session }: SessionPartProps) {
-  const frame = useObservedValue(session, () => session.lastFrame);
+  const [shown] = useState(() => new SteadyFrame(session.lastFrame));
+  const frame = useObservedValue(session, () => shown.next(session.lastFrame));
   return <ChannelPreview frame={frame} labels={channelLabels} />;
-}
-
-function InputCounters({ session }: SessionPartProps) {
-  return useAckText(session);
-}
-
-/** The statistics of a plain core, as of the last refresh. */
-function PlainCounters({ session }: SessionPartProps) {
-  const strings = useAppStrings();
-  const text = useRefreshedValue(session, () => {
-    const { core, transport } = session;
-    return statisticsLines(strings, {
-      framesBuilt: core.framesBuilt,
-      countedLocally: session.countedLocally,
-      transportId: transport.id,
-      isRealLink: transport.isRealLink,
-      framesSent: transport.framesSent,
-      ackedCount: transport.ackedCount,
-    }).join('\n');
-  });
-  return <CounterLines lines={text.split('\n')} />;
 }
 
 /** The centre column of the RC profiles: switches, channel bars and counters. */
@@ -247,7 +208,10 @@ function RcCentre({
 }: SessionPartProps & { readonly onTapSwitch: (index: number) => void }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <SwitchGrid core={session.core} onTap={onTapSwitch} />
+      {/* A layer of its own: the refreshes below it paint the tiles from what they drew last. */}
+      <div style={{ isolation: 'isolate' }}>
+        <SwitchGrid core={session.core} onTap={onTapSwitch} />
+      </div>
       <hr
         style={{
           width: '100%',
@@ -257,16 +221,7 @@ function RcCentre({
         }}
       />
       <SessionPreview session={session} />
-      <div
-        data-testid="centre-counters"
-        style={{ fontSize: 12, opacity: 0.7, whiteSpace: 'pre-line' }}
-      >
-        {session.core instanceof InputCore ? (
-          <InputCounters session={session} />
-        ) : (
-          <PlainCounters session={session} />
-        )}
-      </div>
+      <CentreCounters session={session} />
     </div>
   );
 }
