@@ -244,6 +244,8 @@ function settledReply(
   }
 }
 
+const settled = Promise.resolve();
+
 /** Where the host registers its handlers, by channel name. */
 export class HostBridge {
   private readonly _methodHandlers = new Map<HostChannelName, MethodHandler>();
@@ -331,7 +333,9 @@ export class HostBridge {
       queue.push(action);
       if (!scheduled) {
         scheduled = true;
-        queueMicrotask(drain);
+        // A reaction to a settled promise is a microtask like `queueMicrotask`'s, in the same
+        // order, at a fraction of its cost; `drain` never throws, so nothing can reject.
+        void settled.then(drain);
       }
     };
 
