@@ -20,6 +20,13 @@ const adapterRecoveryMs = 600;
 const earlyEventLimit = 32;
 const freshAckMs = 1000;
 
+/** An event's list of byte values as bytes: the same as `Uint8Array.from`, by a loop several times cheaper. */
+function byteArray(list: readonly number[]): Uint8Array {
+  const bytes = new Uint8Array(list.length);
+  for (let index = 0; index < list.length; index++) bytes[index] = list[index] ?? 0;
+  return bytes;
+}
+
 export interface BleGattTransportOptions {
   /** The session of the input core whose frames this transport accepts; none for channel frames. */
   readonly inputSession?: number | null;
@@ -327,7 +334,7 @@ export class BleGattTransport implements DisposableRcTransport {
         this._writer.onWriteResult(event);
         return;
       case 'ack':
-        this._writer.onAck(Uint8Array.from(event.bytes ?? []));
+        this._writer.onAck(byteArray(event.bytes ?? []));
         return;
       case 'disconnected':
         this._reconnect();
