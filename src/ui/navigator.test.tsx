@@ -68,7 +68,7 @@ describe('NavigatorProvider', () => {
   it('stops rendering the pages under one that has opened, and shows them as it starts to close', async () => {
     const nav = mount();
     const renderedState = (text: string) =>
-      screen.getByText(text).parentElement?.style.getPropertyValue('content-visibility') ?? '';
+      screen.getByText(text).parentElement?.style.getPropertyValue('visibility') ?? '';
     let closeSecond: () => void = () => undefined;
     act(() => {
       void nav.push(<p>first</p>);

@@ -156,11 +156,13 @@ export function NavigatorProvider({
   const theme = useTheme();
   const topId = entries.findLast((entry) => !entry.exiting)?.id;
   // Pages under one that has fully opened and fills the screen are kept, state and all, but not
-  // rendered: the browser then neither lays them out, paints nor hit-tests them at every frame
-  // of the page on top. They show again the moment the page above starts to close.
+  // shown: the browser then neither paints nor hit-tests them, nor gives them layers, at every
+  // frame of the page on top. They show again the moment the page above starts to close.
+  // (Hidden, not skipped with content-visibility: a transition still running in a skipped
+  // subtree never finishes, and keeps the browser rendering frames for it.)
   const coverIndex = entries.findLastIndex((entry) => !entry.exiting && entry.entered);
   const hidden = (index: number): CSSProperties | undefined =>
-    index < coverIndex ? { contentVisibility: 'hidden' } : undefined;
+    index < coverIndex ? { visibility: 'hidden' } : undefined;
   return (
     <NavigatorContext value={navigator}>
       <div
