@@ -5,6 +5,7 @@ import { ControllerMode } from '../core/controller-mode';
 import { InputFrame, InputProfile } from '../core/input-core';
 import { RcChannelFrame } from '../core/rc-channels';
 import { sealWithCrc } from '../core/rc-link-codec';
+import type { Stopwatch } from '../platform/clock';
 import type { EventSink, HostValue } from '../platform/host-channels';
 import { HostBridge, HostChannel, HostError, isHostMap } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
@@ -63,6 +64,8 @@ export interface HostOptions {
   readonly mode: BleFrameMode;
   /** Called on every "write" call before it is recorded, e.g. to check an invariant. */
   readonly onWrite?: (call: PendingCall) => void;
+  /** The transport's clock; the host clock's own stopwatch by default. */
+  readonly stopwatch?: Stopwatch;
 }
 
 /** A host whose every reply and event the test gives by hand, and the transport under test. */
@@ -125,7 +128,7 @@ export class ScriptedBleHost {
       typed,
       linkChannel: new MethodBleLinkChannel({ input, typed, bridge: this.bridge }),
       adapterChannel: new MethodBleAdapterChannel({ bridge: this.bridge }),
-      stopwatch: this.clock.stopwatch,
+      stopwatch: options.stopwatch ?? this.clock.stopwatch,
       timers: this.clock.timers,
     });
   }

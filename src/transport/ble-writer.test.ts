@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { InputProfile } from '../core/input-core';
+import { Stopwatch } from '../platform/clock';
 import { RcChannelFrame } from '../core/rc-channels';
 import type { SendResult } from './rc-transport';
 import { SendOutcome, TransportState } from './rc-transport';
@@ -500,6 +501,20 @@ describe('in typed mode', () => {
     await settle();
     expect(host.stops).toBe(0);
     host.clock.advance(1);
+    await settle();
+    expect(host.stops).toBe(1);
+  });
+
+  it('reconnects on a missing ACK even when the transport clock stands still', async () => {
+    const host = new ScriptedBleHost({ mode: typed, stopwatch: new Stopwatch({ now: () => 0 }) });
+    await host.startReady();
+    await deliver(host);
+    host.clock.advance(300);
+    await offer(host);
+    accept(host, host.lastWrite);
+    writeResult(host, host.lastWrite);
+    await settle();
+    host.clock.advance(1000);
     await settle();
     expect(host.stops).toBe(1);
   });

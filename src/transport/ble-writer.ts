@@ -93,6 +93,8 @@ export class BleWriter {
   /** The typed frame whose ACK deadline runs, and when that deadline falls. */
   private _ackDue: InFlight | null = null;
   private _ackDueMs = 0;
+  /** The frame whose own ACK window the running timer measures. */
+  private _ackTimerFor: InFlight | null = null;
   private _lastAckMs: number | null = null;
   private _rttMs: number | null = null;
   private _framesSent = 0;
@@ -335,15 +337,20 @@ export class BleWriter {
     this._ackDueMs = this._clock.elapsedMs + ackWindowMs;
     // A timer still running from an earlier frame is due sooner and moves on to this deadline
     // when it fires: one timer every ACK window rather than one set and cancelled per frame.
-    this._ackTimer ??= this._timers.setTimeout(this._onAckDeadline, ackWindowMs);
+    if (this._ackTimer !== null) return;
+    this._ackTimerFor = record;
+    this._ackTimer = this._timers.setTimeout(this._onAckDeadline, ackWindowMs);
   }
 
   private readonly _onAckDeadline = (): void => {
     this._ackTimer = null;
     const record = this._ackDue;
     if (record === null || this._inFlight !== record) return;
+    // A frame armed after the timer was set has the rest of its window still to run. The timer
+    // of the frame itself decides alone, so a clock that lags the timers cannot hold it off.
     const left = this._ackDueMs - this._clock.elapsedMs;
-    if (left > 0) {
+    if (record !== this._ackTimerFor && left > 0) {
+      this._ackTimerFor = record;
       this._ackTimer = this._timers.setTimeout(this._onAckDeadline, left);
       return;
     }
@@ -358,6 +365,7 @@ export class BleWriter {
 
   private _cancelAckTimer(): void {
     this._ackDue = null;
+    this._ackTimerFor = null;
     this._ackTimer?.cancel();
     this._ackTimer = null;
   }
