@@ -93,6 +93,16 @@ const tableStyle: CSSProperties = {
   position: 'relative',
 };
 
+// The texts and the fill that change with the value sit in boxes of a fixed size with their
+// layout and paint contained, so a new value lays out and paints those boxes and not the table.
+const changingTextStyle: CSSProperties = {
+  display: 'block',
+  height: 18,
+  overflow: 'hidden',
+  contain: 'strict',
+};
+const railStyle: CSSProperties = { position: 'absolute', inset: 0, contain: 'strict' };
+
 function percent(fraction: number): string {
   return `${fraction * 100}%`;
 }
@@ -116,24 +126,26 @@ const ChannelRow = memo(function ChannelRow({ index, label, value, accent }: Cha
         {label}
       </span>
       <span role="cell" style={trackStyle} data-part="bar">
-        <span style={centreStyle} />
-        <span
-          data-part="fill"
-          style={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            left: percent(fill.left),
-            width: percent(fill.width),
-            background: accent,
-          }}
-        />
+        <span style={railStyle}>
+          <span style={centreStyle} />
+          <span
+            data-part="fill"
+            style={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: percent(fill.left),
+              width: percent(fill.width),
+              background: accent,
+            }}
+          />
+        </span>
       </span>
       <span role="cell" style={valueStyle}>
-        {formatChannelValue(value)}
+        <span style={changingTextStyle}>{formatChannelValue(value)}</span>
       </span>
       <span role="cell" style={pulseStyle}>
-        {`${pulseWidthUs(value)} µs`}
+        <span style={changingTextStyle}>{`${pulseWidthUs(value)} µs`}</span>
       </span>
     </div>
   );
