@@ -24,7 +24,7 @@ export const refreshedLineStyle: CSSProperties = {
 
 export interface RefreshedLineProps {
   readonly session: RcControllerSession;
-  /** The text, read at mount and at each refresh; it must depend on the session alone. */
+  /** The text: read at mount, at each refresh and whenever the line is drawn again. */
   readonly read: () => string;
 }
 
