@@ -187,19 +187,32 @@ async function measureDrag(session: SessionPage, idle: MainThreadTrace): Promise
   };
 }
 
+/**
+ * The untouched page: its main thread over `durationMs`, and the mean cost of a refresh, the
+ * script of each tick that changed the page plus the frames rendered. Untouched, the page
+ * changes only at the refreshes, so every frame it renders is theirs.
+ */
+async function measureIdle(
+  session: SessionPage,
+  durationMs: number,
+): Promise<{ idle: MainThreadTrace; refreshMs: number }> {
+  const from = await session.now();
+  const idle = await traceMainThread(session.cdp, () => sleep(durationMs));
+  const to = await session.now();
+  const refreshes = (await session.ticks()).costs.filter(
+    (cost) => cost.at >= from && cost.at <= to && cost.changed,
+  );
+  return {
+    idle,
+    refreshMs: mean(refreshes.map((cost) => cost.jsMs)) + busyMs(idle, true) / refreshes.length,
+  };
+}
+
 async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]> {
   const session = await openSession(browser, appUrl, slowdown);
   try {
     await sleep(2000);
-    const idleFrom = await session.now();
-    const idle = await traceMainThread(session.cdp, () => sleep(10_000));
-    const idleTo = await session.now();
-    // Untouched, the page changes only at the refreshes, so every frame it renders is theirs.
-    const refreshes = (await session.ticks()).costs.filter(
-      (cost) => cost.at >= idleFrom && cost.at <= idleTo && cost.changed,
-    );
-    const refreshMs =
-      mean(refreshes.map((cost) => cost.jsMs)) + busyMs(idle, true) / refreshes.length;
+    const { idle, refreshMs } = await measureIdle(session, 10_000);
     const drag = await measureDrag(session, idle);
     const hiddenAt = await hidePage(session);
     await sleep(1000);
@@ -240,8 +253,17 @@ async function stickReferences(browser: Browser, benchUrl: string): Promise<Figu
     const session = await openStickReference(browser, benchUrl, slowdown, kind, tickMs);
     try {
       await sleep(1000);
-      const idle = await traceMainThread(session.cdp, () => sleep(5000));
+      const { idle, refreshMs } = await measureIdle(session, 5000);
       const drag = await measureDrag(session, idle);
+      if (kind === 'listener') {
+        figures.push(
+          reported(
+            '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×, empty page, one line of text',
+            (refreshMs / frameMs) * 100,
+            '%',
+          ),
+        );
+      }
       figures.push(
         reported(
           `tick jitter p99, stick dragged at 4×, empty page, ${label}`,

@@ -8,7 +8,6 @@ declare global {
     runCrcBench?: () => Comparison;
     runTimerReference?: (durationMs: number, periodMs: number) => Promise<number[]>;
     runStickReference?: (kind: StickReference, periodMs: number) => void;
-    stickReferenceTicks?: number;
   }
 }
 
@@ -31,9 +30,10 @@ window.runTimerReference = (durationMs, periodMs) =>
   });
 
 /**
- * The least a touch stick can cost: a zone that follows one finger as the app's stick does
- * (pointer capture, the position turned into axes) beside the app's periodic timer, and either
- * nothing drawn or one element moved by a transform once per frame.
+ * The least the controller screen can cost: a zone that follows one finger as the app's stick
+ * does (pointer capture, the position turned into axes), either drawing nothing or moving one
+ * element by a transform once per frame, and the app's periodic timer reading the stick at each
+ * tick and writing one line of text at every fifth, as the screen's refresh does.
  */
 window.runStickReference = (kind, periodMs) => {
   const zone = document.createElement('div');
@@ -58,7 +58,20 @@ window.runStickReference = (kind, periodMs) => {
     willChange: 'transform',
   });
   zone.append(knob);
-  document.body.append(zone);
+  const line = document.createElement('div');
+  Object.assign(line.style, {
+    position: 'fixed',
+    left: '12px',
+    top: '8px',
+    width: '400px',
+    height: '20px',
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+    contain: 'strict',
+    font: '14px sans-serif',
+    color: '#fff',
+  });
+  document.body.append(line, zone);
   let box = zone.getBoundingClientRect();
   let axes = { x: 0, y: 0 };
   let frame: number | null = null;
@@ -79,8 +92,11 @@ window.runStickReference = (kind, periodMs) => {
     };
     if (kind === 'element' && frame === null) frame = requestAnimationFrame(place);
   });
-  // Reads the stick as the session loop does at each tick.
+  let ticks = 0;
+  let moved = 0;
   realTimers.setInterval(() => {
-    window.stickReferenceTicks = (window.stickReferenceTicks ?? 0) + (axes.x === 0 ? 0 : 1);
+    ticks++;
+    if (axes.x !== 0) moved++;
+    if (ticks % 5 === 0) line.textContent = `ticks ${String(ticks)} · moved ${String(moved)}`;
   }, periodMs);
 };
