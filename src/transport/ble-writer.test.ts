@@ -505,19 +505,37 @@ describe('in typed mode', () => {
     expect(host.stops).toBe(1);
   });
 
-  it('reconnects on a missing ACK even when the transport clock stands still', async () => {
-    const host = new ScriptedBleHost({ mode: typed, stopwatch: new Stopwatch({ now: () => 0 }) });
-    await host.startReady();
-    await deliver(host);
-    host.clock.advance(300);
-    await offer(host);
-    accept(host, host.lastWrite);
-    writeResult(host, host.lastWrite);
-    await settle();
-    host.clock.advance(1000);
-    await settle();
-    expect(host.stops).toBe(1);
-  });
+  it.each<[string, (timerMs: number) => number]>([
+    ['stands still', () => 0],
+    ['runs at half speed', (timerMs) => timerMs / 2],
+  ])(
+    'gives a missing ACK exactly 500 ms from its own write, even when the transport clock %s',
+    async (_, lagging) => {
+      // The stopwatch reads the host's clock, which exists only once the host is made.
+      const timers = { nowMs: () => 0 };
+      const stopwatch = new Stopwatch({ now: () => lagging(timers.nowMs()) });
+      const host = new ScriptedBleHost({ mode: typed, stopwatch });
+      timers.nowMs = () => host.clock.now;
+      await host.startReady();
+      // The frame before was written while no deadline ran, the one under test while its ran.
+      await deliver(host);
+      host.clock.advance(300);
+      await offer(host);
+      const late = host.lastWrite;
+      accept(host, late);
+      writeResult(host, late);
+      await settle();
+      host.clock.advance(499);
+      await settle();
+      expect(host.stops).toBe(0);
+      host.clock.advance(1);
+      await settle();
+      expect(host.stops).toBe(1);
+      ack(host, late);
+      await settle();
+      expect(host.transport.ackedCount).toBe(1);
+    },
+  );
 
   it('a failed write result reconnects', async () => {
     const host = await ready(typed);

@@ -90,11 +90,6 @@ export class BleWriter {
   private _inFlight: InFlight | null = null;
   private _latest: RcChannelFrame | null = null;
   private _ackTimer: TimerHandle | null = null;
-  /** The typed frame whose ACK deadline runs, and when that deadline falls. */
-  private _ackDue: InFlight | null = null;
-  private _ackDueMs = 0;
-  /** The frame whose own ACK window the running timer measures. */
-  private _ackTimerFor: InFlight | null = null;
   private _lastAckMs: number | null = null;
   private _rttMs: number | null = null;
   private _framesSent = 0;
@@ -221,7 +216,7 @@ export class BleWriter {
     // A late ACK leaves the books as they are: the deadline timer decides what happens next.
     if (sentAt === undefined || now - sentAt > ackWindowMs) return;
     this._acks.forget(record.seq);
-    this._disarmAckDeadline();
+    this._cancelAckTimer();
     record.acked = true;
     this._schedule.accepted(record.frameBytes, sentAt);
     this._ackedCount += 1;
@@ -333,39 +328,18 @@ export class BleWriter {
     record.armed = true;
     this._acks.arm(record.seq, this._clock.elapsedMs);
     if (this._mode !== BleFrameMode.typed) return;
-    this._ackDue = record;
-    this._ackDueMs = this._clock.elapsedMs + ackWindowMs;
-    // A timer still running from an earlier frame is due sooner and moves on to this deadline
-    // when it fires: one timer every ACK window rather than one set and cancelled per frame.
-    if (this._ackTimer !== null) return;
-    this._ackTimerFor = record;
-    this._ackTimer = this._timers.setTimeout(this._onAckDeadline, ackWindowMs);
-  }
-
-  private readonly _onAckDeadline = (): void => {
-    this._ackTimer = null;
-    const record = this._ackDue;
-    if (record === null || this._inFlight !== record) return;
-    // A frame armed after the timer was set has the rest of its window still to run. The timer
-    // of the frame itself decides alone, so a clock that lags the timers cannot hold it off.
-    const left = this._ackDueMs - this._clock.elapsedMs;
-    if (record !== this._ackTimerFor && left > 0) {
-      this._ackTimerFor = record;
-      this._ackTimer = this._timers.setTimeout(this._onAckDeadline, left);
-      return;
-    }
-    this._ackDue = null;
-    if (this._link.running() && !record.acked) this._link.restart();
-  };
-
-  /** Ends the running ACK deadline; its timer, if any, finds nothing due when it fires. */
-  private _disarmAckDeadline(): void {
-    this._ackDue = null;
+    // A timer of the frame's own, set at its send time: a deadline moved on from an earlier
+    // frame's timer would have to be measured on the stopwatch, and a stopwatch that lags the
+    // timers would then hold the deadline off and let a late ACK count.
+    this._cancelAckTimer();
+    this._ackTimer = this._timers.setTimeout(() => {
+      if (this._inFlight !== record) return;
+      this._ackTimer = null;
+      if (this._link.running() && !record.acked) this._link.restart();
+    }, ackWindowMs);
   }
 
   private _cancelAckTimer(): void {
-    this._ackDue = null;
-    this._ackTimerFor = null;
     this._ackTimer?.cancel();
     this._ackTimer = null;
   }
