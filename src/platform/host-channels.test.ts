@@ -215,6 +215,50 @@ describe('method channels', () => {
     await expect(refused).rejects.toBeInstanceOf(HostValueError);
   });
 
+  it.each<[string, (reply: Promise<HostValue>) => void, unknown]>([
+    [
+      'an own then that throws',
+      (reply) => {
+        void Object.defineProperty(reply, 'then', {
+          value: () => {
+            throw new Error('then');
+          },
+        });
+      },
+      { value: 7 },
+    ],
+    [
+      'a constructor that throws',
+      (reply) => {
+        void Object.defineProperty(reply, 'constructor', {
+          get: () => {
+            throw new Error('constructor');
+          },
+        });
+      },
+      { error: new HostError('error', 'constructor') },
+    ],
+  ])(
+    'settles a reply promise with %s as awaiting it would, never throwing at the caller',
+    async (_, spoil, expected) => {
+      const bridge = new HostBridge();
+      bridge.setMethodHandler(HostChannel.settings, () => {
+        const reply = Promise.resolve<HostValue>(7);
+        spoil(reply);
+        return reply;
+      });
+      let call: Promise<HostValue> | undefined;
+      expect(() => {
+        call = bridge.invoke(HostChannel.settings, 'load', null);
+      }).not.toThrow();
+      const result = await call?.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      expect(result).toEqual(expected);
+    },
+  );
+
   it('refuses an argument outside the value kinds before the host sees it', async () => {
     const bridge = new HostBridge();
     const handler = vi.fn(() => null);

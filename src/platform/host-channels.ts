@@ -214,6 +214,16 @@ async function rejection(error: unknown): Promise<never> {
   throw error;
 }
 
+/**
+ * What a reply the host gives later settles to, taken as `await` takes it. `Promise.resolve` and
+ * `then` on the reply itself would throw at the caller for a promise whose own `then` or
+ * `constructor` throws; here that is a settled call like any other.
+ */
+async function awaited(reply: unknown): Promise<unknown> {
+  const value: unknown = await reply;
+  return value;
+}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === 'object' || typeof value === 'function') &&
@@ -289,7 +299,7 @@ export class HostBridge {
     // A host that answers at once is answered without waiting for a later turn: one write per
     // tick crosses here, and every turn saved is one less in each tick.
     if (!later) return settledReply(channel, method, reply);
-    return Promise.resolve(reply).then(
+    return awaited(reply).then(
       (value) => checkedReply(channel, method, value),
       (error: unknown) => {
         throw asHostError(error);
