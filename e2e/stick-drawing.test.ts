@@ -5,6 +5,7 @@ import { stickGeometry } from '../src/ui/stick-paint';
 import {
   channelsBecome,
   holdStick,
+  setPageHidden,
   startScreenShown,
   startSession,
   TouchScreen,
@@ -162,6 +163,32 @@ describe('the sticks on screen', () => {
       });
     },
   );
+
+  it('keep their drawn canvas when the screen puts up new sticks after releasing all input', async () => {
+    await withApp(browser(), {}, async ({ page }) => {
+      await startSession(page, { mode: 'mode2', connection: 'demo' });
+      await expect.poll(() => rightStickDrawing(page), { timeout: 5_000 }).toBe('worker');
+      const stick = page.getByTestId('stick-right');
+      await stick.evaluate((element) => {
+        element.setAttribute('data-old', '');
+        element.querySelector('canvas')?.setAttribute('data-seen', '');
+      });
+      // Leaving the screen and coming back releases all input: the sticks are put up anew.
+      await setPageHidden(page, true);
+      await setPageHidden(page, false);
+      await expect
+        .poll(() => stick.evaluate((element) => element.hasAttribute('data-old')), {
+          timeout: 5_000,
+        })
+        .toBe(false);
+      expect(
+        await stick.evaluate((element) => element.querySelector('canvas[data-seen]') !== null),
+      ).toBe(true);
+      expect(await rightStickDrawing(page)).toBe('worker');
+      // On screen at once, without waiting for the worker to draw the stick again.
+      expect(await rightKnobShown(page)).toBe('centre');
+    });
+  });
 
   it('are drawn by the worker in an app started offline, from what the service worker keeps', async () => {
     await withApp(browser(), {}, async ({ page, context }) => {

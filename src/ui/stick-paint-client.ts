@@ -204,6 +204,11 @@ export function stickPaintWorkerSupported(): boolean {
 
 let shared: StickPaintWorker | null = null;
 
+/** The page's paint worker if a stick has started it already, without starting it. */
+export function startedStickPaintWorker(): StickPaintWorker | null {
+  return shared;
+}
+
 /** The one paint worker of the page, started on first use; it serves every stick. */
 export function sharedStickPaintWorker(): StickPaintWorker {
   shared ??= new StickPaintWorker(

@@ -361,7 +361,7 @@ describe('with a paint worker', () => {
   });
 
   // The worker is one for the page, so this follows it through its whole life in one go.
-  it('shares one worker, hands it each canvas once it is ready, and draws on the page on a fresh canvas after it fails', () => {
+  it('shares one worker, hands it each canvas once it is ready, and draws on the page on a fresh canvas after it fails', async () => {
     const core = new RcCore();
     renderStick(core, StickSide.right);
     const left = render(<StickWidget core={core} side={StickSide.left} />);
@@ -381,7 +381,17 @@ describe('with a paint worker', () => {
     act(() => {
       core.moveStick(StickSide.right, 0.5, -0.5);
     });
+    // The screen puts up new sticks when all input is released: the new one takes over the
+    // old one's canvas, already drawn, rather than showing a blank one until the worker draws.
+    const leftCanvas = document.querySelector('[data-testid="stick-left"] canvas');
+    left.rerender(<StickWidget key="after-release" core={core} side={StickSide.left} />);
+    await Promise.resolve();
+    expect(document.querySelector('[data-testid="stick-left"] canvas')).toBe(leftCanvas);
+    expect(transfer).toHaveBeenCalledTimes(2);
+    expect(worker.posted).not.toContainEqual({ kind: 'detach', id: 2 });
     left.unmount();
+    await Promise.resolve();
+    expect(leftCanvas?.isConnected).toBe(false);
     // 400 × 200 at a pixel ratio of 1; the page asks for no frame of its own.
     expect(worker.posted).toEqual(
       expect.arrayContaining([

@@ -10,6 +10,7 @@ import { PageStickPainter } from './stick-page-painter';
 import { knobOpacity } from './stick-paint';
 import {
   sharedStickPaintWorker,
+  startedStickPaintWorker,
   type StickPainter,
   StickPaintStatus,
   stickPaintWorkerSupported,
@@ -88,8 +89,12 @@ function drawingFor(status: StickPaintStatus): StickDrawing {
  * the page draws. The shared worker starts with the first stick that mounts.
  */
 function usePaintStatus(): StickPaintStatus {
+  // A stick that mounts once the worker runs draws with it from its first render, so that it can
+  // take over the canvas of the stick it replaces (see `keptCanvases`).
   const [status, setStatus] = useState<StickPaintStatus>(() =>
-    stickPaintWorkerSupported() ? StickPaintStatus.starting : StickPaintStatus.failed,
+    stickPaintWorkerSupported()
+      ? (startedStickPaintWorker()?.status ?? StickPaintStatus.starting)
+      : StickPaintStatus.failed,
   );
   useEffect(() => {
     if (!stickPaintWorkerSupported()) return;
@@ -104,6 +109,43 @@ function usePaintStatus(): StickPaintStatus {
 }
 
 const canvasStyle = 'position:absolute;inset:0;width:100%;height:100%;display:block';
+
+/** A canvas the worker draws on, with its painter. */
+interface WorkerCanvas {
+  readonly canvas: HTMLCanvasElement;
+  readonly painter: StickPainter;
+  readonly color: string;
+}
+
+/**
+ * Worker canvases whose stick has just gone, by core and side. The screen puts up new sticks
+ * whenever all input is released; a new canvas would stay blank until the worker's next frame,
+ * so the new stick takes over the old one's canvas, picture and all. One nobody takes within
+ * the same turn is given back to the worker.
+ */
+const keptCanvases = new WeakMap<RcCore, Map<StickSide, WorkerCanvas>>();
+
+function keepCanvas(core: RcCore, side: StickSide, kept: WorkerCanvas): void {
+  // Out of the page at once; the new stick puts it back before the browser draws again.
+  kept.canvas.remove();
+  const bySide = keptCanvases.get(core) ?? new Map<StickSide, WorkerCanvas>();
+  keptCanvases.set(core, bySide);
+  bySide.get(side)?.painter.dispose();
+  bySide.set(side, kept);
+  queueMicrotask(() => {
+    if (bySide.get(side) !== kept) return;
+    bySide.delete(side);
+    kept.painter.dispose();
+  });
+}
+
+function takeKeptCanvas(core: RcCore, side: StickSide, color: string): WorkerCanvas | null {
+  const bySide = keptCanvases.get(core);
+  const kept = bySide?.get(side);
+  if (bySide === undefined || kept === undefined || kept.color !== color) return null;
+  bySide.delete(side);
+  return kept;
+}
 
 /** The release epoch a touch on `core` belongs to; a plain core has none. */
 function epochOf(core: RcCore): number | null {
@@ -178,17 +220,20 @@ export const StickWidget = memo(function StickWidget({
     const host = canvasHostRef.current;
     if (zone === null || host === null || drawing === StickDrawing.waiting) return;
     // A canvas once handed to the worker can never be drawn on here again, so every painter
-    // gets a canvas of its own, made for it and removed with it.
-    const canvas = document.createElement('canvas');
-    canvas.setAttribute('style', canvasStyle);
+    // gets a canvas of its own, made for it and removed with it, or taken over from the stick
+    // this one replaces.
+    const kept = drawing === StickDrawing.worker ? takeKeptCanvas(core, side, color) : null;
+    const canvas = kept?.canvas ?? document.createElement('canvas');
+    if (kept === null) canvas.setAttribute('style', canvasStyle);
     host.appendChild(canvas);
     const knob = knobRef.current;
     const painter: StickPainter | null =
-      drawing === StickDrawing.worker
+      kept?.painter ??
+      (drawing === StickDrawing.worker
         ? sharedStickPaintWorker().attach(canvas, color)
         : knob === null
           ? null
-          : new PageStickPainter(canvas, knob, color);
+          : new PageStickPainter(canvas, knob, color));
     if (painter === null) {
       // The worker gave up as it was handed the canvas; the page draws once the status says so.
       canvas.remove();
@@ -217,6 +262,10 @@ export const StickWidget = memo(function StickWidget({
     return () => {
       core.removeListener(showCore);
       observer?.disconnect();
+      if (drawing === StickDrawing.worker) {
+        keepCanvas(core, side, { canvas, painter, color });
+        return;
+      }
       painter.dispose();
       canvas.remove();
     };
