@@ -1,16 +1,7 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 
 import type { RcControllerSession } from './rc-controller-session';
-
-/** A value and the refresh it was read at; read again only once the refresh has moved on. */
-class RefreshedValue<T> {
-  private _held: { readonly at: number; readonly value: T } | null = null;
-
-  valueAt(at: number, read: () => T): T {
-    if (this._held === null || this._held.at !== at) this._held = { at, value: read() };
-    return this._held.value;
-  }
-}
+import { RefreshedValue } from './refresh-reading';
 
 /**
  * Reads a value of the session's screen that changes only at its refreshes (counters, the full
