@@ -19,8 +19,8 @@ import {
   AppLifecycleState,
   type AppLifecycle,
   type AppLifecycleListener,
-} from '../src/ui/app-lifecycle';
-import { RcControllerSession } from '../src/ui/rc-controller-session';
+} from '../src/ui/shell/app-lifecycle';
+import { RcControllerSession } from '../src/ui/session/rc-controller-session';
 
 const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {

@@ -1,7 +1,7 @@
 import { deepOrange } from '@mui/material/colors';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { stickGeometry } from '../src/ui/stick-paint';
+import { stickGeometry } from '../src/ui/sticks/stick-paint';
 import {
   channelsBecome,
   holdStick,

@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
-import { VentrikZozareruvApp } from './ui/app-root';
-import { lockLandscape } from './ui/landscape';
+import { VentrikZozareruvApp } from './ui/shell/app-root';
+import { lockLandscape } from './ui/shell/landscape';
 
 // The host answers the app's first calls, so it is in place before anything renders. The
 // simulated one is fetched only when asked for: a phone never loads it.

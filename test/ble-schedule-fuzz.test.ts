@@ -7,7 +7,7 @@ import {
   settle,
   testSession,
   inputFrame,
-} from '../src/transport/ble-transport.harness';
+} from './support/ble-transport-harness';
 import {
   SendOutcome,
   sendOutcomes,

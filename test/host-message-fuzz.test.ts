@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BleAdapterState, MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { BleEvent, BleEventFormatError, MethodBleTestChannel } from '../src/ble/ble-channel';
+import { BleEvent, BleEventFormatError, MethodBleTestChannel } from '../src/ble/ble-test-channel';
 import { BleLinkEvent, MethodBleLinkChannel } from '../src/ble/ble-link-channel';
 import { BleMessageError } from '../src/ble/ble-message-error';
 import { controllerModes } from '../src/core/controller-mode';

@@ -21,8 +21,8 @@ import { BleGattTransport } from '../src/transport/ble-transport';
 import { DemoLoopbackTransport } from '../src/transport/demo-transport';
 import { type RcTransport, TransportState } from '../src/transport/rc-transport';
 import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
-import type { AppLifecycleListener } from '../src/ui/app-lifecycle';
-import { RcControllerSession } from '../src/ui/rc-controller-session';
+import type { AppLifecycleListener } from '../src/ui/shell/app-lifecycle';
+import { RcControllerSession } from '../src/ui/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
 
 const tickMs = 20;

@@ -10,7 +10,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../platform/host-channels';
-import { BleEventFormatError, MethodBleTestChannel } from './ble-channel';
+import { BleEventFormatError, MethodBleTestChannel } from './ble-test-channel';
 import { BleTestMachine } from './ble-test-machine';
 
 const flush = (): Promise<void> =>

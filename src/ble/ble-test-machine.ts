@@ -12,7 +12,7 @@ import {
   MethodBleTestChannel,
   type BleEvent,
   type BleTestChannel,
-} from './ble-channel';
+} from './ble-test-channel';
 
 /** The one frame every BLE test attempt writes. */
 export const kBleTestSample = new RcChannelFrame([0.5, -0.25, -1.0, 0.0, 1.0, 0.0, -1.0, 1.0]);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import { ScriptedBleHost, settle } from './ble-transport.harness';
-import { generateBleSchedule, runBleSchedule } from './ble-transport.schedule';
+import { ScriptedBleHost, settle } from '../../test/support/ble-transport-harness';
+import { generateBleSchedule, runBleSchedule } from '../../test/support/ble-transport-schedule';
 
 type Condition =
   'stopped' | 'opening' | 'linking' | 'ready' | 'reconnecting' | 'waiting' | 'recovery' | 'failed';

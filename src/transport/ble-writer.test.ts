@@ -6,7 +6,7 @@ import { RcChannelFrame } from '../core/rc-channels';
 import type { SendResult } from './rc-transport';
 import { SendOutcome, TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import type { PendingCall } from './ble-transport.harness';
+import type { PendingCall } from '../../test/support/ble-transport-harness';
 import {
   channelAck,
   inputAck,
@@ -15,7 +15,7 @@ import {
   settle,
   testSession,
   writtenSeq,
-} from './ble-transport.harness';
+} from '../../test/support/ble-transport-harness';
 
 async function ready(mode: BleFrameMode): Promise<ScriptedBleHost> {
   const host = new ScriptedBleHost({ mode });

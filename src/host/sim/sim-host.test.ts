@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
-import { BleOutcome, MethodBleTestChannel } from '../../ble/ble-channel';
+import { BleOutcome, MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { AppLanguage, AppLanguageStore } from '../../core/app-language';
 import { ControllerMode } from '../../core/controller-mode';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MethodBleAdapterChannel, type BleAdapterStatus } from '../../ble/ble-adapter-channel';
 import { HostBridge, HostChannel } from '../../platform/host-channels';
 import { BleAdapterHost } from './ble-adapter-host';
-import { FakeBluetooth } from './fake-web-bluetooth.harness';
+import { FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 
 const flush = async (): Promise<void> => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));

@@ -6,7 +6,7 @@ import { BleLinkHost } from './ble-link-host';
 import { closeGraceMs } from './bridge-connection';
 import { BridgeDevices } from './bridge-devices';
 import { assumedMtu, bridgeAckCharacteristicUuid, bridgeServiceUuid } from './bridge-identity';
-import { domError, FakeBluetooth } from './fake-web-bluetooth.harness';
+import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 
 /** Lets every pending fake GATT answer and bridge delivery through. */
 async function settle(): Promise<void> {

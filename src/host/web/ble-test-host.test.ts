@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MethodBleTestChannel } from '../../ble/ble-channel';
+import { MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { sealWithCrc } from '../../core/rc-link-codec';
 import { HostBridge, HostChannel, MethodChannel, type HostMap } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
 import { bleTestAckWaitMs, BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
-import { domError, FakeBluetooth } from './fake-web-bluetooth.harness';
+import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 
 async function settle(): Promise<void> {
   for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));

@@ -1,0 +1,180 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SportsEsports from '@mui/icons-material/SportsEsports';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useForkRef } from '@mui/material/utils';
+import { type ComponentPropsWithRef, type CSSProperties, memo, useRef, useState } from 'react';
+
+import type { AppStrings } from '../../core/app-localizations';
+import { useAppStrings } from '../shell/app-strings-context';
+import {
+  errorLine,
+  fullStatus,
+  readTransportStatus,
+  showsErrorIcon,
+  statusLine,
+  type TransportStatus,
+} from '../session/controller-status';
+import type { RcControllerSession } from '../session/rc-controller-session';
+import { refreshedLineStyle } from '../refresh/refresh-line';
+import { RefreshedReading } from '../refresh/refresh-reading';
+import { useRefreshedValue } from '../refresh/use-refreshed-value';
+import { useRefreshedWrite, writeAttribute, writeText } from '../refresh/use-refreshed-write';
+
+// The box the tooltip listens on: the bar's free width, one line high.
+const statusLineStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 14 };
+
+interface StatusPartProps {
+  readonly session: RcControllerSession;
+  readonly strings: AppStrings;
+}
+
+/** The tooltip's text. The tooltip mounts it when it opens, so it is read then and at refreshes. */
+function FullStatusText({ session, strings }: StatusPartProps) {
+  return useRefreshedValue(session, () =>
+    fullStatus(strings, readTransportStatus(session.transport)),
+  );
+}
+
+interface StatusTextProps extends StatusPartProps {
+  readonly status: RefreshedReading<TransportStatus>;
+}
+
+/**
+ * The one-line status, named by the full status. Both change at nearly every refresh (the full
+ * status holds the ACK age), so they are written straight into the page at the refreshes: React
+ * draws this line once, and the tooltip around it, which hands its props in `rest`, never again.
+ */
+function StatusText({
+  session,
+  strings,
+  status,
+  ref,
+  // The accessible name is the full status, kept up to date below; React must not set it too.
+  'aria-label': _label,
+  ...rest
+}: StatusTextProps & Omit<ComponentPropsWithRef<'div'>, 'children' | 'style'>) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLDivElement>(null);
+  const boxRef = useForkRef(ref, box);
+  useRefreshedWrite(session, () => {
+    const reading = status.value;
+    if (line.current !== null) writeText(line.current, statusLine(strings, reading).text);
+    if (box.current !== null)
+      writeAttribute(box.current, 'aria-label', fullStatus(strings, reading));
+  });
+  return (
+    <div {...rest} ref={boxRef} data-testid="status-line" style={statusLineStyle}>
+      <div ref={line} style={refreshedLineStyle} />
+    </div>
+  );
+}
+
+/**
+ * The status line with the full status as its tooltip. The full status is read at the
+ * refreshes and when the tooltip opens, by the parts that show it: the tooltip itself is made
+ * once and never drawn again for it.
+ */
+const FullStatusTip = memo(function FullStatusTip({ session, strings, status }: StatusTextProps) {
+  return (
+    <Tooltip title={<FullStatusText session={session} strings={strings} />}>
+      <StatusText session={session} strings={strings} status={status} />
+    </Tooltip>
+  );
+});
+
+interface SettingsButtonProps {
+  readonly tooltip: string;
+  readonly closed: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+const SettingsButton = memo(function SettingsButton({
+  tooltip,
+  closed,
+  onOpenSettings,
+}: SettingsButtonProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton
+          data-testid="open-settings"
+          aria-label={tooltip}
+          disabled={closed}
+          onClick={onOpenSettings}
+          size="small"
+          // A 48 px touch target around the small icon, without making the bar taller.
+          sx={{ '&::after': { content: '""', position: 'absolute', inset: -7 } }}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+export interface ControllerStatusBarProps {
+  readonly session: RcControllerSession;
+  /** A physical gamepad drives the session; `gamepadLabel` names its icon. */
+  readonly gamepadLabel: string | null;
+  readonly closed: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+/**
+ * The controller screen's status bar: its colour, the status line, the error icon and the
+ * settings button. Its parts share one reading of the transport at each of the session's
+ * refreshes (the tooltip's text reads its own when it opens); the colour and the icon redraw
+ * only when they change, and a change of the core, such as a stick move, touches none of it.
+ */
+export const ControllerStatusBar = memo(function ControllerStatusBar({
+  session,
+  gamepadLabel,
+  closed,
+  onOpenSettings,
+}: ControllerStatusBarProps) {
+  const strings = useAppStrings();
+  // One reading of the transport per refresh, for the colour, the icon and the line alike.
+  const [status] = useState(
+    () => new RefreshedReading(session, () => readTransportStatus(session.transport)),
+  );
+  const color = useRefreshedValue(session, () => statusLine(strings, status.value).color);
+  const error = useRefreshedValue(session, () =>
+    showsErrorIcon(status.value) ? errorLine(strings, status.value) : null,
+  );
+  return (
+    <div
+      data-testid="status-bar"
+      data-color={color}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '2px 4px 2px 12px',
+        background: color,
+        minHeight: 40,
+      }}
+    >
+      <FullStatusTip session={session} strings={strings} status={status} />
+      {gamepadLabel === null ? null : (
+        <SportsEsports
+          data-testid="status-gamepad"
+          role="img"
+          aria-label={gamepadLabel}
+          fontSize="small"
+        />
+      )}
+      {error === null ? null : (
+        <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{error}</span>}>
+          <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
+        </Tooltip>
+      )}
+      <SettingsButton
+        tooltip={strings.openSettingsTooltip}
+        closed={closed}
+        onOpenSettings={onOpenSettings}
+      />
+    </div>
+  );
+});

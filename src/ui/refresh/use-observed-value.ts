@@ -1,0 +1,21 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { Observable } from '../../core/observable';
+
+/**
+ * Reads one value of `observable` and re-renders the component only when that value
+ * changes (compared with `Object.is`), not on every notification. `read` must return a
+ * primitive or a value that stays identical while unchanged.
+ */
+export function useObservedValue<T>(observable: Observable, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      observable.addListener(onChange);
+      return () => {
+        observable.removeListener(onChange);
+      };
+    },
+    [observable],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}

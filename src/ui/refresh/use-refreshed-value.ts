@@ -1,0 +1,25 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+
+import type { RcControllerSession } from '../session/rc-controller-session';
+import { RefreshedValue } from './refresh-reading';
+
+/**
+ * Reads a value of the session's screen that changes only at its refreshes (counters, the full
+ * status with its ACK age), so a core change costs a number comparison and no render. The value
+ * is read when the component mounts and again at each refresh; the component renders again only
+ * when that gives a different value (`Object.is`). `read` must depend on the session alone.
+ */
+export function useRefreshedValue<T>(session: RcControllerSession, read: () => T): T {
+  const [held] = useState(() => new RefreshedValue<T>());
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      session.addListener(onChange);
+      return () => {
+        session.removeListener(onChange);
+      };
+    },
+    [session],
+  );
+  const snapshot = (): T => held.valueAt(session.refreshCount, read);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

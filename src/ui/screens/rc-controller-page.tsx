@@ -1,0 +1,315 @@
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { ControllerMode, StickSide } from '../../core/controller-mode';
+import { InputCore } from '../../core/input-core';
+import { channelLabels } from '../../core/rc-channels';
+import type { RcCore } from '../../core/rc-core';
+import type { Timers } from '../../platform/clock';
+import type { RcTransport } from '../../transport/rc-transport';
+import { type AppLifecycle, pageLifecycle } from '../shell/app-lifecycle';
+import { useAppStrings } from '../shell/app-strings-context';
+import { ChannelPreview, SteadyFrame } from '../controls/channel-preview';
+import { centreWidth, readTransportStatus } from '../session/controller-status';
+import { ControllerStatusBar } from '../controls/controller-status-bar';
+import { GamepadInput, type GamepadReader } from '../input/gamepad-input';
+import { navigatorGamepads } from '../input/gamepad-poller';
+import { isLinkLive, LinkCues } from '../input/haptics';
+import { useHaptics } from '../input/haptics-context';
+import { PadControls, PadShoulderRow } from '../controls/pad-controls';
+import { RcControllerSession } from '../session/rc-controller-session';
+import { AckLine, CentreCounters } from '../refresh/refresh-counters';
+import { StickWidget } from '../sticks/stick-widget';
+import { SwitchGrid } from '../controls/switch-tiles';
+import { useObservedValue } from '../refresh/use-observed-value';
+
+export interface RcControllerPageProps {
+  readonly core: RcCore;
+  readonly transport: RcTransport;
+  /** Run after the settings button has closed the transport; the legacy screen passes none. */
+  readonly onOpenSettings?: (() => void) | undefined;
+  readonly tickIntervalMs?: number;
+  readonly lifecycle?: AppLifecycle;
+  readonly timers?: Timers;
+  readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
+  /** The physical gamepads to read at each tick; the browser's by default. */
+  readonly gamepads?: GamepadReader;
+}
+
+interface ControllerSession {
+  readonly session: RcControllerSession;
+  readonly gamepad: GamepadInput;
+}
+
+/**
+ * The session of one page. It is made once per page and closed when the page leaves. Closing
+ * waits a microtask, so the immediate re-mount of a development double render keeps the same
+ * running session instead of closing its transport under it.
+ */
+function useControllerSession(props: RcControllerPageProps): ControllerSession {
+  const [made] = useState((): ControllerSession => {
+    const gamepad = new GamepadInput({
+      core: props.core,
+      gamepads: props.gamepads ?? navigatorGamepads,
+    });
+    const session = new RcControllerSession({
+      core: props.core,
+      transport: props.transport,
+      onOpenSettings: props.onOpenSettings,
+      lifecycle: props.lifecycle ?? pageLifecycle(),
+      inputSource: gamepad,
+      ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
+      ...(props.timers === undefined ? {} : { timers: props.timers }),
+      ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
+    });
+    return { session, gamepad };
+  });
+  const { session } = made;
+  const mounts = useRef(0);
+  useLayoutEffect(() => {
+    mounts.current += 1;
+    const mount = mounts.current;
+    session.open();
+    return () => {
+      queueMicrotask(() => {
+        if (mounts.current === mount) session.close();
+      });
+    };
+  }, [session]);
+  return made;
+}
+
+/** Vibrates once when the link leaves live and once when it comes back. */
+function useLinkCues(session: RcControllerSession): void {
+  const haptics = useHaptics();
+  useEffect(() => {
+    const cues = new LinkCues(haptics);
+    const observe = (): void => {
+      cues.observe(
+        isLinkLive(readTransportStatus(session.transport)),
+        !session.paused && !session.closed,
+      );
+    };
+    observe();
+    session.addListener(observe);
+    return () => {
+      session.removeListener(observe);
+    };
+  }, [session, haptics]);
+}
+
+/** Tracks an element's layout width (not its on-screen box, which turns in portrait). */
+function useWidth(): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return [ref, width];
+}
+
+/**
+ * The centre column: laid out at its own width and scaled down, never up, to the height it
+ * has, anchored at the top centre, so nothing in it scrolls.
+ */
+function FitColumn({ width, children }: { readonly width: number; readonly children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outerElement = outer.current;
+    const innerElement = inner.current;
+    if (outerElement === null || innerElement === null) return;
+    const fit = (): void => {
+      const available = outerElement.clientHeight;
+      const needed = innerElement.offsetHeight;
+      setScale(needed > 0 && available > 0 ? Math.min(1, available / needed) : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outerElement);
+    observer.observe(innerElement);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <div
+      ref={outer}
+      data-testid="centre-column"
+      style={{ width, flex: 'none', height: '100%', overflow: 'hidden', position: 'relative' }}
+    >
+      <div
+        ref={inner}
+        style={{
+          width,
+          padding: '8px 6px',
+          boxSizing: 'border-box',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'top center',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const MemoStickWidget = memo(StickWidget);
+const MemoPadControls = memo(PadControls);
+const MemoShoulderRow = memo(PadShoulderRow);
+
+interface SessionPartProps {
+  readonly session: RcControllerSession;
+}
+
+/** The gamepad profile's centre: the pad panel with the acknowledgement line. */
+function PadPanel({
+  session,
+  core,
+  disabled,
+}: SessionPartProps & { readonly core: InputCore; readonly disabled: boolean }) {
+  // Made once, so the pad panel is drawn again only when it is disabled or enabled.
+  const ackLine = useMemo(() => <AckLine session={session} />, [session]);
+  return <MemoPadControls core={core} ackText={ackLine} disabled={disabled} />;
+}
+
+/**
+ * The channel bars of the frame the last refresh took. A frame equal to the one shown, as
+ * every frame is while nothing moves, draws nothing again.
+ */
+function SessionPreview({ session }: SessionPartProps) {
+  const [shown] = useState(() => new SteadyFrame(session.lastFrame));
+  const frame = useObservedValue(session, () => shown.next(session.lastFrame));
+  return <ChannelPreview frame={frame} labels={channelLabels} />;
+}
+
+/** The centre column of the RC profiles: switches, channel bars and counters. */
+function RcCentre({
+  session,
+  onTapSwitch,
+}: SessionPartProps & { readonly onTapSwitch: (index: number) => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {/* A layer of its own: the refreshes below it paint the tiles from what they drew last. */}
+      <div style={{ isolation: 'isolate' }}>
+        <SwitchGrid core={session.core} onTap={onTapSwitch} />
+      </div>
+      <hr
+        style={{
+          width: '100%',
+          border: 'none',
+          borderTop: '1px solid rgba(255,255,255,0.12)',
+          margin: 0,
+        }}
+      />
+      <SessionPreview session={session} />
+      <CentreCounters session={session} />
+    </div>
+  );
+}
+
+/**
+ * The landscape controller screen: status bar, sticks and the centre column. The page itself
+ * is drawn again only when the session closes or the core's release epoch moves; every part
+ * follows what it shows by itself, so a stick move repaints that stick alone and the refresh
+ * redraws the status, the channel bars and the counters.
+ */
+export function RcControllerPage(props: RcControllerPageProps) {
+  const { session, gamepad: gamepadInput } = useControllerSession(props);
+  useLinkCues(session);
+  const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
+  const haptics = useHaptics();
+  const strings = useAppStrings();
+  const [mainRef, mainWidth] = useWidth();
+  const { core } = session;
+  const closed = useObservedValue(session, () => session.closed);
+  const inputCore = core instanceof InputCore ? core : null;
+  const gamepad = inputCore?.mode === ControllerMode.gamepad;
+  const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
+
+  const onOpenSettings = useCallback(() => {
+    void session.openSettings();
+  }, [session]);
+  const onTapSwitch = useCallback(
+    (index: number) => {
+      if (session.closed) return;
+      core.cycleSwitch(index);
+      haptics.tick();
+    },
+    [session, core, haptics],
+  );
+
+  const centre: ReactNode =
+    inputCore !== null && gamepad ? (
+      <PadPanel session={session} core={inputCore} disabled={closed} />
+    ) : (
+      <RcCentre session={session} onTapSwitch={onTapSwitch} />
+    );
+
+  const stick = (side: StickSide): ReactNode => (
+    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%' }}>
+      <MemoStickWidget
+        key={epoch === undefined ? undefined : `${side}:${epoch}`}
+        core={core}
+        side={side}
+        label={inputCore === null ? undefined : strings.stickLabel(inputCore.mode, side)}
+        disabled={closed}
+        heldElsewhere={gamepadInput.holds}
+      />
+    </div>
+  );
+
+  return (
+    <div
+      data-testid="controller-page"
+      inert={closed}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        pointerEvents: closed ? 'none' : undefined,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        overflow: 'hidden',
+      }}
+    >
+      <ControllerStatusBar
+        session={session}
+        gamepadLabel={gamepadDriving ? strings.gamepadLabel : null}
+        closed={closed}
+        onOpenSettings={onOpenSettings}
+      />
+      {inputCore !== null && gamepad ? (
+        <div style={{ padding: '6px 8px 0' }}>
+          <MemoShoulderRow core={inputCore} disabled={closed} />
+        </div>
+      ) : null}
+      <div ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {stick(StickSide.left)}
+        <FitColumn width={centreWidth(mainWidth, gamepad)}>{centre}</FitColumn>
+        {stick(StickSide.right)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,488 @@
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+
+import { AppLanguage, type AppLanguageController } from '../../core/app-language';
+import type { AppStrings } from '../../core/app-localizations';
+import { ControllerMode, controllerModes } from '../../core/controller-mode';
+import {
+  ControllerConnection,
+  controllerConnections,
+  ControllerSettings,
+  ControllerSettingsStore,
+} from '../../core/controller-settings';
+import { SwitchKind, switchKinds as allSwitchKinds } from '../../core/switch-model';
+import { assertNever } from '../../core/assert-never';
+import {
+  HostChannel,
+  hostBridge,
+  type HostBridge,
+  HostError,
+  MethodChannel,
+} from '../../platform/host-channels';
+import { useAppStrings } from '../shell/app-strings-context';
+import { useNavigator } from '../shell/navigator';
+import { SelectField, type SelectOption } from '../controls/select-field';
+import type { SessionStartScreen } from '../session/session-start';
+
+// Everything past this screen comes in chunks of its own, fetched when first opened, so the
+// start screen loads little: the controller (through the session start), the BLE test and the
+// legacy screen.
+const loadSessionStart = () => import('../session/session-start');
+
+interface DiagnosticsPageProps {
+  readonly bridge: HostBridge;
+  readonly onBack: () => void;
+}
+
+const BleTestScreen = lazy(async () => {
+  const [{ BleTestPage }, { BleTestMachine }, { MethodBleTestChannel }] = await Promise.all([
+    import('./ble-test-page'),
+    import('../../ble/ble-test-machine'),
+    import('../../ble/ble-test-channel'),
+  ]);
+  return {
+    default: function BleTestScreen({ bridge, onBack }: DiagnosticsPageProps) {
+      return (
+        <BleTestPage
+          createMachine={() => new BleTestMachine({ channel: new MethodBleTestChannel(bridge) })}
+          onBack={onBack}
+        />
+      );
+    },
+  };
+});
+
+const LegacyScreen = lazy(async () => {
+  const { TransportPickerPage } = await import('./transport-picker-page');
+  return {
+    default: function LegacyScreen({ bridge, onBack }: DiagnosticsPageProps) {
+      return <TransportPickerPage onBack={onBack} bridge={bridge} />;
+    },
+  };
+});
+
+/** From this width on, the settings stand in two columns. */
+export const twoColumnMinWidth = 600;
+
+const modeOptions: readonly SelectOption<ControllerMode>[] = controllerModes.map((mode) => ({
+  value: mode,
+  label: modeLabel(mode),
+}));
+
+function modeLabel(mode: ControllerMode): string {
+  switch (mode) {
+    case ControllerMode.mode1:
+      return 'Mode 1';
+    case ControllerMode.mode2:
+      return 'Mode 2';
+    case ControllerMode.mode3:
+      return 'Mode 3';
+    case ControllerMode.mode4:
+      return 'Mode 4';
+    case ControllerMode.gamepad:
+      return 'Gamepad';
+    default:
+      return assertNever(mode);
+  }
+}
+
+function connectionOptions(strings: AppStrings): readonly SelectOption<ControllerConnection>[] {
+  return controllerConnections.map((connection) => {
+    switch (connection) {
+      case ControllerConnection.demo:
+        return { value: connection, label: strings.demoConnectionLabel };
+      case ControllerConnection.bluetooth:
+        return { value: connection, label: strings.bleConnectionLabel };
+      default:
+        return assertNever(connection);
+    }
+  });
+}
+
+function connectionHint(strings: AppStrings, connection: ControllerConnection): string {
+  switch (connection) {
+    case ControllerConnection.demo:
+      return strings.demoConnectionHint;
+    case ControllerConnection.bluetooth:
+      return strings.bleConnectionHint;
+    default:
+      return assertNever(connection);
+  }
+}
+
+function switchKindOptions(strings: AppStrings): readonly SelectOption<SwitchKind>[] {
+  return allSwitchKinds.map((kind) => {
+    switch (kind) {
+      case SwitchKind.twoPosition:
+        return { value: kind, label: strings.twoPositionLabel };
+      case SwitchKind.threePosition:
+        return { value: kind, label: strings.threePositionLabel };
+      default:
+        return assertNever(kind);
+    }
+  });
+}
+
+const languageOptions: readonly SelectOption<string>[] = AppLanguage.values.map((language) => ({
+  value: language.code,
+  label: language.nativeName,
+}));
+
+const switchNames = ['SA', 'SB', 'SC', 'SD'] as const;
+
+// The home screen fills the app's frame whatever its parent's height, and keeps its fields'
+// raised labels in a stacking context of its own, below the pages pushed over it.
+const pageSx = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
+/**
+ * Tracks an element's layout width; 0 until it is laid out. The screen box would give the
+ * height instead while a portrait viewport shows the app turned.
+ */
+function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined, number] {
+  const [width, setWidth] = useState(0);
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null) return undefined;
+    setWidth(element.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return [ref, width];
+}
+
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <Card variant="outlined" component="section" aria-label={title}>
+      <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
+        <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 'bold', mb: 1.25 }}>
+          {title}
+        </Typography>
+        <Stack spacing={1}>{children}</Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function Note({ children, testId }: { readonly children: ReactNode; readonly testId?: string }) {
+  return (
+    <Typography variant="body2" data-testid={testId} sx={{ color: 'text.secondary' }}>
+      {children}
+    </Typography>
+  );
+}
+
+export interface ZozareruvSettingsPageProps {
+  /** The app's one language controller, owned by the root. */
+  readonly languageController: AppLanguageController;
+  /** Where the settings, the BLE test and the Bluetooth session talk to the host. */
+  readonly bridge?: HostBridge;
+}
+
+/**
+ * The start screen: the stored controller settings and the language, the start button and
+ * the diagnostic entries. Choices live here until the start button saves them.
+ */
+export function ZozareruvSettingsPage({
+  languageController,
+  bridge = hostBridge,
+}: ZozareruvSettingsPageProps) {
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+  const [store] = useState(
+    () => new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge)),
+  );
+  const defaults = ControllerSettings.defaults;
+  const [mode, setMode] = useState<ControllerMode>(defaults.mode);
+  const [connection, setConnection] = useState<ControllerConnection>(defaults.connection);
+  const [switchKinds, setSwitchKinds] = useState<readonly SwitchKind[]>(() => [
+    ...defaults.switchKinds,
+  ]);
+  const [selectedLanguage, setSelectedLanguage] = useState<AppLanguage | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [starting, setStartingState] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [blockRef, blockWidth] = useWidth();
+
+  // The start flow reads these between its awaits, after renders React may not have made yet.
+  const startingRef = useRef(false);
+  const shownRef = useRef(false);
+  const [screen] = useState<SessionStartScreen>(() => ({
+    get starting() {
+      return startingRef.current;
+    },
+    setStarting(value: boolean) {
+      startingRef.current = value;
+      setStartingState(value);
+    },
+    get shown() {
+      return shownRef.current;
+    },
+    showMessage(text: string) {
+      setMessage(text);
+    },
+  }));
+
+  useEffect(() => {
+    shownRef.current = true;
+    let alive = true;
+    store.load().then(
+      (settings) => {
+        if (!alive) return;
+        setMode(settings.mode);
+        setConnection(settings.connection);
+        setSwitchKinds([...settings.switchKinds]);
+        setLoading(false);
+      },
+      () => {
+        // The defaults stay on screen; a store that cannot load is not the user's problem.
+        if (alive) setLoading(false);
+      },
+    );
+    const showLanguage = (): void => {
+      if (alive) setSelectedLanguage(languageController.language);
+    };
+    languageController.load().then(showLanguage, (error: unknown) => {
+      // A host that answers with nonsense leaves the language as it is.
+      if (!(error instanceof HostError)) throw error;
+      showLanguage();
+    });
+    return () => {
+      alive = false;
+      shownRef.current = false;
+    };
+  }, [store, languageController]);
+
+  const changeLanguage = (code: string): void => {
+    const language = AppLanguage.fromCode(code);
+    setSelectedLanguage(language);
+    // The root rebuilds the app in the new language; this screen is then made anew.
+    void languageController.set(language);
+  };
+
+  const start = (): void => {
+    // A second tap while the first is still loading the session start reaches it as well and
+    // is refused there, as it would be once loaded.
+    if (screen.starting) return;
+    const choice = { mode, connection, switchKinds };
+    void loadSessionStart().then(({ startSession }) =>
+      startSession(screen, choice, { store, navigator, strings, bridge }),
+    );
+  };
+
+  const openBleTest = (): void => {
+    void navigator.push((close) => (
+      <Suspense fallback={null}>
+        <BleTestScreen bridge={bridge} onBack={close} />
+      </Suspense>
+    ));
+  };
+
+  const openLegacy = (): void => {
+    void navigator.push((close) => (
+      <Suspense fallback={null}>
+        <LegacyScreen bridge={bridge} onBack={close} />
+      </Suspense>
+    ));
+  };
+
+  const appBar = (
+    <AppBar
+      position="static"
+      color="default"
+      elevation={0}
+      sx={{ borderBottom: 1, borderColor: 'divider' }}
+    >
+      <Toolbar variant="dense">
+        <Typography variant="h6" component="h1">
+          {strings.settingsTitle}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+
+  if (loading) {
+    return (
+      <Box sx={pageSx}>
+        {appBar}
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label={strings.settingsTitle} />
+        </Box>
+      </Box>
+    );
+  }
+
+  const gamepad = mode === ControllerMode.gamepad;
+  const twoColumns = blockWidth >= twoColumnMinWidth;
+  const kindOptions = switchKindOptions(strings);
+
+  const controls = (
+    <Section title={strings.controlsSection}>
+      <SelectField
+        testId="settings-controller-mode"
+        label={strings.transmitterModeLabel}
+        value={mode}
+        options={modeOptions}
+        disabled={starting}
+        onChange={setMode}
+      />
+      <Note testId="settings-spring-note">{strings.springLabel(mode)}</Note>
+    </Section>
+  );
+
+  const connectionSection = (
+    <Section title={strings.connectionSection}>
+      <SelectField
+        testId="settings-connection"
+        label={strings.connectionTypeLabel}
+        value={connection}
+        options={connectionOptions(strings)}
+        disabled={starting}
+        onChange={setConnection}
+      />
+      <Note>{connectionHint(strings, connection)}</Note>
+    </Section>
+  );
+
+  const switchField = (index: number) => {
+    const name = switchNames[index] ?? '';
+    return (
+      <Box key={name} sx={{ flex: 1, minWidth: 0 }}>
+        <SelectField
+          testId={`settings-switch-${name.toLowerCase()}`}
+          label={name}
+          value={switchKinds[index] ?? SwitchKind.twoPosition}
+          options={kindOptions}
+          disabled={starting}
+          onChange={(kind) => {
+            setSwitchKinds((current) => current.map((old, i) => (i === index ? kind : old)));
+          }}
+        />
+      </Box>
+    );
+  };
+
+  const switchesBlock = gamepad ? null : (
+    <Box data-testid="settings-switches" sx={{ px: 1.5 }}>
+      <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 'bold', mb: 1.25 }}>
+        {strings.switchesSection}
+      </Typography>
+      <Stack spacing={1.5}>
+        <Stack direction="row" spacing={1.5}>
+          {[0, 1].map(switchField)}
+        </Stack>
+        <Stack direction="row" spacing={1.5}>
+          {[2, 3].map(switchField)}
+        </Stack>
+        <Note>{strings.switchesHint}</Note>
+      </Stack>
+    </Box>
+  );
+
+  const block = twoColumns ? (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{controls}</Box>
+      <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0 }}>
+        {connectionSection}
+        {switchesBlock}
+      </Stack>
+    </Stack>
+  ) : (
+    <Stack spacing={1.5}>
+      {controls}
+      {connectionSection}
+      {switchesBlock}
+    </Stack>
+  );
+
+  return (
+    <Box sx={pageSx}>
+      {appBar}
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 'max(16px, env(safe-area-inset-left))',
+          py: 1.5,
+        }}
+      >
+        <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
+          <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
+            {block}
+          </Box>
+          <Section title={strings.languageSection}>
+            <SelectField
+              testId="settings-language"
+              label={strings.languageSection}
+              value={(selectedLanguage ?? AppLanguage.english).code}
+              options={languageOptions}
+              onChange={changeLanguage}
+            />
+          </Section>
+          <Button
+            variant="contained"
+            size="large"
+            data-testid="start-controller"
+            startIcon={<SportsEsportsIcon />}
+            disabled={starting}
+            onClick={start}
+            sx={{ py: 1.5 }}
+          >
+            {strings.saveAndStart}
+          </Button>
+          <Accordion disableGutters variant="outlined">
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <Typography>{strings.diagnosticsSection}</Typography>
+            </AccordionSummary>
+            <AccordionDetails sx={{ p: 0 }}>
+              <List disablePadding>
+                <ListItemButton data-testid="settings-ble-test" onClick={openBleTest}>
+                  <ListItemText primary={strings.bleTestEntry} />
+                </ListItemButton>
+                <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
+                  <ListItemText primary={strings.legacyTransportsEntry} />
+                </ListItemButton>
+              </List>
+            </AccordionDetails>
+          </Accordion>
+        </Stack>
+      </Box>
+      <Snackbar
+        open={message !== null}
+        message={message ?? ''}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,134 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  unwatchLandscapeRequests,
+  watchLandscapeRequests,
+} from '../../../test/support/landscape-requests';
+import { AppStrings } from '../../core/app-localizations';
+import { InputCore } from '../../core/input-core';
+import { RcCore } from '../../core/rc-core';
+import { HostBridge } from '../../platform/host-channels';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { TransportState } from '../../transport/rc-transport';
+import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { AppStringsContext } from '../shell/app-strings-context';
+import { TransportPickerPage } from './transport-picker-page';
+import { NavigatorProvider } from '../shell/navigator';
+import type { RcControllerPageProps } from './rc-controller-page';
+
+// What each press hands the controller page is the point here, not the session it runs.
+const opened: RcControllerPageProps[] = [];
+vi.mock('./rc-controller-page', () => ({
+  RcControllerPage(props: RcControllerPageProps) {
+    opened.push(props);
+    return <p>controller</p>;
+  },
+}));
+
+afterEach(() => {
+  cleanup();
+  opened.length = 0;
+});
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function openPage(strings: AppStrings = AppStrings.english) {
+  render(
+    <AppStringsContext value={strings}>
+      <NavigatorProvider transitionMs={0}>
+        <TransportPickerPage bridge={new HostBridge()} />
+      </NavigatorProvider>
+    </AppStringsContext>,
+  );
+  return userEvent.setup();
+}
+
+/** The system back action, which the page stack follows. */
+async function goBack(): Promise<void> {
+  act(() => {
+    window.history.back();
+  });
+  await flush();
+  await flush();
+}
+
+/** The props of every page opened, each time mounted once (a remount pushes them again). */
+function distinctOpened(): RcControllerPageProps[] {
+  return [...new Set(opened)];
+}
+
+describe('TransportPickerPage', () => {
+  it('opens a controller page with a fresh mode 2 core and demo transport on each demo press', async () => {
+    const user = openPage();
+    await user.click(screen.getByRole('button', { name: 'Start (demo)' }));
+    await flush();
+    const first = opened.at(-1);
+    first?.core.buildFrame();
+    await goBack();
+    await user.click(screen.getByTestId('legacy-demo'));
+    await flush();
+    const second = opened.at(-1);
+
+    expect(first && second).toBeTruthy();
+    expect(second?.core).not.toBe(first?.core);
+    expect(second?.transport).not.toBe(first?.transport);
+    for (const props of [first, second]) {
+      expect(props?.core).toBeInstanceOf(RcCore);
+      expect(props?.core).not.toBeInstanceOf(InputCore);
+      expect(props?.transport).toBeInstanceOf(DemoLoopbackTransport);
+      expect(props?.tickIntervalMs).toBe(20);
+      expect(props?.onOpenSettings).toBeUndefined();
+    }
+    expect(second?.core.framesBuilt).toBe(0);
+    expect(second?.core.mixer.mode).toBe('mode2');
+    expect(second?.transport.framesSent).toBe(0);
+    expect(second?.transport.state).toBe(TransportState.idle);
+  });
+
+  it('runs the BLE preview on RC-LINK channel frames and Wi-Fi on the goggles endpoint', async () => {
+    const user = openPage();
+    await user.click(screen.getByRole('button', { name: 'Run BLE' }));
+    await flush();
+    await goBack();
+    await user.click(screen.getByRole('button', { name: 'Run Wi-Fi' }));
+    await flush();
+    const [ble, wifi] = distinctOpened().map((props) => props.transport);
+    expect(ble).toBeInstanceOf(BleGattTransport);
+    const bleTransport = ble as BleGattTransport;
+    expect([bleTransport.inputSession, bleTransport.typed, bleTransport.frameMode]).toEqual([
+      null,
+      false,
+      'channel',
+    ]);
+    expect(wifi).toBeInstanceOf(WifiUdpTransport);
+  });
+
+  it.each([AppStrings.english, AppStrings.polish])(
+    'reads "Start (demo)" in $localeCode',
+    (strings) => {
+      openPage(strings);
+      expect(screen.getByTestId('legacy-demo').textContent).toBe('Start (demo)');
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(strings.legacyTitle);
+    },
+  );
+});
+
+// Full screen uses up the tap's activation, and the Bluetooth chooser the link opens needs it.
+describe('TransportPickerPage and full screen', () => {
+  afterEach(unwatchLandscapeRequests);
+
+  it.each([
+    ['legacy-demo', ['fullscreen', 'lock']],
+    ['legacy-wifi', ['fullscreen', 'lock']],
+    ['legacy-ble', ['lock']],
+  ])('%s asks for %j', async (testId, expected) => {
+    const user = openPage();
+    const requests = watchLandscapeRequests();
+    await user.click(screen.getByTestId(testId));
+    await flush();
+    expect(requests).toEqual(expected);
+  });
+});

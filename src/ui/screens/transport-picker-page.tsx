@@ -1,0 +1,186 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+
+import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
+import { MethodBleTestChannel } from '../../ble/ble-test-channel';
+import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
+import { BleTestMachine } from '../../ble/ble-test-machine';
+import { RcCore } from '../../core/rc-core';
+import { hostBridge, type HostBridge } from '../../platform/host-channels';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import type { RcTransport } from '../../transport/rc-transport';
+import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { useAppStrings } from '../shell/app-strings-context';
+import { BleTestPage } from './ble-test-page';
+import { enterLandscape } from '../shell/landscape';
+import { useNavigator } from '../shell/navigator';
+import { RcControllerPage } from './rc-controller-page';
+import { controllerTickIntervalMs } from '../session/rc-controller-session';
+
+export interface TransportPickerPageProps {
+  /** Leaves the page; the back arrow is shown only when given. */
+  readonly onBack?: () => void;
+  /** Where the BLE preview and the BLE test talk to the host; the app's own bridge by default. */
+  readonly bridge?: HostBridge;
+}
+
+interface TransportCardProps {
+  readonly dotColor: string;
+  readonly title: string;
+  readonly body: string;
+  readonly button: string;
+  readonly testId: string;
+  readonly onPress: () => void;
+}
+
+function TransportCard({ dotColor, title, body, button, testId, onPress }: TransportCardProps) {
+  return (
+    <Card variant="outlined">
+      <CardContent sx={{ pb: 1 }}>
+        <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center', mb: 0.75 }}>
+          <Box
+            aria-hidden
+            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: dotColor, flexShrink: 0 }}
+          />
+          <Typography component="h2" sx={{ fontWeight: 'bold' }}>
+            {title}
+          </Typography>
+        </Stack>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {body}
+        </Typography>
+      </CardContent>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 1.5 }}>
+        <Button variant="contained" size="small" data-testid={testId} onClick={onPress}>
+          {button}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+/**
+ * The older ways to drive the controller: a plain channel core in mode 2 over the demo loopback,
+ * Wi-Fi UDP or BLE in RC-LINK channel frames, and a shortcut to the BLE test. Stateless: every
+ * press makes a fresh core and transport, owned by the controller page it opens.
+ */
+export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPickerPageProps) {
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+
+  const open = (makeTransport: () => RcTransport): void => {
+    const core = new RcCore();
+    const transport = makeTransport();
+    // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
+    void enterLandscape({ keepUserActivation: transport instanceof BleGattTransport });
+    // Not awaited: without a settings action the page stays until the user goes back.
+    void navigator.push(
+      <RcControllerPage
+        core={core}
+        transport={transport}
+        tickIntervalMs={controllerTickIntervalMs}
+      />,
+    );
+  };
+
+  const openBleTest = (): void => {
+    void navigator.push((close) => (
+      <BleTestPage
+        createMachine={() => new BleTestMachine({ channel: new MethodBleTestChannel(bridge) })}
+        onBack={close}
+      />
+    ));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar
+        position="static"
+        color="default"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar variant="dense">
+          {onBack !== undefined && (
+            <IconButton
+              edge="start"
+              onClick={onBack}
+              aria-label="←"
+              data-testid="legacy-back"
+              sx={{ mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap>
+            {strings.legacyTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+        <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
+          <TransportCard
+            dotColor="#AB47BC"
+            title={strings.legacyBleTestTitle}
+            body={strings.legacyBleTestBody}
+            button={strings.legacyBleTestButton}
+            testId="legacy-ble-test"
+            onPress={openBleTest}
+          />
+          <TransportCard
+            dotColor="#42A5F5"
+            title={strings.legacyBleTitle}
+            body={strings.legacyBleBody}
+            button={strings.legacyBleButton}
+            testId="legacy-ble"
+            onPress={() => {
+              open(
+                () =>
+                  new BleGattTransport({
+                    typed: false,
+                    linkChannel: new MethodBleLinkChannel({ input: false, typed: false, bridge }),
+                    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+                  }),
+              );
+            }}
+          />
+          <TransportCard
+            dotColor="#66BB6A"
+            title={strings.legacyDemoTitle}
+            body={strings.legacyDemoBody}
+            button={strings.legacyDemoButton}
+            testId="legacy-demo"
+            onPress={() => {
+              open(() => new DemoLoopbackTransport());
+            }}
+          />
+          <TransportCard
+            dotColor="#FFA726"
+            title={strings.legacyWifiTitle}
+            body={strings.legacyWifiBody}
+            button={strings.legacyWifiButton}
+            testId="legacy-wifi"
+            onPress={() => {
+              open(() => new WifiUdpTransport());
+            }}
+          />
+          <Typography
+            variant="caption"
+            sx={{ display: 'block', textAlign: 'center', color: 'text.disabled', pt: 1 }}
+          >
+            {strings.legacySpecNote}
+          </Typography>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+
+import { AppStrings } from '../../core/app-localizations';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { TransportState } from '../../transport/rc-transport';
+import {
+  type BleStatusFields,
+  centreWidth,
+  errorLine,
+  fullStatus,
+  readTransportStatus,
+  showsErrorIcon,
+  StatusColor,
+  statisticsLines,
+  statusLine,
+  type TransportStatus,
+} from './controller-status';
+
+const en = AppStrings.english;
+
+const idleBle: BleStatusFields = {
+  bridge: false,
+  waitingForAdapter: false,
+  gattReady: false,
+  rttMs: null,
+  mtu: 0,
+  linkPhase: '',
+  errorCode: null,
+};
+
+function status(
+  fields: Partial<Omit<TransportStatus, 'ble'>> & { ble?: Partial<BleStatusFields> | null } = {},
+): TransportStatus {
+  const { ble, ...rest } = fields;
+  return {
+    isRealLink: true,
+    state: TransportState.idle,
+    lastError: null,
+    ackedCount: 0,
+    ackAgeMs: null,
+    ...rest,
+    ble: ble === null ? null : { ...idleBle, ...ble },
+  };
+}
+
+describe('status line, bar colour and full status', () => {
+  it.each<[string, TransportStatus, string, StatusColor, string]>([
+    [
+      'demo, whatever its state',
+      status({ isRealLink: false, state: TransportState.connected, ble: null }),
+      'DEMO — local only, nothing is transmitted',
+      StatusColor.red,
+      'Demo transport — frames are counted locally, nothing leaves the phone; the goggles receive nothing.',
+    ],
+    [
+      'waiting for Bluetooth, even when connected',
+      status({ state: TransportState.connected, ble: { waitingForAdapter: true } }),
+      'BLE: waiting for Bluetooth…',
+      StatusColor.amber,
+      'BLE: waiting for Bluetooth…',
+    ],
+    [
+      'live BLE channel link',
+      status({
+        state: TransportState.connected,
+        ackAgeMs: 120,
+        ackedCount: 42,
+        ble: { rttMs: 37 },
+      }),
+      'BLE LIVE — RTT 37 ms',
+      StatusColor.green,
+      'BLE LIVE — RTT 37 ms · ACK 120 ms · ACK: 42',
+    ],
+    [
+      'live bridge link',
+      status({
+        state: TransportState.connected,
+        ackAgeMs: 5,
+        ackedCount: 3,
+        ble: { bridge: true, rttMs: 9 },
+      }),
+      'Bridge receives input — RTT 9 ms',
+      StatusColor.green,
+      'Bridge receives input — RTT 9 ms · ACK 5 ms · ACK: 3',
+    ],
+    [
+      'live Wi-Fi link, without the BLE numbers',
+      status({ state: TransportState.connected, ackAgeMs: 40, ackedCount: 7, ble: null }),
+      'BLE LIVE — RTT 0 ms',
+      StatusColor.green,
+      'BLE LIVE — RTT 0 ms · ACK 40 ms · ACK: 7',
+    ],
+    [
+      'GATT ready, no fresh ACK',
+      status({ state: TransportState.connecting, ble: { gattReady: true, mtu: 247 } }),
+      'BLE: GATT ready — waiting for a fresh ACK',
+      StatusColor.amber,
+      'BLE: GATT ready — waiting for a fresh ACK (MTU 247)',
+    ],
+    [
+      'bridge GATT ready',
+      status({ state: TransportState.connecting, ble: { bridge: true, gattReady: true, mtu: 23 } }),
+      'Bridge: GATT ready — waiting for bridge confirmation',
+      StatusColor.amber,
+      'Bridge: GATT ready — waiting for bridge confirmation (MTU 23)',
+    ],
+    [
+      'connecting with a phase',
+      status({ state: TransportState.connecting, ble: { linkPhase: 'scanning' } }),
+      'BLE: connecting…',
+      StatusColor.amber,
+      'BLE: connecting… scanning',
+    ],
+    [
+      'connecting with no phase',
+      status({ state: TransportState.connecting }),
+      'BLE: connecting…',
+      StatusColor.amber,
+      'BLE: connecting…',
+    ],
+    [
+      'connecting Wi-Fi',
+      status({ state: TransportState.connecting, ble: null }),
+      'BLE: connecting…',
+      StatusColor.amber,
+      'BLE: connecting…',
+    ],
+    [
+      'a known error code with a failure text',
+      status({
+        state: TransportState.error,
+        lastError: 'status 133',
+        ble: { errorCode: 'reconnectLimit' },
+      }),
+      'BLE disconnected — retry limit exhausted',
+      StatusColor.red,
+      'BLE disconnected — retry limit exhausted status 133',
+    ],
+    [
+      'an unknown code',
+      status({
+        state: TransportState.error,
+        lastError: 'socket closed',
+        ble: { errorCode: 'weird' },
+      }),
+      'BLE error: socket closed',
+      StatusColor.red,
+      'BLE error: socket closed',
+    ],
+    [
+      'an error with no text at all',
+      status({ state: TransportState.error, ble: { errorCode: 'weird' } }),
+      'BLE error: ?',
+      StatusColor.red,
+      'BLE error: ?',
+    ],
+    [
+      'stopped',
+      status({ state: TransportState.idle }),
+      'BLE stopped',
+      StatusColor.amber,
+      'BLE stopped',
+    ],
+  ])('%s', (_name, input, line, color, full) => {
+    expect(statusLine(en, input)).toEqual({ text: line, color });
+    expect(fullStatus(en, input)).toBe(full);
+  });
+
+  it('speaks the current language', () => {
+    const input = status({ isRealLink: false, ble: null });
+    expect(statusLine(AppStrings.polish, input).text).toBe(AppStrings.polish.demoStatus);
+  });
+});
+
+describe('error line', () => {
+  it.each<[string, TransportStatus, string, boolean]>([
+    [
+      'known code and failure text: two lines',
+      status({
+        state: TransportState.error,
+        lastError: 'denied by user',
+        ble: { errorCode: 'permissionDenied' },
+      }),
+      'Bluetooth permission denied — grant it and try again\ndenied by user',
+      true,
+    ],
+    [
+      'known code alone',
+      status({ state: TransportState.error, ble: { errorCode: 'busy' } }),
+      'The previous BLE session is still closing',
+      false,
+    ],
+    [
+      'unknown code',
+      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: 'nope' } }),
+      'BLE error: x',
+      true,
+    ],
+    [
+      'a code on a transport that is not BLE is not looked up',
+      status({ state: TransportState.error, lastError: 'bind failed', ble: null }),
+      'BLE error: bind failed',
+      true,
+    ],
+    ['no failure text', status({ state: TransportState.error }), 'BLE error: ?', false],
+  ])('%s', (_name, input, line, icon) => {
+    expect(errorLine(en, input)).toBe(line);
+    expect(showsErrorIcon(input)).toBe(icon);
+  });
+
+  it('shows no icon outside the error state, even with a failure text', () => {
+    expect(showsErrorIcon(status({ state: TransportState.connecting, lastError: 'old' }))).toBe(
+      false,
+    );
+  });
+});
+
+describe('centre width', () => {
+  it.each([
+    [100, false, 250],
+    [100, true, 250],
+    [800, false, 288],
+    [800, true, 256],
+    [5000, false, 340],
+    [5000, true, 330],
+  ])('a main area %i wide, gamepad %s, gives %i', (width, gamepad, expected) => {
+    expect(centreWidth(width, gamepad)).toBeCloseTo(expected);
+  });
+});
+
+describe('statistics', () => {
+  it.each([
+    [
+      'demo',
+      {
+        isRealLink: false,
+        transportId: 'demo-loopback',
+        framesBuilt: 12,
+        countedLocally: 11,
+        framesSent: 12,
+        ackedCount: 0,
+      },
+      ['loop 50 Hz · built: 12', 'local (demo): 11 · TO GOGGLES: 0 (demo transport)'],
+    ],
+    [
+      'real link',
+      {
+        isRealLink: true,
+        transportId: 'wifi-udp',
+        framesBuilt: 30,
+        countedLocally: 0,
+        framesSent: 29,
+        ackedCount: 25,
+      },
+      ['loop 50 Hz · built: 30', 'sent (wifi-udp): 29 · TO GOGGLES (ACK-confirmed): 25'],
+    ],
+  ])('%s', (_name, input, lines) => {
+    expect(statisticsLines(en, input)).toEqual(lines);
+  });
+});
+
+describe('readTransportStatus', () => {
+  it('reads the BLE fields only from the BLE transport, with bridge wording for an input session', () => {
+    expect(readTransportStatus(new DemoLoopbackTransport())).toMatchObject({
+      isRealLink: false,
+      state: TransportState.idle,
+      ble: null,
+    });
+    expect(readTransportStatus(new BleGattTransport()).ble).toMatchObject({ bridge: false });
+    expect(
+      readTransportStatus(new BleGattTransport({ inputSession: 7, typed: true })).ble,
+    ).toMatchObject({ bridge: true, gattReady: false, mtu: 0 });
+  });
+});

@@ -1,0 +1,167 @@
+import { assertNever } from '../../core/assert-never';
+import type { AppStrings } from '../../core/app-localizations';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { type RcTransport, TransportState } from '../../transport/rc-transport';
+
+/** Status bar backgrounds; the colour alone tells the link's condition at a glance. */
+export const StatusColor = {
+  red: '#5A1B1B',
+  amber: '#6E5318',
+  green: '#1E3A2A',
+} as const;
+export type StatusColor = (typeof StatusColor)[keyof typeof StatusColor];
+
+/** What the status texts read from the BLE transport; absent for any other transport. */
+export interface BleStatusFields {
+  /** The transport speaks for an input session, so the texts talk about the bridge. */
+  readonly bridge: boolean;
+  readonly waitingForAdapter: boolean;
+  readonly gattReady: boolean;
+  readonly rttMs: number | null;
+  readonly mtu: number;
+  readonly linkPhase: string;
+  readonly errorCode: string | null;
+}
+
+/** One reading of a transport, taken at each build of the controller screen. */
+export interface TransportStatus {
+  readonly isRealLink: boolean;
+  readonly state: TransportState;
+  readonly lastError: string | null;
+  readonly ackedCount: number;
+  readonly ackAgeMs: number | null;
+  readonly ble: BleStatusFields | null;
+}
+
+export function readTransportStatus(transport: RcTransport): TransportStatus {
+  return {
+    isRealLink: transport.isRealLink,
+    state: transport.state,
+    lastError: transport.lastError,
+    ackedCount: transport.ackedCount,
+    ackAgeMs: transport.ackAgeMs,
+    ble:
+      transport instanceof BleGattTransport
+        ? {
+            bridge: transport.inputSession !== null,
+            waitingForAdapter: transport.waitingForAdapter,
+            gattReady: transport.gattReady,
+            rttMs: transport.rttMs,
+            mtu: transport.mtu,
+            linkPhase: transport.linkPhase,
+            errorCode: transport.errorCode,
+          }
+        : null,
+  };
+}
+
+export interface StatusLine {
+  readonly text: string;
+  readonly color: StatusColor;
+}
+
+function liveText(strings: AppStrings, status: TransportStatus): string {
+  const live = status.ble?.bridge === true ? strings.bridgeLiveRtt : strings.bleLiveRtt;
+  return `${live} ${status.ble?.rttMs ?? 0} ms`;
+}
+
+function gattReadyText(strings: AppStrings, status: TransportStatus): string {
+  return status.ble?.bridge === true ? strings.bridgeGattReady : strings.bleGattReady;
+}
+
+/**
+ * The error as the user reads it: the sentence for a known code, followed on a second line by
+ * the transport's own text; a bare "BLE error: …" when no sentence exists.
+ */
+export function errorLine(strings: AppStrings, status: TransportStatus): string {
+  const known = status.ble ? strings.errorText(status.ble.errorCode) : undefined;
+  if (known !== undefined) {
+    return status.lastError === null ? known : `${known}\n${status.lastError}`;
+  }
+  return `${strings.bleError}: ${status.lastError ?? '?'}`;
+}
+
+/** The one-line status of the bar and the bar's colour. */
+export function statusLine(strings: AppStrings, status: TransportStatus): StatusLine {
+  if (!status.isRealLink) return { text: strings.demoStatus, color: StatusColor.red };
+  if (status.ble?.waitingForAdapter === true) {
+    return { text: strings.bleWaitingBluetooth, color: StatusColor.amber };
+  }
+  switch (status.state) {
+    case TransportState.connected:
+      return { text: liveText(strings, status), color: StatusColor.green };
+    case TransportState.error:
+      return { text: errorLine(strings, status).split('\n')[0] ?? '', color: StatusColor.red };
+    case TransportState.connecting:
+      return {
+        text:
+          status.ble?.gattReady === true ? gattReadyText(strings, status) : strings.bleConnecting,
+        color: StatusColor.amber,
+      };
+    case TransportState.idle:
+    case TransportState.localLoopback:
+      return { text: strings.bleStopped, color: StatusColor.amber };
+    default:
+      return assertNever(status.state);
+  }
+}
+
+/** The longer status shown in the status line's tooltip. */
+export function fullStatus(strings: AppStrings, status: TransportStatus): string {
+  if (!status.isRealLink) return strings.demoStatusFull;
+  if (status.ble?.waitingForAdapter === true) return strings.bleWaitingBluetooth;
+  switch (status.state) {
+    case TransportState.connected:
+      return (
+        `${liveText(strings, status)} · ACK ${status.ackAgeMs ?? 0} ms · ` +
+        `${strings.ackLabel}: ${status.ackedCount}`
+      );
+    case TransportState.connecting:
+      return status.ble?.gattReady === true
+        ? `${gattReadyText(strings, status)} (MTU ${status.ble.mtu})`
+        : `${strings.bleConnecting} ${status.ble?.linkPhase ?? ''}`.trim();
+    case TransportState.error:
+      return errorLine(strings, status).replaceAll('\n', ' ');
+    case TransportState.idle:
+    case TransportState.localLoopback:
+      return strings.bleStopped;
+    default:
+      return assertNever(status.state);
+  }
+}
+
+/** Whether the bar carries the information icon with the error line. */
+export function showsErrorIcon(status: TransportStatus): boolean {
+  return status.state === TransportState.error && status.lastError !== null;
+}
+
+/** The centre column's width for a main area `mainWidth` wide. */
+export function centreWidth(mainWidth: number, gamepad: boolean): number {
+  const [share, min, max] = gamepad ? [0.32, 250, 330] : [0.36, 250, 340];
+  return Math.min(max, Math.max(min, mainWidth * share));
+}
+
+/** The session loop's rate, as the statistics show it. */
+const loopRateHz = 50;
+
+export interface StatisticsInput {
+  readonly framesBuilt: number;
+  readonly countedLocally: number;
+  readonly transportId: string;
+  readonly isRealLink: boolean;
+  readonly framesSent: number;
+  readonly ackedCount: number;
+}
+
+/** The two lines of counters shown under the preview of a plain core. */
+export function statisticsLines(
+  strings: AppStrings,
+  input: StatisticsInput,
+): readonly [string, string] {
+  const first = `${strings.loopLabel} ${loopRateHz} Hz · ${strings.builtLabel} ${input.framesBuilt}`;
+  const second = input.isRealLink
+    ? `${strings.sentLabel} (${input.transportId}): ${input.framesSent} · ` +
+      `${strings.toGogglesConfirmed}: ${input.ackedCount}`
+    : `${strings.localDemoLabel}: ${input.countedLocally} · ${strings.toGogglesDemo}`;
+  return [first, second];
+}

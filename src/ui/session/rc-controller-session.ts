@@ -1,0 +1,250 @@
+import { assertNever } from '../../core/assert-never';
+import { InputCore } from '../../core/input-core';
+import { Observable } from '../../core/observable';
+import type { RcChannelFrame } from '../../core/rc-channels';
+import type { RcCore } from '../../core/rc-core';
+import { realTimers, type TimerHandle, type Timers } from '../../platform/clock';
+import { ControllerScreen } from '../../platform/controller-screen';
+import { isDisposableTransport, SendOutcome, type RcTransport } from '../../transport/rc-transport';
+import { type AppLifecycle, AppLifecycleState } from '../shell/app-lifecycle';
+
+/** The period of the session loop on every controller page. */
+export const controllerTickIntervalMs = 20;
+
+// The screen's counters and channel bars refresh ten times a second, whatever the tick.
+const refreshIntervalMs = 100;
+
+/** An input besides the touch controls, such as a physical gamepad, read once per tick. */
+export interface SessionInputSource {
+  /** Brings the source's state into the core; runs just before each tick builds its frame. */
+  poll(): void;
+  /** Lets go of everything the source holds; runs whenever the session releases all input. */
+  release(): void;
+}
+
+export interface RcControllerSessionOptions {
+  readonly core: RcCore;
+  readonly transport: RcTransport;
+  /** Run once the settings button has closed the transport; absent on the legacy screen. */
+  readonly onOpenSettings?: (() => void) | undefined;
+  readonly tickIntervalMs?: number;
+  readonly lifecycle: AppLifecycle;
+  readonly timers?: Timers;
+  readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
+  readonly inputSource?: SessionInputSource | undefined;
+}
+
+/**
+ * The controller page's session: it owns the core and the transport from opening to closing,
+ * hands the transport one frame per tick, and follows the app into the background and back.
+ *
+ * Listeners are told when the screen should be redrawn: on every core change and at the
+ * refresh every fifth tick, and only while the page is shown.
+ */
+export class RcControllerSession extends Observable {
+  readonly core: RcCore;
+  readonly transport: RcTransport;
+  readonly tickIntervalMs: number;
+  private readonly _onOpenSettingsCallback: (() => void) | undefined;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _timers: Timers;
+  private readonly _setKeepAwake: (enabled: boolean) => Promise<void>;
+  private readonly _inputSource: SessionInputSource | undefined;
+
+  private _msSinceRefresh = 0;
+  private _refreshCount = 0;
+  private _ticker: TimerHandle | null = null;
+  private _lastFrame: RcChannelFrame;
+  private _countedLocally = 0;
+  private _paused = false;
+  private _screenAwake = false;
+  private _closed = false;
+  private _shown = false;
+  private _opened = false;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(options: RcControllerSessionOptions) {
+    super();
+    this.core = options.core;
+    this.transport = options.transport;
+    this.tickIntervalMs = options.tickIntervalMs ?? controllerTickIntervalMs;
+    this._onOpenSettingsCallback = options.onOpenSettings;
+    this._lifecycle = options.lifecycle;
+    this._timers = options.timers ?? realTimers;
+    this._setKeepAwake =
+      options.setKeepAwake ?? ((enabled) => ControllerScreen.setKeepAwake(enabled));
+    this._inputSource = options.inputSource;
+    // Readable before opening, so the first build of the screen has a frame to show.
+    this._lastFrame = this.core.currentFrame();
+  }
+
+  /** The frame the channel preview shows: the one built at the last refresh. */
+  get lastFrame(): RcChannelFrame {
+    return this._lastFrame;
+  }
+
+  /**
+   * Moves at the 100 ms refresh and at each change of the session's own state (a release of
+   * all input, closing), never at a change the user made on the core. What only a refresh
+   * changes (counters, the full status) is read again when this moves, so a stick move redraws
+   * only what it touched.
+   */
+  get refreshCount(): number {
+    return this._refreshCount;
+  }
+
+  /** Sends that the transport only counted on the phone. */
+  get countedLocally(): number {
+    return this._countedLocally;
+  }
+
+  /** Set while the loop is suspended: the app is in the background or the page is leaving. */
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /** Set once the transport has begun closing; the screen then ignores all touches. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Starts the session; a page opens its session once. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    this._shown = true;
+    this._unsubscribeLifecycle = this._lifecycle.subscribe(this._onLifecycle);
+    this._setScreenAwake(true);
+    this._lastFrame = this.core.currentFrame();
+    this.core.addListener(this._onCoreChanged);
+    void this.transport.start();
+    this._startTicker();
+  }
+
+  /** Ends the session when the page goes away; safe to call more than once. */
+  close(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._setScreenAwake(false);
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    this._cancelTicker();
+    this.core.removeListener(this._onCoreChanged);
+    this._releaseAll();
+    void this._closeTransport();
+  }
+
+  /** The settings button: ends the session, then leaves the screen. */
+  openSettings(): Promise<void> {
+    return this._openSettings();
+  }
+
+  private async _openSettings(): Promise<void> {
+    if (this._closed) return;
+    // Paused first, so that a resume arriving while the transport closes cannot restart the loop.
+    this._paused = true;
+    this._cancelTicker();
+    this._releaseAll();
+    this._setScreenAwake(false);
+    this._refresh();
+    await this._closeTransport();
+    if (this._shown) this._onOpenSettingsCallback?.();
+  }
+
+  private async _closeTransport(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._refresh();
+    if (isDisposableTransport(this.transport)) {
+      await this.transport.dispose();
+    } else {
+      await this.transport.stop();
+    }
+  }
+
+  private readonly _onTick = (): void => {
+    this._inputSource?.poll();
+    const frame = this.core.buildFrame();
+    void this.transport.send(frame).then((result) => {
+      if (result.outcome === SendOutcome.countedLocallyOnly) this._countedLocally += 1;
+    });
+    this._msSinceRefresh += this.tickIntervalMs;
+    if (this._msSinceRefresh >= refreshIntervalMs && this._shown) {
+      this._msSinceRefresh = 0;
+      this._lastFrame = frame;
+      this._refresh();
+    }
+  };
+
+  private readonly _onCoreChanged = (): void => {
+    this._redraw();
+  };
+
+  private readonly _onLifecycle = (state: AppLifecycleState): void => {
+    if (this._closed) return;
+    switch (state) {
+      case AppLifecycleState.paused:
+      case AppLifecycleState.hidden:
+        this._pause();
+        return;
+      case AppLifecycleState.resumed:
+        if (this._paused) this._resume();
+        return;
+      case AppLifecycleState.inactive:
+      case AppLifecycleState.detached:
+        return;
+      default:
+        assertNever(state);
+    }
+  };
+
+  private _pause(): void {
+    this._paused = true;
+    this._releaseAll();
+    this._setScreenAwake(false);
+    this._cancelTicker();
+    void this.transport.stop();
+  }
+
+  private _resume(): void {
+    this._paused = false;
+    this._setScreenAwake(true);
+    void this.transport.start().then(() => {
+      // A pause, a second resume or the settings button may have come in while starting.
+      if (this._shown && this._ticker === null && !this._paused) this._startTicker();
+    });
+  }
+
+  private _setScreenAwake(on: boolean): void {
+    if (on === this._screenAwake) return;
+    this._screenAwake = on;
+    void this._setKeepAwake(on);
+  }
+
+  private _startTicker(): void {
+    this._ticker = this._timers.setInterval(this._onTick, this.tickIntervalMs);
+  }
+
+  private _cancelTicker(): void {
+    this._ticker?.cancel();
+    this._ticker = null;
+  }
+
+  private _releaseAll(): void {
+    // The session's own doing, not the user's: the redraw the release brings reads the counters
+    // too, so a page that leaves the screen shows them as they stood when its loop stopped.
+    this._refreshCount += 1;
+    // A plain core has no releaseAll, but what another input holds must still go.
+    this._inputSource?.release();
+    if (this.core instanceof InputCore) this.core.releaseAll();
+  }
+
+  private _refresh(): void {
+    this._refreshCount += 1;
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    if (this._shown) this.notifyListeners();
+  }
+}

@@ -1,0 +1,121 @@
+import { createElement, type ReactNode } from 'react';
+
+import type { AppStrings } from '../../core/app-localizations';
+import type { ControllerMode } from '../../core/controller-mode';
+import {
+  ControllerConnection,
+  ControllerSettings,
+  type ControllerSettingsStore,
+} from '../../core/controller-settings';
+import { InputCore } from '../../core/input-core';
+import type { SwitchKind } from '../../core/switch-model';
+import { assertNever } from '../../core/assert-never';
+import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
+import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
+import type { HostBridge } from '../../platform/host-channels';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import type { RcTransport } from '../../transport/rc-transport';
+import { enterLandscape } from '../shell/landscape';
+import type { Navigator } from '../shell/navigator';
+import { RcControllerPage } from '../screens/rc-controller-page';
+import { controllerTickIntervalMs } from './rc-controller-session';
+
+/** What the user chose on the start screen. */
+export interface SessionChoice {
+  readonly mode: ControllerMode;
+  readonly connection: ControllerConnection;
+  /** SA, SB, SC, SD; copied, never kept. */
+  readonly switchKinds: readonly SwitchKind[];
+}
+
+/**
+ * The start screen's side of a start. `starting` must read back at once what `setStarting`
+ * wrote (a ref, not only React state), so that a second tap in the same turn is refused.
+ */
+export interface SessionStartScreen {
+  readonly starting: boolean;
+  /** Stores the flag and redraws the screen. */
+  setStarting(starting: boolean): void;
+  /** Whether the start screen is still on screen. */
+  readonly shown: boolean;
+  /** Shows a transient message at the bottom of the screen that goes away by itself. */
+  showMessage(text: string): void;
+}
+
+export interface SessionStartDeps {
+  readonly store: Pick<ControllerSettingsStore, 'save'>;
+  readonly navigator: Navigator;
+  readonly strings: AppStrings;
+  /** The host bridge for the Bluetooth transport; the app's own when absent. */
+  readonly bridge?: HostBridge;
+}
+
+function makeTransport(
+  connection: ControllerConnection,
+  core: InputCore,
+  bridge: HostBridge | undefined,
+): RcTransport {
+  switch (connection) {
+    case ControllerConnection.demo:
+      return new DemoLoopbackTransport();
+    case ControllerConnection.bluetooth: {
+      const link = { input: true, typed: true, ...(bridge === undefined ? {} : { bridge }) };
+      return new BleGattTransport({
+        inputSession: core.session,
+        typed: true,
+        linkChannel: new MethodBleLinkChannel(link),
+        adapterChannel: new MethodBleAdapterChannel(bridge === undefined ? {} : { bridge }),
+      });
+    }
+    default:
+      return assertNever(connection);
+  }
+}
+
+function controllerPage(core: InputCore, transport: RcTransport, close: () => void): ReactNode {
+  return createElement(RcControllerPage, {
+    core,
+    transport,
+    onOpenSettings: close,
+    tickIntervalMs: controllerTickIntervalMs,
+  });
+}
+
+/**
+ * The start button: saves the choice, builds a core and its transport, opens the controller
+ * page over the start screen and returns once that page has closed again. A second tap while
+ * this runs does nothing; a failure leaves a usable start screen and a short message.
+ */
+export async function startSession(
+  screen: SessionStartScreen,
+  choice: SessionChoice,
+  deps: SessionStartDeps,
+): Promise<void> {
+  if (screen.starting) return;
+  screen.setStarting(true);
+  // Full screen and the landscape lock need the tap's user gesture, which the save's wait ends.
+  // A Bluetooth start leaves the gesture to the chooser that its link opens with.
+  void enterLandscape({
+    keepUserActivation: choice.connection === ControllerConnection.bluetooth,
+  });
+  try {
+    try {
+      const settings = new ControllerSettings({
+        mode: choice.mode,
+        connection: choice.connection,
+        switchKinds: [...choice.switchKinds],
+      });
+      await deps.store.save(settings);
+      if (!screen.shown) return;
+      const core = new InputCore(settings.mode, settings.switchKinds);
+      const transport = makeTransport(settings.connection, core, deps.bridge);
+      await deps.navigator.push((close) => controllerPage(core, transport, close));
+    } catch {
+      // Nothing is retried: the message tells the user to try again.
+      if (screen.shown) screen.showMessage(deps.strings.startFailed);
+    }
+  } finally {
+    if (screen.shown) screen.setStarting(false);
+  }
+}

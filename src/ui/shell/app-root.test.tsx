@@ -1,0 +1,135 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  HostBridge,
+  HostChannel,
+  type HostMap,
+  type HostValue,
+} from '../../platform/host-channels';
+import { VentrikZozareruvApp } from './app-root';
+
+afterEach(cleanup);
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** A settings host that keeps what it is given, as a phone's storage would. */
+function storingHost(initial: { language: string | null; settings: HostMap | null }) {
+  const bridge = new HostBridge();
+  let language = initial.language;
+  const calls: string[] = [];
+  let holdLanguage: Promise<void> | null = null;
+  bridge.setMethodHandler(HostChannel.settings, async (method, argument: HostValue) => {
+    calls.push(method);
+    switch (method) {
+      case 'load':
+        return initial.settings;
+      case 'loadLanguage':
+        if (holdLanguage !== null) await holdLanguage;
+        return language;
+      case 'saveLanguage': {
+        const code = (argument as HostMap)['language'];
+        language = typeof code === 'string' ? code : null;
+        return null;
+      }
+      default:
+        return null;
+    }
+  });
+  return {
+    bridge,
+    calls,
+    /** Holds every "loadLanguage" until the returned function is called. */
+    holdLanguageLoads(): () => void {
+      let release = (): void => undefined;
+      holdLanguage = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        holdLanguage = null;
+        release();
+      };
+    },
+  };
+}
+
+const modeField = () => screen.getByTestId<HTMLSelectElement>('settings-controller-mode');
+const shownMode = () => modeField().options[modeField().selectedIndex]?.text;
+
+describe('VentrikZozareruvApp', () => {
+  it('shows English until a stored "pl" arrives, then the home screen in Polish', async () => {
+    const host = storingHost({ language: 'pl', settings: null });
+    const release = host.holdLanguageLoads();
+    render(
+      <StrictMode>
+        <VentrikZozareruvApp bridge={host.bridge} />
+      </StrictMode>,
+    );
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(document.documentElement.lang).toBe('en');
+    expect(document.title).toBe('Ventrik Zozareruv');
+
+    release();
+    await flush();
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
+    expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
+    expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it('rebuilds in Polish from the stored settings, dropping an unsaved change', async () => {
+    const stored = {
+      mode: 'mode3',
+      connection: 'demo',
+      switchSa: 'twoPosition',
+      switchSb: 'threePosition',
+      switchSc: 'threePosition',
+      switchSd: 'twoPosition',
+    };
+    const host = storingHost({ language: null, settings: stored });
+    const user = userEvent.setup();
+    render(<VentrikZozareruvApp bridge={host.bridge} />);
+    await flush();
+    await user.selectOptions(modeField(), 'Mode 1');
+    expect(shownMode()).toBe('Mode 1');
+
+    await user.selectOptions(screen.getByTestId('settings-language'), 'Polski');
+    await flush();
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
+    expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
+    expect(shownMode()).toBe('Mode 3');
+    // The new screen asked for the language only after the choice was stored.
+    expect(host.calls.lastIndexOf('loadLanguage')).toBeGreaterThan(
+      host.calls.indexOf('saveLanguage'),
+    );
+  });
+
+  it('stays in English when the host answers the language load with something not a code', async () => {
+    const bridge = new HostBridge();
+    bridge.setMethodHandler(HostChannel.settings, (method) =>
+      method === 'loadLanguage' ? 42 : null,
+    );
+    render(<VentrikZozareruvApp bridge={bridge} />);
+    await flush();
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('en');
+  });
+
+  it('rebuilds nothing when the language chosen is the current one', async () => {
+    const host = storingHost({ language: 'en', settings: null });
+    const user = userEvent.setup();
+    render(<VentrikZozareruvApp bridge={host.bridge} />);
+    await flush();
+    await user.selectOptions(modeField(), 'Gamepad');
+    const before = modeField();
+
+    await user.selectOptions(screen.getByTestId('settings-language'), 'English');
+    await flush();
+    expect(modeField()).toBe(before);
+    expect(shownMode()).toBe('Gamepad');
+    expect(host.calls).not.toContain('saveLanguage');
+  });
+});
