@@ -38,6 +38,7 @@ import {
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useNavigator } from '../shell/navigator';
+import { UpdateBanner } from '../shell/update-banner';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
 
@@ -425,6 +426,7 @@ export function ZozareruvSettingsPage({
   return (
     <Box sx={pageSx}>
       {appBar}
+      <UpdateBanner />
       <Box
         sx={{
           flex: 1,
