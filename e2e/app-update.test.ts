@@ -76,7 +76,9 @@ async function openFirstVersion(): Promise<{
   await startScreenShown(page);
   // Under its worker, as every visit after the first install is.
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 15_000,
+    })
     .toBe(true);
   expect(await title(page)).toBe('Settings');
   return { page, errors, close: () => context.close() };

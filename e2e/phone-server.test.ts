@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadOrCreateCertificate } from '../tools/phone-certificate';
 import { startPreview, type RunningPreview } from '../tools/phone-server';
 import { securityHeaders } from '../tools/preview-guard';
+import { openDiagnostic, startSession, withApp } from './support/app-page';
 import { launchChromium } from './support/chromium';
 
 let browser: Browser;
@@ -128,5 +129,27 @@ describe('both servers (npm run phone and npm start)', () => {
         expect(answer.headers[name.toLowerCase()]).toBe(value);
       }
     }
+  });
+});
+
+it('runs the app, its paint worker and the simulated goggles under the CSP without a violation', async () => {
+  await withApp(browser, { sim: {} }, async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => {
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+      Object.assign(window, { cspViolations: seen });
+    });
+    await page.reload();
+    await startSession(page, { mode: 'mode2', connection: 'bluetooth' });
+    await expect
+      .poll(() => page.getByTestId('stick-right').locator('canvas').count(), { timeout: 5_000 })
+      .toBeGreaterThan(0);
+    await page.getByTestId('open-settings').tap();
+    await openDiagnostic(page, 'settings-ble-test');
+    expect(
+      await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    ).toEqual([]);
   });
 });

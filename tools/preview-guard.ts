@@ -7,17 +7,18 @@ import { join, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
- * Only the app's own files: its scripts, styles, worker, manifest and icons. Inline styles stay
- * allowed because the UI toolkit inserts its styles at run time; `data:` images are the toolkit's
- * small inline graphics.
+ * Only the app's own files: its scripts, styles, worker, manifest and icons, and nothing it may
+ * be framed by or post to. Inline styles stay allowed because the UI toolkit inserts its styles
+ * at run time.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
+  "img-src 'self'",
   "worker-src 'self'",
   "connect-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",

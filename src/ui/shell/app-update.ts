@@ -104,12 +104,6 @@ export class AppUpdate extends Observable {
     });
   }
 
-  /** Stops the hourly check (the page's own listeners end with the page). */
-  dispose(): void {
-    this._periodic?.cancel();
-    this._periodic = null;
-  }
-
   private _watch(registration: ServiceWorkerRegistration): void {
     this._registration = registration;
     this._environment.document.addEventListener('visibilitychange', () => {
