@@ -38,7 +38,7 @@ describe('the phone server certificate', () => {
   it('is made once, names every address, and keeps its key and directory private', async () => {
     const dir = freshDir();
     const first = await loadOrCreateCertificate(dir, ['10.1.2.3']);
-    expect(first.madeBecause).toBe('no key.pem yet');
+    expect(first.madeBecause).toBe('there was none yet');
     expect(new X509Certificate(first.cert).subjectAltName).toBe(
       'DNS:localhost, IP Address:10.1.2.3, IP Address:127.0.0.1',
     );

@@ -2,6 +2,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
@@ -122,11 +123,13 @@ export async function loadOrCreateCertificate(
   const key = readPem(keyFile);
   const cert = readPem(certFile);
   const reason =
-    'problem' in key
-      ? key.problem
-      : 'problem' in cert
-        ? cert.problem
-        : unusable(key.text, cert.text, names);
+    'problem' in key && 'problem' in cert && !existsSync(keyFile) && !existsSync(certFile)
+      ? 'there was none yet'
+      : 'problem' in key
+        ? key.problem
+        : 'problem' in cert
+          ? cert.problem
+          : unusable(key.text, cert.text, names);
   if (reason === null && 'text' in key && 'text' in cert) {
     return { key: key.text, cert: cert.text, madeBecause: null };
   }
@@ -158,5 +161,5 @@ export async function loadOrCreateCertificate(
   } catch (error) {
     throw new CertificateDirError(`Cannot write the certificate to ${dir} (${errorCode(error)}).`);
   }
-  return { key: pems.private, cert: pems.cert, madeBecause: reason ?? 'none was there' };
+  return { key: pems.private, cert: pems.cert, madeBecause: reason ?? 'there was none yet' };
 }
