@@ -34,11 +34,10 @@ import {
   mapOf,
   taintedValue,
 } from './support/host-value-arbitraries';
+import { settle } from './support/settle';
 
 const numRuns = scaled(10_000, 1_000_000);
 const streamValues = scaled(2_000, 100_000);
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Kind = 'text' | 'integer' | 'truth' | 'byteList' | 'byteArray';
 
@@ -423,7 +422,7 @@ async function drive<T>(
       seen.done = true;
     },
   });
-  await flush();
+  await settle();
   return { ...seen, cancel: () => subscription.cancel() };
 }
 

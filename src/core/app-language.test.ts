@@ -9,6 +9,7 @@ import {
   type HostValue,
   MethodChannel,
 } from '../platform/host-channels';
+import { settle } from '../../test/support/settle';
 
 const { english, polish } = AppLanguage;
 
@@ -168,7 +169,7 @@ describe('AppLanguageController', () => {
       new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge)),
     );
     const loading = controller.load();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     controller.dispose();
     answer('pl');
     await loading;

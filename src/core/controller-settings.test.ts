@@ -17,6 +17,7 @@ import {
   type HostValue,
   MethodChannel,
 } from '../platform/host-channels';
+import { settle } from '../../test/support/settle';
 
 const { twoPosition: two, threePosition: three } = SwitchKind;
 
@@ -232,7 +233,7 @@ describe('ControllerSettingsStore', () => {
     const other = new ControllerSettings({ mode: ControllerMode.mode1 });
     const first = store.save(custom);
     const second = store.save(other);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     pending[1]?.();
     await second;
     pending[0]?.();

@@ -16,15 +16,14 @@ import {
 import { ManualClock } from '../../platform/manual-clock';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';
-
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 /** Moves the clock on in 1 ms steps, letting the bridge deliver between them. */
 async function drive(clock: ManualClock, ms: number): Promise<void> {
-  await flush();
+  await settle();
   for (let i = 0; i < ms; i++) {
     clock.advance(1);
-    await flush();
+    await settle();
   }
 }
 
@@ -100,10 +99,10 @@ describe('the adapter', () => {
     const subscription = new MethodBleAdapterChannel({ bridge }).states.listen({
       onData: (state) => seen.push(state.status),
     });
-    await flush();
+    await settle();
     host.adapter.setOn(true);
     host.adapter.setOn(true);
-    await flush();
+    await settle();
     expect(seen).toEqual([BleAdapterStatus.off, BleAdapterStatus.turningOn, BleAdapterStatus.on]);
     await subscription.cancel();
   });
@@ -161,7 +160,7 @@ describe('the BLE test', () => {
     await second.start();
     expect(second.code).toBe('busy');
     first.abort();
-    await flush();
+    await settle();
     expect(host.test.running).toBe(false);
     await second.start();
     await drive(clock, 200);
@@ -176,7 +175,7 @@ describe('the BLE test', () => {
     await test.start();
     await drive(clock, 50);
     host.adapter.setOn(false);
-    await flush();
+    await settle();
     expect([test.outcome, test.code]).toEqual([BleOutcome.failed, 'disconnected']);
     test.dispose();
   });
