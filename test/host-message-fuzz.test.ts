@@ -5,11 +5,8 @@ import { BleEvent, BleEventFormatError, MethodBleTestChannel } from '../src/ble/
 import { BleLinkEvent, MethodBleLinkChannel } from '../src/ble/ble-link-channel';
 import { BleMessageError } from '../src/ble/ble-message-error';
 import { controllerModes } from '../src/core/controller-mode';
-import {
-  controllerConnections,
-  ControllerSettings,
-  ControllerSettingsStore,
-} from '../src/core/controller-settings';
+import { controllerConnections, ControllerSettings } from '../src/core/controller-settings';
+import { ControllerSettingsStore } from '../src/platform/controller-settings-store';
 import { switchKinds } from '../src/core/switch-model';
 import type { EventStream } from '../src/platform/event-stream';
 import {

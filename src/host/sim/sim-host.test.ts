@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { BleOutcome, MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
-import { AppLanguage, AppLanguageStore } from '../../core/app-language';
+import { AppLanguage } from '../../core/app-language';
+import { AppLanguageStore } from '../../platform/app-language-store';
 import { ControllerMode } from '../../core/controller-mode';
-import { ControllerSettings, ControllerSettingsStore } from '../../core/controller-settings';
+import { ControllerSettings } from '../../core/controller-settings';
+import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { ControllerScreen } from '../../platform/controller-screen';
 import {
   HostBridge,

@@ -2,7 +2,8 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { AppLanguageController, AppLanguageStore } from '../../core/app-language';
+import { AppLanguageController } from '../../platform/app-language-controller';
+import { AppLanguageStore } from '../../platform/app-language-store';
 import { AppStrings } from '../../core/app-localizations';
 import {
   HostBridge,
