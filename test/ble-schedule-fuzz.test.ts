@@ -363,7 +363,7 @@ class ScheduleRun {
         this._fault('host called after a failure');
       }
     } else if (t.state === TransportState.error) {
-      if (t.errorCode === null || t.lastError === null) this._fault('failed without code or text');
+      if (t.errorCode === null) this._fault('failed without a code');
       this.codes.add(t.errorCode ?? 'none');
       this._failed = {
         code: t.errorCode,

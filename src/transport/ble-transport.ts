@@ -3,6 +3,7 @@ import { BleAdapterStatus, MethodBleAdapterChannel } from '../ble/ble-adapter-ch
 import type { BleLinkChannel, BleLinkEvent, BleLinkStartResult } from '../ble/ble-link-channel';
 import { BleLinkStartStatus, MethodBleLinkChannel } from '../ble/ble-link-channel';
 import { assertNever } from '../core/assert-never';
+import { BleErrorCode } from '../core/ble-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import type { TimerHandle, Timers } from '../platform/clock';
 import { realTimers, Stopwatch } from '../platform/clock';
@@ -81,7 +82,7 @@ export class BleGattTransport implements DisposableRcTransport {
   private _adapterTimer: TimerHandle | null = null;
   private _state: TransportState = TransportState.idle;
   private _lastError: string | null = null;
-  private _errorCode: string | null = null;
+  private _errorCode: BleErrorCode | null = null;
   private _linkPhase = '';
 
   constructor(options: BleGattTransportOptions = {}) {
@@ -118,12 +119,13 @@ export class BleGattTransport implements DisposableRcTransport {
     return this._state;
   }
 
+  /** The host's own detail of the last failure (its message, a number it reported); the sentence comes from `errorCode`. */
   get lastError(): string | null {
     return this._lastError;
   }
 
   /** The code of the last failure, for the screen's localised sentence. */
-  get errorCode(): string | null {
+  get errorCode(): BleErrorCode | null {
     return this._errorCode;
   }
 
@@ -225,8 +227,8 @@ export class BleGattTransport implements DisposableRcTransport {
         if (live) this._retriesLeft = reconnectLimit;
       },
       writeRejected: () => {
-        this._lastError = 'write rejected (GATT)';
-        this._errorCode = 'writeRejected';
+        this._lastError = null;
+        this._errorCode = BleErrorCode.writeRejected;
       },
     };
   }
@@ -241,11 +243,11 @@ export class BleGattTransport implements DisposableRcTransport {
         },
         onError: (error) => {
           if (this._running) {
-            this._terminal('channel', `BLE event channel: ${hostFailureText(error)}`);
+            this._terminal(BleErrorCode.channel, hostFailureText(error));
           }
         },
         onDone: () => {
-          if (this._running) this._terminal('channel', 'BLE event channel closed');
+          if (this._running) this._terminal(BleErrorCode.channel, null);
         },
       },
       () => true,
@@ -277,7 +279,7 @@ export class BleGattTransport implements DisposableRcTransport {
     } catch (error) {
       if (!isHostFailure(error)) throw error;
       if (this._running && this._linkEpoch === epoch) {
-        this._terminal('channel', `BLE channel: ${hostFailureText(error)}`);
+        this._terminal(BleErrorCode.channel, hostFailureText(error));
       }
       return;
     }
@@ -293,13 +295,13 @@ export class BleGattTransport implements DisposableRcTransport {
         return;
       }
       case BleLinkStartStatus.busy:
-        this._terminal('busy', 'The previous BLE session is still closing');
+        this._terminal(BleErrorCode.busy, null);
         return;
       case BleLinkStartStatus.unsupported:
-        this._terminal('unsupported', 'BLE requires Android 12 or newer');
+        this._terminal(BleErrorCode.unsupported, null);
         return;
       case BleLinkStartStatus.noAdapter:
-        this._terminal('noAdapter', 'This device has no Bluetooth adapter');
+        this._terminal(BleErrorCode.noAdapter, null);
         return;
       case BleLinkStartStatus.btOff:
         this._enterWaiting();
@@ -323,7 +325,7 @@ export class BleGattTransport implements DisposableRcTransport {
       case 'ready': {
         const mtu = event.mtu ?? 0;
         if (mtu < bleMinimumMtu(this.frameMode)) {
-          this._terminal('mtuTooLow', 'MTU is too small for an RC-LINK frame');
+          this._terminal(BleErrorCode.mtuTooLow, `MTU ${mtu}`);
           return;
         }
         this._gattReady = true;
@@ -345,23 +347,25 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   private _onPhase(event: BleLinkEvent): void {
-    // An empty message explains nothing, so the phase name stands in for it.
-    this._linkPhase = event.message || event.phase || '';
+    // An empty message explains nothing, so the phase name stands in for it on screen; a failure
+    // keeps only a message of the host's own, since its code already names the phase.
+    const message = event.message || null;
+    this._linkPhase = message ?? event.phase ?? '';
     const phase = event.phase;
     if (phase === 'writing') this._writer.onWriteAnnounced(event.wid);
     if (this.inputSession !== null && (phase === 'charMissing' || phase === 'mtuTooLow')) {
-      this._terminal(phase, this._linkPhase);
+      this._terminal(BleErrorCode[phase], message);
       return;
     }
     switch (phase) {
       case 'permissionDenied':
-        this._terminal('permissionDenied', 'Bluetooth permission denied — grant it and try again');
+        this._terminal(BleErrorCode.permissionDenied, message);
         return;
       case 'btOff':
         this._enterWaiting();
         return;
       case 'noAdapter':
-        this._terminal('noAdapter', this._linkPhase);
+        this._terminal(BleErrorCode.noAdapter, message);
         return;
       default:
         return;
@@ -432,10 +436,7 @@ export class BleGattTransport implements DisposableRcTransport {
     }
     this._state = TransportState.connecting;
     if (this._retriesLeft <= 0) {
-      this._terminal(
-        'reconnectLimit',
-        `BLE disconnected — retry limit of ${reconnectLimit} exhausted`,
-      );
+      this._terminal(BleErrorCode.reconnectLimit, null);
       return;
     }
     this._retriesLeft -= 1;
@@ -450,9 +451,9 @@ export class BleGattTransport implements DisposableRcTransport {
     this._reconnectTimer = timer;
   }
 
-  private _terminal(code: string, text: string): void {
+  private _terminal(code: BleErrorCode, detail: string | null): void {
     this._halt(TransportState.error);
-    this._lastError = text;
+    this._lastError = detail;
     this._errorCode = code;
     this._link.stop();
   }

@@ -182,7 +182,7 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.state).toBe(TransportState.error);
       expect(host.transport.errorCode).toBe('writeMismatch');
-      expect(host.transport.lastError).toBe('Mismatching BLE write id');
+      expect(host.transport.lastError).toBe('write id 5, reply 6');
     },
   ),
   ...['busy', 'notReady', 'tooLarge', 'closing'].map((status) =>
@@ -214,7 +214,7 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.state).toBe(TransportState.error);
       expect(host.transport.errorCode).toBe('channel');
-      expect(host.transport.lastError).toBe('BLE channel: GATT error 133');
+      expect(host.transport.lastError).toBe('GATT error 133');
     },
   ),
   outcomeCase(
@@ -301,7 +301,7 @@ describe.each([BleFrameMode.channel, BleFrameMode.inputSnapshot])('in %s mode', 
     writeResult(host, call, false);
     host.transport.send(host.frame()).catch(() => undefined);
     await settle();
-    expect(host.transport.lastError).toBe('write rejected (GATT)');
+    expect(host.transport.lastError).toBeNull();
     expect(host.transport.errorCode).toBe('writeRejected');
     expect(host.transport.state).toBe(TransportState.connecting);
     expect(host.writes).toHaveLength(2);

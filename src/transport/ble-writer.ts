@@ -8,6 +8,7 @@ import {
   TypedRecord,
   TypedSchedule,
 } from '../core/input-typed';
+import { BleErrorCode } from '../core/ble-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
 import type { BleLinkEvent, BleLinkWriteResult } from '../ble/ble-link-channel';
@@ -31,8 +32,8 @@ export interface BleWriterLink {
   write(frame: Uint8Array): Promise<BleLinkWriteResult>;
   /** Tells the host to close the link, and reconnects. */
   restart(): void;
-  /** Fails the transport with `code` and `text`. */
-  fail(code: string, text: string): void;
+  /** Fails the transport with `code` and the host's own `detail`. */
+  fail(code: BleErrorCode, detail: string | null): void;
   /** An ACK was accepted; `live` when it proves the link carries input. */
   acknowledged(live: boolean): void;
   /** A GATT write failed without failing the transport. */
@@ -268,9 +269,9 @@ export class BleWriter {
       reply = await link.write(record.frameBytes);
     } catch (error) {
       if (!isHostFailure(error)) throw error;
-      const detail = `BLE channel: ${hostFailureText(error)}`;
-      if (link.running() && link.epoch() === epoch) link.fail('channel', detail);
-      return sendResult(SendOutcome.rejected, detail);
+      const text = hostFailureText(error);
+      if (link.running() && link.epoch() === epoch) link.fail(BleErrorCode.channel, text);
+      return sendResult(SendOutcome.rejected, `BLE channel: ${text}`);
     }
     if (!link.running() || link.epoch() !== epoch) return sessionChanged;
     if (reply.gen !== link.gen()) {
@@ -284,7 +285,7 @@ export class BleWriter {
       return gattRejected;
     }
     if (record.wid !== null && reply.wid !== record.wid) {
-      link.fail('writeMismatch', 'Mismatching BLE write id');
+      link.fail(BleErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
       return mismatchingWrite;
     }
     record.wid = reply.wid;
