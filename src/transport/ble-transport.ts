@@ -19,7 +19,6 @@ const reconnectLimit = 3;
 const reconnectDelayMs = 1000;
 const adapterRecoveryMs = 600;
 const earlyEventLimit = 32;
-const freshAckMs = 1000;
 
 /** An event's list of byte values as bytes: the same as `Uint8Array.from`, by a loop several times cheaper. */
 function byteArray(list: readonly number[]): Uint8Array {
@@ -112,9 +111,8 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get state(): TransportState {
-    if (this._state === TransportState.connected) {
-      const age = this.ackAgeMs;
-      if (age === null || age >= freshAckMs) return TransportState.connecting;
+    if (this._state === TransportState.connected && !this._writer.ackFresh) {
+      return TransportState.connecting;
     }
     return this._state;
   }
@@ -138,8 +136,7 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get ackAgeMs(): number | null {
-    const last = this._writer.lastAckMs;
-    return last === null ? null : this._clock.elapsedMs - last;
+    return this._writer.ackAgeMs;
   }
 
   /** Round trip of the last accepted ACK. */

@@ -14,7 +14,7 @@ import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
 import type { BleLinkEvent, BleLinkWriteResult } from '../ble/ble-link-channel';
 import { BleLinkWriteStatus } from '../ble/ble-link-channel';
 import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
-import { ackWindowMs, BleAckTracker } from './ble-ack-tracker';
+import { AckTracker, ackWindowMs } from './ack-tracker';
 import { BleFrameMode } from './ble-frame-mode';
 import { isHostFailure, hostFailureText } from './ble-host-failure';
 import { SendOutcome, SendResult } from './rc-transport';
@@ -85,13 +85,12 @@ export class BleWriter {
   private readonly _clock: Stopwatch;
   private readonly _timers: Timers;
   private readonly _schedule = new TypedSchedule();
-  private readonly _acks = new BleAckTracker();
+  private readonly _acks: AckTracker;
 
   private _seq = 0;
   private _inFlight: InFlight | null = null;
   private _latest: RcChannelFrame | null = null;
   private _ackTimer: TimerHandle | null = null;
-  private _lastAckMs: number | null = null;
   private _rttMs: number | null = null;
   private _framesSent = 0;
   private _ackedCount = 0;
@@ -102,6 +101,7 @@ export class BleWriter {
     this._link = options.link;
     this._clock = options.clock;
     this._timers = options.timers;
+    this._acks = new AckTracker(options.clock);
   }
 
   get framesSent(): number {
@@ -116,9 +116,14 @@ export class BleWriter {
     return this._rttMs;
   }
 
-  /** Clock time of the last ACK that made the link live. */
-  get lastAckMs(): number | null {
-    return this._lastAckMs;
+  /** Milliseconds since the last ACK that made the link live; null while there is none. */
+  get ackAgeMs(): number | null {
+    return this._acks.ackAgeMs;
+  }
+
+  /** Whether the last ACK that made the link live is still fresh. */
+  get ackFresh(): boolean {
+    return this._acks.fresh;
   }
 
   get writeInFlight(): boolean {
@@ -136,7 +141,6 @@ export class BleWriter {
     this._acks.clear();
     this._latest = null;
     this._inFlight = null;
-    this._lastAckMs = null;
     this._rttMs = null;
   }
 
@@ -182,11 +186,9 @@ export class BleWriter {
     if (seq === null) return;
     const sentAt = this._acks.take(seq);
     if (sentAt === null) return;
-    const now = this._clock.elapsedMs;
-    if (now - sentAt > ackWindowMs) return;
     this._ackedCount += 1;
-    this._lastAckMs = now;
-    this._rttMs = now - sentAt;
+    this._acks.acknowledged(true);
+    this._rttMs = this._clock.elapsedMs - sentAt;
     this._link.acknowledged(true);
   }
 
@@ -212,17 +214,16 @@ export class BleWriter {
       return;
     }
     if (ack.type !== TypedRecord.sessionStart && ack.requiredMask !== record.ackMask) return;
-    const sentAt = this._acks.sentAt(record.seq);
-    const now = this._clock.elapsedMs;
     // A late ACK leaves the books as they are: the deadline timer decides what happens next.
-    if (sentAt === undefined || now - sentAt > ackWindowMs) return;
+    const sentAt = this._acks.sentAtInWindow(record.seq);
+    if (sentAt === null) return;
     this._acks.forget(record.seq);
     this._cancelAckTimer();
     record.acked = true;
     this._schedule.accepted(record.frameBytes, sentAt);
     this._ackedCount += 1;
-    this._rttMs = now - sentAt;
-    this._lastAckMs = ack.ready ? now : null;
+    this._rttMs = this._clock.elapsedMs - sentAt;
+    this._acks.acknowledged(ack.ready);
     this._link.acknowledged(ack.ready);
     this._finishWrite(record);
   }
@@ -327,7 +328,7 @@ export class BleWriter {
   private _arm(record: InFlight): void {
     if (record.armed) return;
     record.armed = true;
-    this._acks.arm(record.seq, this._clock.elapsedMs);
+    this._acks.arm(record.seq);
     if (this._mode !== BleFrameMode.typed) return;
     // A timer of the frame's own, set at its send time: a deadline moved on from an earlier
     // frame's timer would have to be measured on the stopwatch, and a stopwatch that lags the
