@@ -30,6 +30,7 @@ const fixedDetails = new Set([
   'stale BLE generation',
   'mismatching BLE write',
   'GATT rejected the write — reconnecting',
+  'BLE write timed out — reconnecting',
 ]);
 
 function detailAllowed(result: SendResult): boolean {

@@ -52,6 +52,10 @@ export interface BleWriterOptions {
 interface InFlight {
   readonly seq: number;
   readonly frameBytes: Uint8Array;
+  /** The host's reply has come, or the write has given up on it. */
+  replied: boolean;
+  /** The write deadline: reply and write result must come within `writeDeadlineMs`. */
+  deadline: TimerHandle | null;
   wid: number | null;
   /** Typed mode: the required mask the frame's ACK must carry. */
   readonly ackMask: number | null;
@@ -71,6 +75,13 @@ const sessionChanged = sendResult(SendOutcome.rejected, 'BLE session changed');
 const staleGeneration = sendResult(SendOutcome.rejected, 'stale BLE generation');
 const mismatchingWrite = sendResult(SendOutcome.rejected, 'mismatching BLE write');
 const gattRejected = sendResult(SendOutcome.rejected, 'GATT rejected the write — reconnecting');
+const writeTimedOut = sendResult(SendOutcome.rejected, 'BLE write timed out — reconnecting');
+
+/**
+ * A write whose reply, or whose write result, has not come this long after it was handed to the
+ * host counts as refused: a host that hangs must not hold the link in one write for ever.
+ */
+export const writeDeadlineMs = 1000;
 
 const seqModulo = 0x10000;
 
@@ -137,6 +148,9 @@ export class BleWriter {
   /** Forgets the link's writes and ACKs; sequence numbers and counters carry on. */
   clear(): void {
     this._cancelAckTimer();
+    // A write still waiting for its reply keeps its deadline, which ends its send.
+    const record = this._inFlight;
+    if (record?.replied === true) this._cancelDeadline(record);
     this._schedule.reset();
     this._acks.clear();
     this._latest = null;
@@ -151,12 +165,15 @@ export class BleWriter {
     ) {
       return Promise.resolve(invalidSession);
     }
-    if (!this._link.running()) return Promise.resolve(notStarted);
     if (this._link.ready() && this._inFlight === null) {
       this._latest = null;
       // Handed on as it is: an `async` function here would add turns to every write's reply.
       return this._writeNow(frame, this._link.epoch());
     }
+    // Checked before it is kept: a kept frame is encoded later, when nobody awaits its result.
+    const refusal = this._refusal(frame);
+    if (refusal !== null) return Promise.resolve(refusal);
+    if (!this._link.running()) return Promise.resolve(notStarted);
     this._latest = frame;
     return Promise.resolve(pending);
   }
@@ -228,9 +245,15 @@ export class BleWriter {
     this._finishWrite(record);
   }
 
+  /**
+   * The bytes of `frame` as sequence number `seq`: in typed mode as record `type`, or as the
+   * record the schedule chooses when none is given. Throws the encoder's RangeError for a frame
+   * it refuses.
+   */
   private _encode(
     frame: RcChannelFrame,
     seq: number,
+    type?: TypedRecord,
   ): { bytes: Uint8Array; ackMask: number | null } {
     if (this._mode === BleFrameMode.channel)
       return { bytes: encodeChannels(frame, seq), ackMask: null };
@@ -239,53 +262,100 @@ export class BleWriter {
       throw new TypeError('An input mode writes only input frames');
     if (this._mode === BleFrameMode.inputSnapshot)
       return { bytes: encodeInput(frame, seq), ackMask: null };
-    const type = this._schedule.choose(frame, this._clock.elapsedMs);
     return {
-      bytes: encodeTyped(frame, seq, type),
+      bytes: encodeTyped(frame, seq, type ?? this._schedule.choose(frame, this._clock.elapsedMs)),
       ackMask: frame.profile === InputProfile.gamepad ? gamepadRequiredMask : rcRequiredMask,
     };
   }
 
-  private async _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
-    if (!this._link.running() || !this._link.ready() || this._link.epoch() !== epoch)
-      return linkDown;
+  /** The result for a frame the encoder refuses, or null when it takes it. */
+  private _refusal(frame: RcChannelFrame): SendResult | null {
+    try {
+      // Any record does: the encoder checks the frame the same way for each.
+      this._encode(frame, 0, TypedRecord.sessionStart);
+      return null;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return sendResult(SendOutcome.rejected, error.message);
+    }
+  }
+
+  private _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
+    const link = this._link;
+    if (!link.running() || !link.ready() || link.epoch() !== epoch) {
+      return Promise.resolve(linkDown);
+    }
     const seq = this._seq;
-    // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
-    const { bytes, ackMask } = this._encode(frame, seq);
+    let encoded: { bytes: Uint8Array; ackMask: number | null };
+    try {
+      // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
+      encoded = this._encode(frame, seq);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return Promise.resolve(sendResult(SendOutcome.rejected, error.message));
+    }
     this._seq = (seq + 1) % seqModulo;
     const record: InFlight = {
       seq,
-      frameBytes: bytes,
+      frameBytes: encoded.bytes,
+      replied: false,
+      deadline: null,
       wid: null,
-      ackMask,
+      ackMask: encoded.ackMask,
       acked: false,
       armed: false,
       accepted: false,
       result: null,
     };
     this._inFlight = record;
+    return new Promise<SendResult>((resolve, reject) => {
+      record.deadline = this._timers.setTimeout(() => {
+        record.deadline = null;
+        // Without a reply the send ends here, and a reply that comes later changes nothing.
+        const unanswered = !record.replied;
+        record.replied = true;
+        const refused = this._lapse(record, epoch);
+        if (unanswered) resolve(refused ? writeTimedOut : sessionChanged);
+      }, writeDeadlineMs);
+      link.write(record.frameBytes).then(
+        (reply) => {
+          if (record.replied) return;
+          record.replied = true;
+          resolve(this._onReply(record, epoch, reply));
+        },
+        (error: unknown) => {
+          if (record.replied) return;
+          record.replied = true;
+          this._cancelDeadline(record);
+          if (!isHostFailure(error)) {
+            reject(error);
+            return;
+          }
+          const text = hostFailureText(error);
+          if (link.running() && link.epoch() === epoch) link.fail(BleErrorCode.channel, text);
+          resolve(sendResult(SendOutcome.rejected, `BLE channel: ${text}`));
+        },
+      );
+    });
+  }
+
+  private _onReply(record: InFlight, epoch: number, reply: BleLinkWriteResult): SendResult {
     const link = this._link;
-    let reply: BleLinkWriteResult;
-    try {
-      reply = await link.write(record.frameBytes);
-    } catch (error) {
-      if (!isHostFailure(error)) throw error;
-      const text = hostFailureText(error);
-      if (link.running() && link.epoch() === epoch) link.fail(BleErrorCode.channel, text);
-      return sendResult(SendOutcome.rejected, `BLE channel: ${text}`);
+    if (!link.running() || link.epoch() !== epoch) {
+      this._cancelDeadline(record);
+      return sessionChanged;
     }
-    if (!link.running() || link.epoch() !== epoch) return sessionChanged;
     if (reply.gen !== link.gen()) {
+      this._cancelDeadline(record);
       link.restart();
       return staleGeneration;
     }
     if (reply.status !== BleLinkWriteStatus.accepted) {
-      this._acks.forget(record.seq);
-      if (this._inFlight === record) this._inFlight = null;
-      link.restart();
+      this._refuse(record);
       return gattRejected;
     }
     if (record.wid !== null && reply.wid !== record.wid) {
+      this._cancelDeadline(record);
       link.fail(BleErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
       return mismatchingWrite;
     }
@@ -295,6 +365,27 @@ export class BleWriter {
     this._arm(record);
     this._finishWrite(record);
     return sendResult(SendOutcome.sent, `seq ${record.seq} accepted by GATT`);
+  }
+
+  /** The write's reply or result did not come in time: on the current link it counts as refused. */
+  private _lapse(record: InFlight, epoch: number): boolean {
+    const link = this._link;
+    if (!link.running() || link.epoch() !== epoch || this._inFlight !== record) return false;
+    this._refuse(record);
+    return true;
+  }
+
+  /** The host refused the write, or let it lapse: the link is closed and opened again. */
+  private _refuse(record: InFlight): void {
+    this._cancelDeadline(record);
+    this._acks.forget(record.seq);
+    if (this._inFlight === record) this._inFlight = null;
+    this._link.restart();
+  }
+
+  private _cancelDeadline(record: InFlight): void {
+    record.deadline?.cancel();
+    record.deadline = null;
   }
 
   private _finishWrite(record: InFlight): void {
@@ -307,6 +398,8 @@ export class BleWriter {
     ) {
       return;
     }
+    // The host is done with the write; a typed frame's ACK has its own deadline.
+    this._cancelDeadline(record);
     if (result.ok !== true) {
       if (this._mode === BleFrameMode.typed) {
         this._link.restart();
