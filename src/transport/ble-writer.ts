@@ -328,6 +328,7 @@ export class BleWriter {
           record.replied = true;
           this._cancelDeadline(record);
           if (!isHostFailure(error)) {
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a programming error is passed on exactly as it was thrown
             reject(error);
             return;
           }
