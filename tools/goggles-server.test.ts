@@ -29,7 +29,7 @@ async function setUp(options: Partial<GogglesServerOptions> = {}, clock = new Ma
     address: '127.0.0.1',
     port: server.port,
     sockets: nodeDatagramSockets,
-    clock: clock.newStopwatch(),
+    stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
   open.push({ close: () => transport.stop() });
