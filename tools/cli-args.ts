@@ -71,11 +71,9 @@ export function readCommandLine(
   };
   for (const name of spec.options) options[name] = { type: 'string' };
   // Help wins over any mistake next to it, so `tool --bad -h` still shows how to call it.
-  if (argv.some((word) => word === '-h' || word === '--help')) {
-    const end = argv.indexOf('--');
-    const help = argv.findIndex((word) => word === '-h' || word === '--help');
-    if (end < 0 || help < end) return 'help';
-  }
+  const end = argv.indexOf('--');
+  const optionWords = end < 0 ? argv : argv.slice(0, end);
+  if (optionWords.some((word) => word === '-h' || word === '--help')) return 'help';
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({

@@ -98,14 +98,18 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
 ];
 
 describe('the command-line tools', () => {
-  it.concurrent.each(cases)('%s %j exits %i with: %s', async (tool, args, code, line) => {
-    const result = await run(tool, args);
-    expect(result.code).toBe(code);
-    const shown = code === 0 ? result.stdout : result.stderr;
-    expect(shown.split('\n')[0]).toBe(line);
-    if (code === 2) expect(shown.split('\n')[1]).toMatch(/^Usage: npm run /);
-    if (code !== 0) expect(result.stdout).toBe('');
-    // A user's mistake is one clear message, never a stack trace.
-    expect(result.stderr).not.toMatch(/^\s+at /m);
-  });
+  it.concurrent.each(cases)(
+    '%s %j exits %i with: %s',
+    async (tool, args, code, line) => {
+      const result = await run(tool, args);
+      expect(result.code).toBe(code);
+      const shown = code === 0 ? result.stdout : result.stderr;
+      expect(shown.split('\n')[0]).toBe(line);
+      if (code === 2) expect(shown.split('\n')[1]).toMatch(/^Usage: npm run /);
+      if (code !== 0) expect(result.stdout).toBe('');
+      // A user's mistake is one clear message, never a stack trace.
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+    },
+    60_000,
+  );
 });

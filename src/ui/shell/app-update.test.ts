@@ -123,22 +123,25 @@ describe('AppUpdate', () => {
     expect(update.ready).toBe(false);
   });
 
-  it('looks for a new version on coming back to the front and every hour', async () => {
+  it('looks for a new version on starting, on coming back to the front and every hour', async () => {
     const { clock, document, registration } = setUp();
+    expect(registration.update).toHaveBeenCalledTimes(1);
     document.visibilityState = 'hidden';
     document.fire('visibilitychange');
-    expect(registration.update).not.toHaveBeenCalled();
+    expect(registration.update).toHaveBeenCalledTimes(1);
     document.visibilityState = 'visible';
     document.fire('visibilitychange');
-    expect(registration.update).toHaveBeenCalledTimes(1);
-    clock.advance(updateCheckPeriodMs);
     expect(registration.update).toHaveBeenCalledTimes(2);
+    clock.advance(updateCheckPeriodMs);
+    expect(registration.update).toHaveBeenCalledTimes(3);
     // Offline: the check fails quietly and the next one tries again.
     registration.update.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     clock.advance(updateCheckPeriodMs);
     await Promise.resolve();
+    expect(registration.update).toHaveBeenCalledTimes(4);
+    // Not while a new version is still downloading.
     registration.installing = new FakeWorker();
     clock.advance(updateCheckPeriodMs);
-    expect(registration.update).toHaveBeenCalledTimes(3);
+    expect(registration.update).toHaveBeenCalledTimes(4);
   });
 });

@@ -113,6 +113,9 @@ export class AppUpdate extends Observable {
     this._periodic = this._timers.setInterval(() => {
       this._check();
     }, updateCheckPeriodMs);
+    // Registering a worker already registered under the same address looks for nothing new,
+    // so the start asks once itself.
+    this._check();
   }
 
   private _check(): void {
