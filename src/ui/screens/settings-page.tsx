@@ -196,7 +196,7 @@ export function ZozareruvSettingsPage({
   bridge = hostBridge,
 }: ZozareruvSettingsPageProps) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
   const [store] = useState(
     () => new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge)),
   );
@@ -274,12 +274,12 @@ export function ZozareruvSettingsPage({
     if (screen.starting) return;
     const choice = { mode, connection, switchKinds };
     void loadSessionStart().then(({ startSession }) =>
-      startSession(screen, choice, { store, navigator, strings, bridge }),
+      startSession(screen, choice, { store, navigator: pageStack, strings, bridge }),
     );
   };
 
   const openBleTest = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <BleTestScreen bridge={bridge} onBack={close} />
       </Suspense>
@@ -287,7 +287,7 @@ export function ZozareruvSettingsPage({
   };
 
   const openLegacy = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <LegacyScreen bridge={bridge} onBack={close} />
       </Suspense>
