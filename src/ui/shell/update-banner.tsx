@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
 
-import { useObservable } from '../refresh/use-observable';
+import { useObservableVersion } from '../refresh/use-observable-version';
 import { useAppStrings } from './app-strings-context';
 import type { AppUpdate } from './app-update';
 
@@ -24,7 +24,7 @@ export function UpdateBanner() {
 }
 
 function ReadyBanner({ update }: { readonly update: AppUpdate }) {
-  useObservable(update);
+  useObservableVersion(update);
   const strings = useAppStrings();
   if (!update.ready) return null;
   return (
