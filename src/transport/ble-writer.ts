@@ -328,7 +328,8 @@ export class BleWriter {
           record.replied = true;
           this._cancelDeadline(record);
           if (!isHostFailure(error)) {
-            reject(error);
+            // Not a failure of the link: a fault of the program, left to surface.
+            reject(error instanceof Error ? error : new Error(String(error)));
             return;
           }
           const text = hostFailureText(error);
