@@ -2,9 +2,8 @@
 // that checks the transport's invariants after every step. One engine for the unit tests and
 // for the long fuzz pass, which only runs more schedules. Not used by the app.
 import fc from 'fast-check';
-import { ControllerMode } from '../../src/core/controller-mode';
-import { InputFrame, InputProfile } from '../../src/core/input-core';
-import { RcChannelFrame } from '../../src/core/rc-channels';
+import { InputProfile } from '../../src/core/input-core';
+import type { RcChannelFrame } from '../../src/core/rc-channels';
 import type { HostValue } from '../../src/platform/host-channels';
 import { BleFrameMode, bleMinimumMtu } from '../../src/transport/ble-frame-mode';
 import {
@@ -20,6 +19,7 @@ import {
   channelAck,
   inputAck,
   inputFrame,
+  refusedFrame,
   ScriptedBleHost,
   testSession,
   typedAck,
@@ -305,12 +305,6 @@ const fixedDetails = new Set([
   'BLE write timed out — reconnecting',
 ]);
 
-const refusedDetails: Readonly<Record<BleFrameMode, string>> = {
-  channel: 'Invalid channel frame',
-  inputSnapshot: 'Invalid input snapshot',
-  typed: 'Invalid typed input',
-};
-
 /** How long after its write was handed to the host a frame may stay in flight. */
 function flightLimitMs(mode: BleFrameMode): number {
   // Reply and write result within 1000 ms; a typed frame's ACK within 500 ms of its send time,
@@ -372,19 +366,6 @@ function choose<T>(items: readonly T[], pick: number): T | undefined {
 /** Like `choose`, but mostly one of the last few: events usually concern the newest write. */
 function chooseRecent<T>(items: readonly T[], pick: number): T | undefined {
   return items[items.length - 1 - Math.floor((pick / 100) ** 3 * items.length)];
-}
-
-function refusedFrame(mode: BleFrameMode): RcChannelFrame {
-  if (mode === BleFrameMode.channel) return new RcChannelFrame([0, 0, 0]);
-  return new InputFrame({
-    channels: [0, 0, -1, 0, 1, -1, 0, 0],
-    rawAxes: [0, -1, 0, 0],
-    buttons: 0,
-    session: testSession,
-    pressCounts: [0],
-    profile: InputProfile.rc,
-    mode: ControllerMode.mode2,
-  });
 }
 
 /**
@@ -485,7 +466,7 @@ class ScheduleRun {
           ? this.host.frame()
           : inputFrame(testSession + 1, this._profile);
       case 'refused':
-        return refusedFrame(this._mode);
+        return refusedFrame(this._mode).frame;
     }
   }
 
@@ -517,13 +498,13 @@ class ScheduleRun {
       fixedDetails.has(result.detail) ||
       /^seq \d+ accepted by GATT$/.test(result.detail) ||
       result.detail.startsWith('BLE channel: ') ||
-      result.detail === refusedDetails[this._mode];
+      result.detail === refusedFrame(this._mode).detail;
     if (!sendOutcomes.includes(result.outcome) || !detailAllowed) {
       this._fault(`unexpected send result ${result.toString()}`);
     }
     if (
       kind === 'refused' &&
-      result.toString() !== `SendResult(rejected: ${refusedDetails[this._mode]})`
+      result.toString() !== `SendResult(rejected: ${refusedFrame(this._mode).detail})`
     ) {
       this._fault(`a frame the encoder refuses gave ${result.toString()}`);
     }
