@@ -328,8 +328,8 @@ export class BleWriter {
           record.replied = true;
           this._cancelDeadline(record);
           if (!isHostFailure(error)) {
-            // Not a failure of the link: a fault of the program, left to surface.
-            reject(error instanceof Error ? error : new Error(String(error)));
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a programming error is passed on exactly as it was thrown
+            reject(error);
             return;
           }
           const text = hostFailureText(error);
