@@ -88,7 +88,7 @@ export class BleGattTransport implements DisposableRcTransport {
       mode: this.frameMode,
       inputSession: session,
       link: this._writerLink(),
-      clock: options.stopwatch ?? new Stopwatch(),
+      stopwatch: options.stopwatch ?? new Stopwatch(),
       timers: this._timers,
     });
   }
