@@ -35,6 +35,57 @@ export interface RcControllerSessionOptions {
 }
 
 /**
+ * Where a session stands. Each kind says at once whether the page is shown, whether the loop
+ * is suspended, whether the transport has begun closing and whether the screen is kept awake:
+ *
+ * - `unopened`: made, not yet opened;
+ * - `running`: shown, looping, screen kept awake;
+ * - `paused`: shown, the app in the background;
+ * - `leaving`: the settings button was tapped; the transport is about to close;
+ * - `gone`: the page was removed before its transport began closing; `paused` as it stood;
+ * - `closed`: the transport has begun closing (final); `shown` and `paused` as they stood.
+ */
+type SessionPhase =
+  | { readonly kind: 'unopened' }
+  | { readonly kind: 'running' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'leaving' }
+  | { readonly kind: 'gone'; readonly paused: boolean }
+  | { readonly kind: 'closed'; readonly shown: boolean; readonly paused: boolean };
+
+function isShown(phase: SessionPhase): boolean {
+  switch (phase.kind) {
+    case 'running':
+    case 'paused':
+    case 'leaving':
+      return true;
+    case 'closed':
+      return phase.shown;
+    case 'unopened':
+    case 'gone':
+      return false;
+    default:
+      return assertNever(phase);
+  }
+}
+
+function isPaused(phase: SessionPhase): boolean {
+  switch (phase.kind) {
+    case 'paused':
+    case 'leaving':
+      return true;
+    case 'gone':
+    case 'closed':
+      return phase.paused;
+    case 'unopened':
+    case 'running':
+      return false;
+    default:
+      return assertNever(phase);
+  }
+}
+
+/**
  * The controller page's session: it owns the core and the transport from opening to closing,
  * hands the transport one frame per tick, and follows the app into the background and back.
  *
@@ -56,11 +107,7 @@ export class RcControllerSession extends Observable {
   private _ticker: TimerHandle | null = null;
   private _lastFrame: RcChannelFrame;
   private _countedLocally = 0;
-  private _paused = false;
-  private _screenAwake = false;
-  private _closed = false;
-  private _shown = false;
-  private _opened = false;
+  private _phase: SessionPhase = { kind: 'unopened' };
   private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(options: RcControllerSessionOptions) {
@@ -100,21 +147,34 @@ export class RcControllerSession extends Observable {
 
   /** Set while the loop is suspended: the app is in the background or the page is leaving. */
   get paused(): boolean {
-    return this._paused;
+    return isPaused(this._phase);
   }
 
   /** Set once the transport has begun closing; the screen then ignores all touches. */
   get closed(): boolean {
-    return this._closed;
+    return this._phase.kind === 'closed';
+  }
+
+  private get _shown(): boolean {
+    return isShown(this._phase);
+  }
+
+  /**
+   * Moves to `next`, telling the host when keeping the screen awake changes: it is kept awake
+   * exactly while running, so the host only ever hears changes.
+   */
+  private _enter(next: SessionPhase): void {
+    const wasAwake = this._phase.kind === 'running';
+    this._phase = next;
+    const awake = next.kind === 'running';
+    if (awake !== wasAwake) void this._setKeepAwake(awake);
   }
 
   /** Starts the session; a page opens its session once. */
   open(): void {
-    if (this._opened) return;
-    this._opened = true;
-    this._shown = true;
+    if (this._phase.kind !== 'unopened') return;
     this._unsubscribeLifecycle = this._lifecycle.subscribe(this._onLifecycle);
-    this._setScreenAwake(true);
+    this._enter({ kind: 'running' });
     this._lastFrame = this.core.currentFrame();
     this.core.addListener(this._onCoreChanged);
     void this.transport.start();
@@ -123,9 +183,13 @@ export class RcControllerSession extends Observable {
 
   /** Ends the session when the page goes away; safe to call more than once. */
   close(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    this._setScreenAwake(false);
+    const phase = this._phase;
+    if (!isShown(phase)) return;
+    this._enter(
+      phase.kind === 'closed'
+        ? { kind: 'closed', shown: false, paused: phase.paused }
+        : { kind: 'gone', paused: isPaused(phase) },
+    );
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._cancelTicker();
@@ -140,20 +204,20 @@ export class RcControllerSession extends Observable {
   }
 
   private async _openSettings(): Promise<void> {
-    if (this._closed) return;
-    // Paused first, so that a resume arriving while the transport closes cannot restart the loop.
-    this._paused = true;
+    if (this.closed) return;
+    // Leaving first, so that a resume arriving while the transport closes cannot restart the loop.
+    this._enter(this._shown ? { kind: 'leaving' } : { kind: 'gone', paused: true });
     this._cancelTicker();
     this._releaseAll();
-    this._setScreenAwake(false);
     this._refresh();
     await this._closeTransport();
     if (this._shown) this._onOpenSettingsCallback?.();
   }
 
   private async _closeTransport(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+    const phase = this._phase;
+    if (phase.kind === 'closed') return;
+    this._enter({ kind: 'closed', shown: isShown(phase), paused: isPaused(phase) });
     this._refresh();
     if (isDisposableTransport(this.transport)) {
       await this.transport.dispose();
@@ -181,14 +245,14 @@ export class RcControllerSession extends Observable {
   };
 
   private readonly _onLifecycle = (state: AppLifecycleState): void => {
-    if (this._closed) return;
+    if (this.closed) return;
     switch (state) {
       case AppLifecycleState.paused:
       case AppLifecycleState.hidden:
         this._pause();
         return;
       case AppLifecycleState.resumed:
-        if (this._paused) this._resume();
+        if (this._phase.kind === 'paused') this._resume();
         return;
       case AppLifecycleState.inactive:
       case AppLifecycleState.detached:
@@ -199,26 +263,18 @@ export class RcControllerSession extends Observable {
   };
 
   private _pause(): void {
-    this._paused = true;
+    if (this._phase.kind === 'running') this._enter({ kind: 'paused' });
     this._releaseAll();
-    this._setScreenAwake(false);
     this._cancelTicker();
     void this.transport.stop();
   }
 
   private _resume(): void {
-    this._paused = false;
-    this._setScreenAwake(true);
+    this._enter({ kind: 'running' });
     void this.transport.start().then(() => {
       // A pause, a second resume or the settings button may have come in while starting.
-      if (this._shown && this._ticker === null && !this._paused) this._startTicker();
+      if (this._phase.kind === 'running' && this._ticker === null) this._startTicker();
     });
-  }
-
-  private _setScreenAwake(on: boolean): void {
-    if (on === this._screenAwake) return;
-    this._screenAwake = on;
-    void this._setKeepAwake(on);
   }
 
   private _startTicker(): void {
