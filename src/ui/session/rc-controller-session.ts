@@ -3,10 +3,12 @@ import { InputCore } from '../../core/input-core';
 import { Observable } from '../../core/observable';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import { realTimers, type TimerHandle, type Timers } from '../../platform/clock';
+import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../../platform/clock';
 import { ControllerScreen } from '../../platform/controller-screen';
 import { isDisposableTransport, SendOutcome, type RcTransport } from '../../transport/rc-transport';
 import { type AppLifecycle, AppLifecycleState } from '../shell/app-lifecycle';
+import { LinkHealthMonitor } from './link-health';
+import { LinkKeeper } from './link-keeper';
 
 /** The period of the session loop on every controller page. */
 export const controllerTickIntervalMs = 20;
@@ -30,6 +32,8 @@ export interface RcControllerSessionOptions {
   readonly tickIntervalMs?: number;
   readonly lifecycle: AppLifecycle;
   readonly timers?: Timers;
+  /** The clock of `timers`, for the link's health figures and the retry countdown. */
+  readonly stopwatch?: Stopwatch;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   readonly inputSource?: SessionInputSource | undefined;
 }
@@ -101,6 +105,10 @@ export class RcControllerSession extends Observable {
   private readonly _timers: Timers;
   private readonly _setKeepAwake: (enabled: boolean) => Promise<void>;
   private readonly _inputSource: SessionInputSource | undefined;
+  private readonly _stopwatch: Stopwatch;
+  private readonly _keeper: LinkKeeper;
+  /** Samples of the link, one per tick, for the health strip. */
+  readonly health: LinkHealthMonitor;
 
   private _msSinceRefresh = 0;
   private _refreshCount = 0;
@@ -121,6 +129,13 @@ export class RcControllerSession extends Observable {
     this._setKeepAwake =
       options.setKeepAwake ?? ((enabled) => ControllerScreen.setKeepAwake(enabled));
     this._inputSource = options.inputSource;
+    this._stopwatch = options.stopwatch ?? new Stopwatch();
+    this._keeper = new LinkKeeper({
+      transport: this.transport,
+      timers: this._timers,
+      stopwatch: this._stopwatch,
+    });
+    this.health = new LinkHealthMonitor(this.transport);
     // Readable before opening, so the first build of the screen has a frame to show.
     this._lastFrame = this.core.currentFrame();
   }
@@ -143,6 +158,27 @@ export class RcControllerSession extends Observable {
   /** Sends that the transport only counted on the phone. */
   get countedLocally(): number {
     return this._countedLocally;
+  }
+
+  /** Milliseconds on the session's clock, the time base of `health`. */
+  get nowMs(): number {
+    return this._stopwatch.elapsedMs;
+  }
+
+  /** Milliseconds until the session starts the failed link again by itself, or null. */
+  get retryInMs(): number | null {
+    return this._keeper.retryInMs;
+  }
+
+  /**
+   * The Reconnect button: starts a failed transport again at once and begins the series of
+   * automatic retries anew. The tap is the pilot's gesture, so a host that must ask again (the
+   * browser's device chooser) may do so. Only while the screen is in front.
+   */
+  reconnect(): void {
+    if (this._phase.kind !== 'running') return;
+    this._keeper.restartNow();
+    this._refresh();
   }
 
   /** Set while the loop is suspended: the app is in the background or the page is leaving. */
@@ -193,6 +229,7 @@ export class RcControllerSession extends Observable {
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._cancelTicker();
+    this._keeper.suspend();
     this.core.removeListener(this._onCoreChanged);
     this._releaseAll();
     void this._closeTransport();
@@ -208,6 +245,7 @@ export class RcControllerSession extends Observable {
     // Leaving first, so that a resume arriving while the transport closes cannot restart the loop.
     this._enter(this._shown ? { kind: 'leaving' } : { kind: 'gone', paused: true });
     this._cancelTicker();
+    this._keeper.suspend();
     this._releaseAll();
     this._refresh();
     await this._closeTransport();
@@ -232,10 +270,12 @@ export class RcControllerSession extends Observable {
     void this.transport.send(frame).then((result) => {
       if (result.outcome === SendOutcome.countedLocallyOnly) this._countedLocally += 1;
     });
+    this.health.sample(this._stopwatch.elapsedMs);
     this._msSinceRefresh += this.tickIntervalMs;
     if (this._msSinceRefresh >= refreshIntervalMs && this._shown) {
       this._msSinceRefresh = 0;
       this._lastFrame = frame;
+      if (this._phase.kind === 'running') this._keeper.check();
       this._refresh();
     }
   };
@@ -266,11 +306,14 @@ export class RcControllerSession extends Observable {
     if (this._phase.kind === 'running') this._enter({ kind: 'paused' });
     this._releaseAll();
     this._cancelTicker();
+    this._keeper.suspend();
+    this.health.suspend(this._stopwatch.elapsedMs);
     void this.transport.stop();
   }
 
   private _resume(): void {
     this._enter({ kind: 'running' });
+    this.health.resume(this._stopwatch.elapsedMs);
     void this.transport.start().then(() => {
       // A pause, a second resume or the settings button may have come in while starting.
       if (this._phase.kind === 'running' && this._ticker === null) this._startTicker();
