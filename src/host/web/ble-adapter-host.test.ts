@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MethodBleAdapterChannel, type BleAdapterStatus } from '../../ble/ble-adapter-channel';
 import { HostBridge, HostChannel } from '../../platform/host-channels';
+import { ManualClock } from '../../platform/manual-clock';
 import { BleAdapterHost } from './ble-adapter-host';
 import { FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 
@@ -8,14 +9,15 @@ const flush = async (): Promise<void> => {
   for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-function adapterStates(bluetooth: FakeBluetooth | null) {
+function adapterStates(bluetooth: FakeBluetooth | null, clock = new ManualClock()) {
   const bridge = new HostBridge();
-  bridge.setStreamHandler(HostChannel.bleAdapter, new BleAdapterHost(bluetooth).events);
+  const host = new BleAdapterHost(bluetooth, clock.timers);
+  bridge.setStreamHandler(HostChannel.bleAdapter, host.events);
   const states: BleAdapterStatus[] = [];
   const subscription = new MethodBleAdapterChannel({ bridge }).states.listen({
     onData: (state) => states.push(state.status),
   });
-  return { states, subscription };
+  return { states, subscription, host, clock };
 }
 
 describe('adapter states', () => {
@@ -35,6 +37,45 @@ describe('adapter states', () => {
     const first = adapterStates(bluetooth);
     await flush();
     expect(first.states).toEqual(['off']);
+  });
+
+  it('asks once a second while off, and reports "on" without any event from the browser', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.available = false;
+    let asked = 0;
+    const ask = bluetooth.getAvailability.bind(bluetooth);
+    bluetooth.getAvailability = () => {
+      asked += 1;
+      return ask();
+    };
+    const { states, host, clock } = adapterStates(bluetooth);
+    await flush();
+    asked = 0;
+    clock.advance(3000);
+    await flush();
+    expect([states, asked]).toEqual([['off'], 3]);
+    // Switched on quietly: the next poll finds it, and the polls end.
+    bluetooth.available = true;
+    clock.advance(1000);
+    await flush();
+    expect(states).toEqual(['off', 'on']);
+    expect(host.polling).toBe(false);
+    clock.advance(5000);
+    await flush();
+    expect([states, asked]).toEqual([['off', 'on'], 4]);
+  });
+
+  it('polls only while off: an event that reports "on" ends it, one that reports "off" begins it', async () => {
+    const bluetooth = new FakeBluetooth();
+    const { states, host } = adapterStates(bluetooth);
+    await flush();
+    expect(host.polling).toBe(false);
+    bluetooth.setAvailable(false);
+    await flush();
+    expect(host.polling).toBe(true);
+    bluetooth.setAvailable(true);
+    await flush();
+    expect([states, host.polling]).toEqual([['on', 'off', 'on'], false]);
   });
 
   it('reports "unsupported" without Web Bluetooth', async () => {
