@@ -20,6 +20,7 @@ import { useAppStrings } from '../shell/app-strings-context';
 import { ChannelPreview, SteadyFrame } from '../controls/channel-preview';
 import { centreWidth, readTransportStatus } from '../session/controller-status';
 import { ControllerStatusBar } from '../controls/controller-status-bar';
+import { LinkHealthBar } from '../controls/link-health-bar';
 import { GamepadInput, type GamepadReader } from '../input/gamepad-input';
 import { navigatorGamepads } from '../input/gamepad-poller';
 import { isLinkLive, LinkCues } from '../input/haptics';
@@ -300,6 +301,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         closed={closed}
         onOpenSettings={onOpenSettings}
       />
+      <LinkHealthBar session={session} />
       {inputCore !== null && gamepad ? (
         <div style={{ padding: '6px 8px 0' }}>
           <MemoShoulderRow core={inputCore} disabled={closed} />

@@ -1,0 +1,33 @@
+import { memo, useCallback, useState } from 'react';
+
+import type { RcControllerSession } from '../session/rc-controller-session';
+import { LinkHealthPanel } from './link-health-panel';
+import { LinkReconnect } from './link-health-reconnect';
+import { LinkHealthStrip } from './link-health-strip';
+
+export interface LinkHealthBarProps {
+  readonly session: RcControllerSession;
+}
+
+/**
+ * The link's health under the status bar, for a transport that reaches the goggles: the strip
+ * of figures, its panel, and the Reconnect button while the link has failed. The demo shows
+ * none of it.
+ */
+export const LinkHealthBar = memo(function LinkHealthBar({ session }: LinkHealthBarProps) {
+  const [open, setOpen] = useState(false);
+  const onOpen = useCallback(() => {
+    setOpen(true);
+  }, []);
+  const onClose = useCallback(() => {
+    setOpen(false);
+  }, []);
+  if (!session.transport.isRealLink) return null;
+  return (
+    <div data-testid="link-health" style={{ position: 'relative', flex: 'none' }}>
+      <LinkHealthStrip session={session} onOpen={onOpen} />
+      <LinkReconnect session={session} />
+      <LinkHealthPanel session={session} open={open} onClose={onClose} />
+    </div>
+  );
+});
