@@ -13,9 +13,9 @@ const colors = {
 } as const;
 
 // Room for the RTT labels on the left and the time labels at the bottom, in CSS pixels.
-const left = 44;
+const left = 54;
 const bottom = 18;
-const top = 6;
+const top = 10;
 const right = 8;
 
 /** The RTT scale's top: 100 ms or the largest round trip shown, up to the next 50 ms. */

@@ -58,7 +58,12 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
   const reconnects = useRef<HTMLSpanElement>(null);
   useRefreshedWrite(session, () => {
     const texts = healthStripTexts(strings, session.health.figures(session.nowMs));
-    if (low.current !== null) writeText(low.current, texts.low ? `⚠ ${strings.healthLowMark}` : '');
+    if (low.current !== null) {
+      writeText(low.current, texts.low ? `⚠ ${strings.healthLowMark}` : '');
+      // Out of the row while empty, so the figures keep their places.
+      const display = texts.low ? '' : 'none';
+      if (low.current.style.display !== display) low.current.style.display = display;
+    }
     if (ack.current !== null) {
       writeText(ack.current, texts.ack);
       const color = texts.low ? lowColor : fineColor;
@@ -77,7 +82,7 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
       onClick={onOpen}
       style={stripStyle}
     >
-      <span ref={low} data-testid="health-low" style={{ color: lowColor }} />
+      <span ref={low} data-testid="health-low" style={{ color: lowColor, display: 'none' }} />
       <span ref={ack} data-testid="health-ack" />
       <span ref={rtt} data-testid="health-rtt" />
       <span ref={gap} data-testid="health-gap" />
