@@ -97,6 +97,28 @@ export class SimBleLink {
     return this._stalls > 0;
   }
 
+  /**
+   * The bridge goes away (rebooting, out of range): the open link drops and every attempt
+   * fails until `endOutage`. Overlapping outages nest.
+   */
+  beginOutage(): void {
+    this._outages += 1;
+    this.disconnect();
+  }
+
+  endOutage(): void {
+    this._outages = Math.max(0, this._outages - 1);
+  }
+
+  /** The bridge stops answering writes until `endStall`; overlapping stalls nest. */
+  beginStall(): void {
+    this._stalls += 1;
+  }
+
+  endStall(): void {
+    this._stalls = Math.max(0, this._stalls - 1);
+  }
+
   /** Whether the open link is ready for writes. */
   get ready(): boolean {
     return this._link?.ready ?? false;
@@ -234,19 +256,18 @@ export class SimBleLink {
     const { params, timers } = this._options;
     for (const window of params.outages) {
       timers.setTimeout(() => {
-        this._outages += 1;
-        this.disconnect();
+        this.beginOutage();
       }, window.fromMs);
       timers.setTimeout(() => {
-        this._outages -= 1;
+        this.endOutage();
       }, window.fromMs + window.forMs);
     }
     for (const window of params.stalls) {
       timers.setTimeout(() => {
-        this._stalls += 1;
+        this.beginStall();
       }, window.fromMs);
       timers.setTimeout(() => {
-        this._stalls -= 1;
+        this.endStall();
       }, window.fromMs + window.forMs);
     }
   }
