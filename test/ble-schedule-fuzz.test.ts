@@ -4,10 +4,10 @@ import { BleFrameMode, bleFrameModes } from '../src/transport/ble-frame-mode';
 import {
   type PendingCall,
   ScriptedBleHost,
-  settle,
   testSession,
   inputFrame,
 } from './support/ble-transport-harness';
+import { settle } from './support/settle';
 import {
   SendOutcome,
   sendOutcomes,

@@ -24,6 +24,7 @@ import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/
 import type { AppLifecycleListener } from '../src/ui/shell/app-lifecycle';
 import { RcControllerSession } from '../src/ui/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
+import { settle } from './support/settle';
 
 const tickMs = 20;
 const ticksPerMinute = 60_000 / tickMs;
@@ -39,8 +40,6 @@ const recoveryLimitMs = 5_000;
 const outageRecoveryLimitMs = 20_000;
 
 /** Lets every reply, event and continuation queued so far run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function heapUsed(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();

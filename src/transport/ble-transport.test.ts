@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import { ScriptedBleHost, settle } from '../../test/support/ble-transport-harness';
+import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
+import { settle } from '../../test/support/settle';
 import { generateBleSchedule, runBleSchedule } from '../../test/support/ble-transport-schedule';
 
 type Condition =

@@ -7,12 +7,12 @@ import type { SendResult } from './rc-transport';
 import { SendOutcome, TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
 import type { PendingCall } from '../../test/support/ble-transport-harness';
+import { settle } from '../../test/support/settle';
 import {
   channelAck,
   inputAck,
   inputFrame,
   ScriptedBleHost,
-  settle,
   testSession,
   writtenSeq,
 } from '../../test/support/ble-transport-harness';

@@ -4,10 +4,7 @@ import { HostBridge, HostChannel } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
 import { BleAdapterHost } from './ble-adapter-host';
 import { FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
-
-const flush = async (): Promise<void> => {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-};
+import { settle } from '../../../test/support/settle';
 
 function adapterStates(bluetooth: FakeBluetooth | null, clock = new ManualClock()) {
   const bridge = new HostBridge();
@@ -24,10 +21,10 @@ describe('adapter states', () => {
   it('reports the availability first, then every change the browser announces', async () => {
     const bluetooth = new FakeBluetooth();
     const { states } = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     bluetooth.setAvailable(false);
     bluetooth.setAvailable(true);
-    await flush();
+    await settle(5);
     expect(states).toEqual(['on', 'off', 'on']);
   });
 
@@ -35,7 +32,7 @@ describe('adapter states', () => {
     const bluetooth = new FakeBluetooth();
     bluetooth.available = false;
     const first = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     expect(first.states).toEqual(['off']);
   });
 
@@ -80,7 +77,7 @@ describe('adapter states', () => {
 
   it('reports "unsupported" without Web Bluetooth', async () => {
     const { states } = adapterStates(null);
-    await flush();
+    await settle(5);
     expect(states).toEqual(['unsupported']);
   });
 });
