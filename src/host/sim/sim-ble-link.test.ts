@@ -183,7 +183,7 @@ describe('the simulated link, through the app link channel', () => {
     // Announced, then nothing: no reply, no result, no ACK.
     expect([kinds(), reply]).toEqual([['phase'], null]);
     link.stop();
-    await flush();
+    await settle();
     expect(reply).toBe(BleLinkWriteStatus.notReady);
     await drive(clock, 600);
     await link.start();

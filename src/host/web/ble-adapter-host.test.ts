@@ -46,32 +46,32 @@ describe('adapter states', () => {
       return ask();
     };
     const { states, host, clock } = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     asked = 0;
     clock.advance(3000);
-    await flush();
+    await settle(5);
     expect([states, asked]).toEqual([['off'], 3]);
     // Switched on quietly: the next poll finds it, and the polls end.
     bluetooth.available = true;
     clock.advance(1000);
-    await flush();
+    await settle(5);
     expect(states).toEqual(['off', 'on']);
     expect(host.polling).toBe(false);
     clock.advance(5000);
-    await flush();
+    await settle(5);
     expect([states, asked]).toEqual([['off', 'on'], 4]);
   });
 
   it('polls only while off: an event that reports "on" ends it, one that reports "off" begins it', async () => {
     const bluetooth = new FakeBluetooth();
     const { states, host } = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     expect(host.polling).toBe(false);
     bluetooth.setAvailable(false);
-    await flush();
+    await settle(5);
     expect(host.polling).toBe(true);
     bluetooth.setAvailable(true);
-    await flush();
+    await settle(5);
     expect([states, host.polling]).toEqual([['on', 'off', 'on'], false]);
   });
 
