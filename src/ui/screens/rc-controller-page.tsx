@@ -13,7 +13,7 @@ import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { channelLabels } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import type { Timers } from '../../platform/clock';
+import type { Stopwatch, Timers } from '../../platform/clock';
 import type { RcTransport } from '../../transport/rc-transport';
 import { type AppLifecycle, pageLifecycle } from '../shell/app-lifecycle';
 import { useAppStrings } from '../shell/app-strings-context';
@@ -40,6 +40,8 @@ export interface RcControllerPageProps {
   readonly tickIntervalMs?: number;
   readonly lifecycle?: AppLifecycle;
   readonly timers?: Timers;
+  /** The clock of `timers`, for the link's health figures. */
+  readonly stopwatch?: Stopwatch;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   /** The physical gamepads to read at each tick; the browser's by default. */
   readonly gamepads?: GamepadReader;
@@ -69,6 +71,7 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
       inputSource: gamepad,
       ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
       ...(props.timers === undefined ? {} : { timers: props.timers }),
+      ...(props.stopwatch === undefined ? {} : { stopwatch: props.stopwatch }),
       ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
     });
     return { session, gamepad };
