@@ -2,7 +2,6 @@ import { memo, useCallback, useState } from 'react';
 
 import type { RcControllerSession } from '../session/rc-controller-session';
 import { LinkHealthPanel } from './link-health-panel';
-import { LinkReconnect } from './link-health-reconnect';
 import { LinkHealthStrip } from './link-health-strip';
 
 export interface LinkHealthBarProps {
@@ -11,8 +10,7 @@ export interface LinkHealthBarProps {
 
 /**
  * The link's health under the status bar, for a transport that reaches the goggles: the strip
- * of figures, its panel, and the Reconnect button while the link has failed. The demo shows
- * none of it.
+ * of figures and its panel. The demo shows neither.
  */
 export const LinkHealthBar = memo(function LinkHealthBar({ session }: LinkHealthBarProps) {
   const [open, setOpen] = useState(false);
@@ -26,7 +24,6 @@ export const LinkHealthBar = memo(function LinkHealthBar({ session }: LinkHealth
   return (
     <div data-testid="link-health" style={{ position: 'relative', flex: 'none' }}>
       <LinkHealthStrip session={session} onOpen={onOpen} />
-      <LinkReconnect session={session} />
       <LinkHealthPanel session={session} open={open} onClose={onClose} />
     </div>
   );

@@ -16,7 +16,7 @@ const colors = {
 const left = 54;
 const bottom = 18;
 const top = 10;
-const right = 8;
+const right = 16;
 
 /** The RTT scale's top: 100 ms or the largest round trip shown, up to the next 50 ms. */
 function scaleTop(largest: number): number {

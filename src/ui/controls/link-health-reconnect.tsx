@@ -14,9 +14,10 @@ export interface LinkReconnectProps {
 }
 
 /**
- * While the transport is in its error state: when the next automatic retry comes, if one is
- * pending, and the Reconnect button, which starts the link again at once. It sits at the top
- * right, under the right thumb, and is drawn only when the error begins or ends.
+ * While the transport is in its error state: the Reconnect button, which starts the link again
+ * at once, and under it when the next automatic retry comes, if one is pending. It sits at the
+ * top right of the box it is put in (the right stick's zone, under the right thumb, clear of the
+ * switches and pad buttons), and is drawn only when the error begins or ends.
  */
 export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconnectProps) {
   const strings = useAppStrings();
@@ -33,24 +34,20 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
       data-testid="reconnect-panel"
       style={{
         position: 'absolute',
-        top: '100%',
+        top: 6,
         right: 8,
-        marginTop: 6,
+        maxWidth: 'calc(100% - 16px)',
         zIndex: 2,
         display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: '6px 6px 6px 12px',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 4,
+        padding: 6,
         borderRadius: 10,
         background: 'rgba(20,25,30,0.94)',
         boxShadow: '0 2px 10px rgba(0,0,0,0.5)',
       }}
     >
-      <span
-        ref={countdown}
-        data-testid="retry-countdown"
-        style={{ fontSize: 15, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
-      />
       <Button
         data-testid="reconnect"
         variant="contained"
@@ -63,6 +60,19 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
       >
         {strings.reconnectButton}
       </Button>
+      <span
+        ref={countdown}
+        data-testid="retry-countdown"
+        style={{
+          fontSize: 14,
+          textAlign: 'center',
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+          // One line high even while empty, so the panel keeps its size.
+          minHeight: '1.4em',
+          lineHeight: '1.4em',
+        }}
+      />
     </div>
   );
 });

@@ -21,6 +21,7 @@ import { ChannelPreview, SteadyFrame } from '../controls/channel-preview';
 import { centreWidth, readTransportStatus } from '../session/controller-status';
 import { ControllerStatusBar } from '../controls/controller-status-bar';
 import { LinkHealthBar } from '../controls/link-health-bar';
+import { LinkReconnect } from '../controls/link-health-reconnect';
 import { GamepadInput, type GamepadReader } from '../input/gamepad-input';
 import { navigatorGamepads } from '../input/gamepad-poller';
 import { isLinkLive, LinkCues } from '../input/haptics';
@@ -269,7 +270,8 @@ export function RcControllerPage(props: RcControllerPageProps) {
     );
 
   const stick = (side: StickSide): ReactNode => (
-    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%' }}>
+    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+      {side === StickSide.right ? <LinkReconnect session={session} /> : null}
       <MemoStickWidget
         key={epoch === undefined ? undefined : `${side}:${epoch}`}
         core={core}
