@@ -22,7 +22,7 @@ export const LinkHealthBar = memo(function LinkHealthBar({ session }: LinkHealth
   }, []);
   if (!session.transport.isRealLink) return null;
   return (
-    <div data-testid="link-health" style={{ position: 'relative', flex: 'none' }}>
+    <div data-testid="link-health" style={{ position: 'relative', zIndex: 1, flex: 'none' }}>
       <LinkHealthStrip session={session} onOpen={onOpen} />
       <LinkHealthPanel session={session} open={open} onClose={onClose} />
     </div>

@@ -6,7 +6,12 @@ import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { healthStripTexts } from './link-health-text';
 
 /** The strip's height: one line of large digits, the same whatever they read. */
-export const healthStripHeight = 30;
+export const healthStripHeight = 42;
+/**
+ * How far the strip's touch target reaches below it, to make it 48 px tall: no further than the
+ * gap above the pad's shoulder row and the switches, so it takes no touch of theirs.
+ */
+const touchReach = 6;
 
 const stripStyle: CSSProperties = {
   display: 'flex',
@@ -21,14 +26,34 @@ const stripStyle: CSSProperties = {
   background: '#14191E',
   color: 'rgba(255,255,255,0.92)',
   font: 'inherit',
-  fontSize: 16,
+  fontSize: 18,
   fontWeight: 600,
   fontVariantNumeric: 'tabular-nums',
   whiteSpace: 'nowrap',
   textAlign: 'left',
   cursor: 'pointer',
-  // A changed figure lays out and paints this strip alone.
-  contain: 'strict',
+  position: 'relative',
+  // A changed figure lays out this strip alone. Not its paint: the touch target below it
+  // reaches out of the box.
+  contain: 'size layout style',
+};
+
+const touchTargetStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  bottom: -touchReach,
+};
+
+// Read by screen readers after the figures, never shown.
+const hiddenStyle: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
 };
 
 const lowColor = '#FFB74D';
@@ -77,7 +102,6 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
     <button
       type="button"
       data-testid="link-health-strip"
-      aria-label={strings.healthStripLabel}
       aria-haspopup="dialog"
       onClick={onOpen}
       style={stripStyle}
@@ -87,6 +111,8 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
       <span ref={rtt} data-testid="health-rtt" />
       <span ref={gap} data-testid="health-gap" />
       <span ref={reconnects} data-testid="health-reconnects" />
+      <span style={hiddenStyle}>{strings.healthStripLabel}</span>
+      <span aria-hidden style={touchTargetStyle} />
     </button>
   );
 });
