@@ -199,16 +199,14 @@ function wifiRig(clock: ManualClock, random: SeededRandom): Rig {
   const sockets = new ScriptedGogglesSockets(clock, 8, random);
   const transport = new WifiUdpTransport({
     sockets,
-    clock: clock.newStopwatch(),
+    stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  // The transport keeps its send times privately; the soak watches that they stay bounded.
-  const sentAt = () => (transport as unknown as { _sentAt: Map<number, number> })._sentAt.size;
   return {
     name: 'Wi-Fi UDP',
     core: new RcCore(),
     transport,
-    awaited: sentAt,
+    awaited: () => transport.awaitedAckCount,
     faults: [
       {
         name: 'goggles silent',

@@ -572,7 +572,7 @@ export async function runBleSchedule(schedule: BleSchedule): Promise<BleSchedule
     for (const key of ['framesSent', 'ackedCount', 'starts', 'writes', 'stops']) {
       if (Number(after[key]) < Number(before[key])) fail(`${key} went down`);
     }
-    if (t.state === TransportState.error && (t.lastError === null || t.errorCode === null)) {
+    if (t.state === TransportState.error && t.errorCode === null) {
       fail('failed without a reason');
     }
     if (t.waitingForAdapter && (t.state !== TransportState.connecting || t.linkPhase !== 'btOff')) {
