@@ -176,21 +176,17 @@ function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
         lastsMs: [5_000, 30_000],
         recoveryLimitMs: outageRecoveryLimitMs,
       },
-      // Only typed frames have an ACK deadline that notices writes left unanswered; the other
-      // modes wait for the write itself to time out.
-      ...(mode === BleFrameMode.typed
-        ? [
-            {
-              name: 'bridge stall',
-              inject: () => {
-                sim.link.beginStall();
-                return () => {
-                  sim.link.endStall();
-                };
-              },
-            },
-          ]
-        : []),
+      {
+        // The bridge stops answering writes: the write deadline (and for typed frames the ACK
+        // deadline) notices, and the transport reconnects.
+        name: 'bridge stall',
+        inject: () => {
+          sim.link.beginStall();
+          return () => {
+            sim.link.endStall();
+          };
+        },
+      },
     ],
   };
 }

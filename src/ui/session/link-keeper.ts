@@ -1,3 +1,4 @@
+import { BleErrorCode } from '../../core/ble-error-code';
 import type { Stopwatch, TimerHandle, Timers } from '../../platform/clock';
 import { BleGattTransport } from '../../transport/ble-transport';
 import { type RcTransport, TransportState } from '../../transport/rc-transport';
@@ -17,11 +18,11 @@ export function linkRetryDelayMs(attempt: number): number {
  * permission, no adapter, an old phone, a bridge without the service or too small an MTU) wait
  * for the pilot, who alone can change them.
  */
-const passingFailures: ReadonlySet<string> = new Set([
-  'reconnectLimit',
-  'channel',
-  'writeMismatch',
-  'busy',
+const passingFailures: ReadonlySet<string> = new Set<BleErrorCode>([
+  BleErrorCode.reconnectLimit,
+  BleErrorCode.channel,
+  BleErrorCode.writeMismatch,
+  BleErrorCode.busy,
 ]);
 
 /** Whether the session starts a BLE transport that failed with `code` again by itself. */
