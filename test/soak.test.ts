@@ -120,6 +120,19 @@ interface Fault {
   readonly lastsMs?: readonly [number, number];
   /** How soon the link must be live after the fault ends, when not the usual 5 s. */
   readonly recoveryLimitMs?: number;
+  /** How much more often than the others this fault is chosen; 1 when not given. */
+  readonly weight?: number;
+}
+
+/** A fault chosen by weight, or null (weight 1) for the app going to the background. */
+function chooseFault(faults: readonly Fault[], random: SeededRandom): Fault | null {
+  const total = faults.reduce((sum, fault) => sum + (fault.weight ?? 1), 1);
+  let pick = random.below(total);
+  for (const fault of faults) {
+    pick -= fault.weight ?? 1;
+    if (pick < 0) return fault;
+  }
+  return null;
 }
 
 function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
@@ -175,6 +188,8 @@ function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
         },
         lastsMs: [5_000, 30_000],
         recoveryLimitMs: outageRecoveryLimitMs,
+        // The fault this soak is most about: a few in every hour.
+        weight: 2,
       },
       {
         // The bridge stops answering writes: the write deadline (and for typed frames the ACK
@@ -297,8 +312,7 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
       faults.set(lastFault, (faults.get(lastFault) ?? 0) + 1);
     }
     if (tick === nextFault && !ending && !recovering) {
-      const choice = random.below(rig.faults.length + 1);
-      const fault = rig.faults[choice];
+      const fault = chooseFault(rig.faults, random);
       if (fault) {
         lastFault = fault.name;
         const end = fault.inject();
