@@ -30,7 +30,7 @@ const maxStepMs = 200;
 // An ATT write carries the MTU less the 3-byte ATT header.
 const attHeaderBytes = 3;
 // How long an attempt to reach a bridge that is gone scans before it gives up.
-export const simFailedAttemptMs = 1000;
+const simFailedAttemptMs = 1000;
 
 /** The bytes as a list of numbers, as a host sends them; a plain loop, far cheaper than `Array.from`. */
 function byteList(bytes: Uint8Array): number[] {

@@ -10,7 +10,7 @@ function stateOf(available: boolean): HostMap {
 }
 
 /** How often the availability is asked again while Bluetooth is reported off. */
-export const adapterPollMs = 1000;
+const adapterPollMs = 1000;
 
 /**
  * Serves the adapter stream: each subscription first gets the current availability, then every

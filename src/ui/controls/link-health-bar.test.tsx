@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { AppStrings } from '../../core/app-localizations';
 import { ControllerMode } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import type { RcChannelFrame } from '../../core/rc-channels';
@@ -14,6 +15,7 @@ import {
   TransportState,
 } from '../../transport/rc-transport';
 import { RcControllerPage } from '../screens/rc-controller-page';
+import { healthStripTexts } from './link-health-text';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
 /** A real link that ACKs every frame it is given after `rttMs`, unless told it has failed. */
@@ -146,5 +148,27 @@ describe('the link-health strip', () => {
   it('is not there for the demo', () => {
     renderPage(new DemoLoopbackTransport());
     expect(screen.queryByTestId('link-health-strip')).toBeNull();
+  });
+});
+
+describe('the strip’s texts', () => {
+  it.each([
+    ['en', 'gap 1.3 s', 'ACK 79 %'],
+    ['pl', 'przerwa 1,3 s', 'ACK 79 %'],
+  ] as const)('in %s read %s and %s, rounded so 100 %% means every frame', (code, gap, ack) => {
+    const strings = code === 'en' ? AppStrings.english : AppStrings.polish;
+    const texts = healthStripTexts(strings, {
+      ackShare: 0.799,
+      rttMedianMs: 20.4,
+      rttP95Ms: 31.6,
+      longestGapMs: 1260,
+      reconnects: 2,
+    });
+    expect([texts.gap, texts.ack, texts.rtt, texts.low]).toEqual([
+      gap,
+      ack,
+      'RTT 20 / 32 ms',
+      true,
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { HealthMark, healthHistoryMs, type LinkHealthMonitor } from '../session/link-health';
 
 /** Spans without an ACK at least this long are shaded on the chart. */
-export const chartGapMs = 300;
+const chartGapMs = 300;
 
 const colors = {
   background: '#101418',

@@ -6,7 +6,7 @@ import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { healthStripTexts } from './link-health-text';
 
 /** The strip's height: one line of large digits, the same whatever they read. */
-export const healthStripHeight = 42;
+const healthStripHeight = 42;
 /**
  * How far the strip's touch target reaches below it, to make it 48 px tall: no further than the
  * gap above the pad's shoulder row and the switches, so it takes no touch of theirs.

@@ -2,7 +2,7 @@ import type { AppStrings } from '../../core/app-localizations';
 import type { LinkHealthFigures } from '../session/link-health';
 
 /** Below this share of frames acknowledged the strip warns, as flight displays do at 80 %. */
-export const lowAckShare = 0.8;
+const lowAckShare = 0.8;
 
 /** The texts of the health strip, one per part. */
 export interface HealthStripTexts {

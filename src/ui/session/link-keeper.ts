@@ -4,7 +4,7 @@ import { BleGattTransport } from '../../transport/ble-transport';
 import { type RcTransport, TransportState } from '../../transport/rc-transport';
 
 /** The waits before the session starts a failed link again: the last one repeats for ever. */
-export const linkRetryDelaysMs = [2000, 4000, 8000, 15_000] as const;
+const linkRetryDelaysMs = [2000, 4000, 8000, 15_000] as const;
 
 /** The wait before retry number `attempt` (0 for the first after the link was last acknowledged). */
 export function linkRetryDelayMs(attempt: number): number {
@@ -64,11 +64,6 @@ export class LinkKeeper {
   get retryInMs(): number | null {
     if (this._timer === null) return null;
     return Math.max(0, this._retryAtMs - this._stopwatch.elapsedMs);
-  }
-
-  /** How many automatic starts have been made since the link was last acknowledged. */
-  get attempt(): number {
-    return this._attempt;
   }
 
   /**
