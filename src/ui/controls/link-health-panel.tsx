@@ -57,7 +57,15 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
         padding: '0 16px 12px',
       }}
     >
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 12 }}>
+      {/* Labels that wrap push their cell up, so the values stay on one line. */}
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(4, 1fr)',
+          gap: 12,
+          alignItems: 'end',
+        }}
+      >
         {labels.map(([label], index) => (
           <div key={label} style={{ minWidth: 0 }}>
             <div style={{ fontSize: 12, opacity: 0.7 }}>{label}</div>
