@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BarColor, readStatus, startSession, withApp } from './support/app-page';
+import { BarColor, controllerShown, readStatus, withApp } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
 
 const browser = chromiumForFile();
@@ -23,13 +23,15 @@ async function when(
 }
 
 /**
- * Starts a BLE session and returns the moment just before the tap: the simulated goggles count
- * their windows from the first opening of the link, which comes after it.
+ * Starts a BLE session and returns the moment of the tap: the simulated goggles count their
+ * windows from the first opening of the link, which the tap sets going.
  */
 async function startBle(page: Page): Promise<number> {
-  const before = Date.now();
-  await startSession(page, { connection: 'bluetooth' });
-  return before;
+  await page.getByTestId('settings-connection').selectOption('bluetooth');
+  const tapped = Date.now();
+  await page.getByTestId('start-controller').tap();
+  await controllerShown(page);
+  return tapped;
 }
 
 describe('a BLE link that comes back by itself', () => {
