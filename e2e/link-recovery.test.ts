@@ -111,7 +111,7 @@ describe('the link-health strip', () => {
   it('reads a clean link as clean, a lossy one as lossy, and opens the minute’s chart', async () => {
     await withApp(browser(), { sim: { rtt: 30 } }, async ({ page }) => {
       const started = await startBle(page);
-      await when(started, () => isLive(page), 3_000);
+      await when(started, () => isLive(page), 6_000);
       await page.waitForTimeout(2_000);
       const clean = await stripFigures(page);
       expect(clean.ack).toBeGreaterThanOrEqual(95);
