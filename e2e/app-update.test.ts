@@ -1,8 +1,7 @@
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startPreview, type RunningPreview } from '../tools/phone-server';
 import {
@@ -18,21 +17,8 @@ import { chromiumForFile } from './support/chromium';
 
 const browser = chromiumForFile();
 const scratch = mkdtempSync(join(tmpdir(), 'vz-update-'));
-const v2 = join(scratch, 'v2');
 const served = join(scratch, 'served');
 let server: RunningPreview;
-
-// The second version differs from the first in one text: the start screen's title.
-const retitle: Plugin = {
-  name: 'retitle',
-  transform(code, id) {
-    if (!id.endsWith('app-strings-en.ts')) return null;
-    // Whatever quotes the code has reached this plugin with.
-    const changed = code.replace(/(settingsTitle:\s*)(['"`])Settings\2/, '$1$2Settings v2$2');
-    if (changed === code) throw new Error('The start screen title was not found to change');
-    return changed;
-  },
-};
 
 /** Puts `dir` where the server serves from, as a deploy of a new build does. */
 function deploy(dir: string): void {
@@ -41,15 +27,9 @@ function deploy(dir: string): void {
 }
 
 beforeAll(async () => {
-  await build({
-    root: resolve(import.meta.dirname, '..'),
-    logLevel: 'warn',
-    build: { outDir: v2, emptyOutDir: true },
-    plugins: [retitle],
-  });
   mkdirSync(served);
   server = await startPreview({ dist: served, host: '127.0.0.1', port: 0 });
-}, 120_000);
+});
 afterAll(async () => {
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -86,7 +66,7 @@ async function openFirstVersion(): Promise<{
 
 /** Deploys the second version and lets the app look for it, as coming back to the front does. */
 async function deployAndComeBack(page: Page): Promise<void> {
-  deploy(v2);
+  deploy(inject('updatedAppDir'));
   await setPageHidden(page, true);
   await setPageHidden(page, false);
   await expect
