@@ -236,7 +236,7 @@ export async function readStatus(page: Page): Promise<{ text: string; color: str
 }
 
 /** The status bar colours that carry meaning. */
-export const BarColor = { red: '#5A1B1B', amber: '#6E5318', green: '#1E3A2A' } as const;
+export const BarColor = { red: '#8A1818', amber: '#B07A12', green: '#7FE08A' } as const;
 
 /** The number after "ACK: " in the centre column of a session from the start screen. */
 export async function readAckCount(page: Page): Promise<number> {
