@@ -114,20 +114,37 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
   );
 }
 
+/** Brings a result that has just arrived into view: on a landscape phone it lands below the fold. */
+function useShownWhenNew(element: HTMLElement | null, shown: string | null): void {
+  useEffect(() => {
+    if (element === null || shown === null) return;
+    element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [element, shown]);
+}
+
 function ResultCard({ machine, strings }: { machine: BleTestMachine; strings: AppStrings }) {
   const outcome = machine.outcome;
-  if (!isFinished(outcome)) return null;
+  const finished = isFinished(outcome);
+  const text = finished ? bleTestResultText(machine, strings) : null;
+  const [card, setCard] = useState<HTMLElement | null>(null);
+  useShownWhenNew(card, text === null ? null : `${machine.sentSeq}:${text}`);
+  if (!finished) return null;
   const look = resultLooks[outcome];
   return (
-    <Card data-testid="ble-test-result" sx={{ bgcolor: look.colour, backgroundImage: 'none' }}>
+    <Card
+      ref={setCard}
+      data-testid="ble-test-result"
+      role="status"
+      sx={{ bgcolor: look.colour, backgroundImage: 'none' }}
+    >
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           {look.icon}
           <Box>
-            <Typography variant="subtitle2">{strings.bleTestResultLabel}</Typography>
-            <Typography sx={{ userSelect: 'text' }}>
-              {bleTestResultText(machine, strings)}
+            <Typography variant="subtitle2" component="h2">
+              {strings.bleTestResultLabel}
             </Typography>
+            <Typography sx={{ userSelect: 'text' }}>{text}</Typography>
           </Box>
         </Stack>
       </CardContent>
@@ -141,7 +158,9 @@ function AckCard({ machine, strings }: { machine: BleTestMachine; strings: AppSt
   return (
     <Card data-testid="ble-test-ack-log">
       <CardContent>
-        <Typography variant="subtitle2">{strings.bleTestAckLogLabel}</Typography>
+        <Typography variant="subtitle2" component="h2">
+          {strings.bleTestAckLogLabel}
+        </Typography>
         {lines.map((line, index) => (
           <Typography
             // Lines are only ever appended, so a position names its line.
@@ -203,7 +222,9 @@ function MachineView({ machine, strings }: { machine: BleTestMachine; strings: A
       <ButtonRow machine={machine} strings={strings} />
       <Card>
         <CardContent>
-          <Typography variant="subtitle2">{strings.bleTestPhaseLabel}</Typography>
+          <Typography variant="subtitle2" component="h2">
+            {strings.bleTestPhaseLabel}
+          </Typography>
           <Typography data-testid="ble-test-phase">{bleTestPhaseText(machine, strings)}</Typography>
         </CardContent>
       </Card>
@@ -225,7 +246,13 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
           {onBack !== undefined && (
-            <IconButton edge="start" onClick={onBack} data-testid="ble-test-back" sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              onClick={onBack}
+              aria-label={strings.backLabel}
+              data-testid="ble-test-back"
+              sx={{ mr: 1, width: 48, height: 48 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -234,11 +261,11 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2}>
           <Card>
             <CardContent>
-              <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
+              <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
                 {strings.bleTestInstructionTitle}
               </Typography>
               {/* Smaller than the results, so that the phase shows on a landscape phone too. */}

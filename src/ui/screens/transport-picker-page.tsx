@@ -60,7 +60,12 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
         </Typography>
       </CardContent>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 1.5 }}>
-        <Button variant="contained" size="small" data-testid={testId} onClick={onPress}>
+        <Button
+          variant="contained"
+          data-testid={testId}
+          onClick={onPress}
+          sx={{ minHeight: 48, px: 2.5 }}
+        >
           {button}
         </Button>
       </Box>
@@ -114,9 +119,9 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
             <IconButton
               edge="start"
               onClick={onBack}
-              aria-label="←"
+              aria-label={strings.backLabel}
               data-testid="legacy-back"
-              sx={{ mr: 1 }}
+              sx={{ mr: 1, width: 48, height: 48 }}
             >
               <ArrowBackIcon />
             </IconButton>
@@ -126,7 +131,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
         <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
           <TransportCard
             dotColor="#AB47BC"
