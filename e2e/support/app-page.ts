@@ -28,6 +28,8 @@ export interface OpenAppOptions {
   /** Simulated goggles with these parameters; `false` runs the browser's own host. */
   readonly sim?: SimOptions | false;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Run in the page before any of the app's own code, on every load. */
+  readonly init?: () => void;
 }
 
 /** Everything the page reported as going wrong: uncaught errors and console errors. */
@@ -81,6 +83,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   });
   const page = await context.newPage();
   const errors = new PageErrors(page);
+  if (options.init !== undefined) await page.addInitScript(options.init);
   await page.goto(appAddress(options.sim ?? {}));
   await startScreenShown(page);
   return {
@@ -343,10 +346,11 @@ export class TouchScreen {
     const at = this._down.get(id);
     if (at === undefined) return;
     this._down.delete(id);
-    // The lifted finger is reported by its absence from the list.
+    // Chromium ends the touch points a "touchEnd" lists: the lifted finger alone, so the others
+    // stay down.
     await this._cdp.send('Input.dispatchTouchEvent', {
       type: 'touchEnd',
-      touchPoints: this._points(),
+      touchPoints: [{ x: at.x, y: at.y, id }],
     });
   }
 

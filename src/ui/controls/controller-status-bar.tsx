@@ -113,7 +113,13 @@ const SettingsButton = memo(function SettingsButton({
           disabled={closed}
           {...tap}
           color="inherit"
-          sx={{ width: settingsButtonPx, height: settingsButtonPx, touchAction: 'manipulation' }}
+          // Square, so the finger is taken in the corners too, not in a circle inside them.
+          sx={{
+            width: settingsButtonPx,
+            height: settingsButtonPx,
+            borderRadius: 1,
+            touchAction: 'manipulation',
+          }}
         >
           <SettingsIcon />
         </IconButton>

@@ -56,11 +56,12 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
         justifyContent: 'center',
         minHeight: 48,
         padding: 2,
-        lineHeight: '15px',
         border: 'none',
         borderRadius: 8,
         color: 'inherit',
         font: 'inherit',
+        // After the font, whose shorthand would set it back.
+        lineHeight: '15px',
         background: position === 0 ? SwitchTileColor.off : SwitchTileColor.on,
         touchAction: 'manipulation',
       }}

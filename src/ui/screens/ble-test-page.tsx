@@ -102,6 +102,7 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
         startIcon={running ? <StopIcon /> : <PlayArrowIcon />}
         onClick={onButton}
         sx={{
+          minHeight: 48,
           bgcolor: colour,
           color: '#FFFFFF',
           textTransform: 'none',
