@@ -77,27 +77,39 @@ function focusStart(container: HTMLElement): HTMLElement | null {
   return container.querySelector<HTMLElement>(focusableSelector);
 }
 
+// How long focus waits for what it is given back to (a button disabled until the page above
+// has gone) before it takes the page's own start, and how long for a page that loads its code.
+const preferredWaitFrames = 60;
+const focusWaitFrames = 300;
+
 /**
- * Moves focus into `container` once it holds something to focus (a page that loads its code
- * first is empty for a moment). Returns the way to stop waiting.
+ * Moves focus into `container`, to `preferred` when it can take it, else to the page's heading
+ * or first control; tries again at each frame while nothing there can take it yet (a page that
+ * loads its code first, a page still sliding in, a button still disabled), and gives up once
+ * focus is inside the page by other means. Returns the way to stop trying.
  */
 function focusWhenReady(container: HTMLElement, preferred: HTMLElement | null): () => void {
-  const attempt = (): boolean => {
-    const target =
-      preferred !== null && preferred.isConnected && container.contains(preferred)
-        ? preferred
-        : focusStart(container);
-    if (target === null) return false;
-    target.focus({ preventScroll: true });
-    return true;
+  let frames = 0;
+  let handle = 0;
+  const step = (): void => {
+    const active = document.activeElement;
+    if (frames > 0 && active !== null && active !== document.body && container.contains(active)) {
+      return;
+    }
+    const usable =
+      preferred !== null &&
+      frames < preferredWaitFrames &&
+      preferred.isConnected &&
+      container.contains(preferred);
+    const target = usable ? preferred : focusStart(container);
+    target?.focus({ preventScroll: true });
+    if (target !== null && document.activeElement === target) return;
+    frames += 1;
+    if (frames < focusWaitFrames) handle = requestAnimationFrame(step);
   };
-  if (attempt() || typeof MutationObserver === 'undefined') return () => undefined;
-  const observer = new MutationObserver(() => {
-    if (attempt()) observer.disconnect();
-  });
-  observer.observe(container, { childList: true, subtree: true });
+  step();
   return () => {
-    observer.disconnect();
+    cancelAnimationFrame(handle);
   };
 }
 
