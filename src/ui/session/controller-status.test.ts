@@ -168,11 +168,11 @@ describe('status line, bar colour and full status', () => {
       'BLE disconnected — retry limit exhausted status 133',
     ],
     [
-      'an unknown code',
+      'a failure without a code',
       status({
         state: TransportState.error,
         lastError: 'socket closed',
-        ble: { errorCode: 'weird' },
+        ble: { errorCode: null },
       }),
       'BLE error: socket closed',
       StatusColor.red,
@@ -180,7 +180,7 @@ describe('status line, bar colour and full status', () => {
     ],
     [
       'an error with no text at all',
-      status({ state: TransportState.error, ble: { errorCode: 'weird' } }),
+      status({ state: TransportState.error, ble: { errorCode: null } }),
       'BLE error: ?',
       StatusColor.red,
       'BLE error: ?',
@@ -222,8 +222,8 @@ describe('error line', () => {
       false,
     ],
     [
-      'unknown code',
-      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: 'nope' } }),
+      'no code',
+      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: null } }),
       'BLE error: x',
       true,
     ],
