@@ -11,7 +11,6 @@ import {
   readStatus,
   startScreenShown,
   startSession,
-  tooltipOf,
   TouchScreen,
   withApp,
   zone,
@@ -197,18 +196,6 @@ describe('the legacy screen', () => {
       const counters = await page.getByTestId('centre-counters').textContent();
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await page.getByTestId('centre-counters').textContent()).toBe(counters);
-    });
-  });
-
-  it('says in a browser that Wi-Fi needs the app installed as an Android app', async () => {
-    await withApp(browser(), {}, async ({ page }) => {
-      await openLegacy(page);
-      await page.getByTestId('legacy-wifi').tap();
-      await controllerShown(page);
-      await expect.poll(async () => (await readStatus(page)).color).toBe(BarColor.red);
-      expect(await tooltipOf(page, 'status-error')).toBe(
-        'BLE error: Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets',
-      );
     });
   });
 

@@ -158,7 +158,7 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
     showsErrorIcon(status.value) ? errorLine(strings, status.value) : null,
   );
   return (
-    <div
+    <header
       data-testid="status-bar"
       data-color={color}
       style={{
@@ -193,6 +193,6 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
         closed={closed}
         onOpenSettings={onOpenSettings}
       />
-    </div>
+    </header>
   );
 });

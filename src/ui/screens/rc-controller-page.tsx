@@ -350,7 +350,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
           <MemoShoulderRow core={inputCore} disabled={closed} />
         </div>
       ) : null}
-      <div ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
+      <main ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
         {stick(StickSide.left)}
         <FitColumn
           width={centreWidth(mainWidth, gamepad)}
@@ -360,7 +360,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         </FitColumn>
         {stick(StickSide.right)}
         {inputCore === null ? <PlainCountersStrip session={session} /> : null}
-      </div>
+      </main>
     </div>
   );
 }
