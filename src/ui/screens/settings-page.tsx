@@ -163,6 +163,9 @@ const pageSx = {
 
 // The start button's strip: sticks to the scrolling list's bottom edge, on the page's own
 // background so the fields scrolling under it do not show through.
+/** The start strip's height (a 48 px button and its padding) and a little room above it. */
+const startBarClearancePx = 72;
+
 const startBarSx = {
   position: 'sticky',
   bottom: 0,
@@ -536,6 +539,8 @@ export function ZozareruvSettingsPage({
         message={message ?? ''}
         autoHideDuration={4000}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Just above the start button's strip, which it would otherwise cover.
+        sx={{ bottom: { xs: startBarClearancePx, sm: startBarClearancePx } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}
