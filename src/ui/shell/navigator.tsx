@@ -26,9 +26,9 @@ export interface Navigator {
 const NavigatorContext = createContext<Navigator | null>(null);
 
 export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useNavigator needs a NavigatorProvider above it');
-  return navigator;
+  const pageStack = useContext(NavigatorContext);
+  if (pageStack === null) throw new Error('useNavigator needs a NavigatorProvider above it');
+  return pageStack;
 }
 
 /** The part of `window` the stack keeps in step with, so the system back action pops a page. */
@@ -156,7 +156,7 @@ export function NavigatorProvider({
     [markExiting, target],
   );
 
-  const navigator = useMemo<Navigator>(
+  const pageStack = useMemo<Navigator>(
     () => ({
       push(page) {
         return new Promise<void>((resolve) => {
@@ -202,13 +202,13 @@ export function NavigatorProvider({
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented || live.current.length === 0) return;
-      navigator.pop();
+      pageStack.pop();
     };
     document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('keydown', onKeyDown);
     };
-  }, [navigator]);
+  }, [pageStack]);
 
   const onExited = useCallback((entry: StackEntry) => {
     setEntries((current) => current.filter((other) => other.id !== entry.id));
@@ -246,7 +246,7 @@ export function NavigatorProvider({
     return focusWhenReady(container, opener);
   }, [topId]);
   return (
-    <NavigatorContext value={navigator}>
+    <NavigatorContext value={pageStack}>
       <div
         ref={home}
         inert={topId !== undefined}
