@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import HelpIcon from '@mui/icons-material/Help';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -9,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,6 +17,7 @@ import { BleOutcome } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { assertNever } from '../../core/assert-never';
 import type { AppStrings } from '../../core/app-localizations';
+import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useObservableVersion } from '../refresh/use-observable-version';
 
@@ -246,17 +245,7 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
-          {onBack !== undefined && (
-            <IconButton
-              edge="start"
-              onClick={onBack}
-              aria-label={strings.backLabel}
-              data-testid="ble-test-back"
-              sx={{ mr: 1, width: 48, height: 48 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack !== undefined && <BackButton testId="ble-test-back" onBack={onBack} />}
           <Typography variant="h6" component="h1">
             {strings.bleTestTitle}
           </Typography>

@@ -1,10 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,6 +17,7 @@ import { BleGattTransport } from '../../transport/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BleTestPage } from './ble-test-page';
 import { enterLandscape } from '../shell/landscape';
@@ -115,17 +114,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
         sx={{ borderBottom: 1, borderColor: 'divider' }}
       >
         <Toolbar variant="dense">
-          {onBack !== undefined && (
-            <IconButton
-              edge="start"
-              onClick={onBack}
-              aria-label={strings.backLabel}
-              data-testid="legacy-back"
-              sx={{ mr: 1, width: 48, height: 48 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack !== undefined && <BackButton testId="legacy-back" onBack={onBack} />}
           <Typography variant="h6" component="h1" noWrap>
             {strings.legacyTitle}
           </Typography>
