@@ -180,6 +180,25 @@ describe('touch targets on a 390 px high screen', () => {
   );
 });
 
+describe('the BLE test', () => {
+  it('brings the result into view when it arrives on a landscape phone', async () => {
+    const viewport = phones['844×390'];
+    await withApp(browser(), { viewport }, async ({ page }) => {
+      await openDiagnostic(page, 'settings-ble-test');
+      await page.getByRole('button', { name: 'Check connection' }).tap();
+      const result = page.getByTestId('ble-test-result');
+      await result.waitFor({ timeout: 20_000 });
+      await expect
+        .poll(async () => {
+          const box = await result.boundingBox();
+          // Wholly on screen, to the pixel.
+          return box !== null && box.y >= 0 && box.y + box.height <= viewport.height + 1;
+        })
+        .toBe(true);
+    });
+  });
+});
+
 describe('the legacy screen', () => {
   it('shows the BLE preview stopped once the settings button has closed it', async () => {
     await withApp(browser(), {}, async ({ page }) => {
