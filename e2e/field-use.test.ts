@@ -295,6 +295,18 @@ describe('a browser that refuses to store', () => {
   );
 });
 
+describe('a browser without Web Bluetooth', () => {
+  it('says so, not that Android is too old, and does not say the same twice', async () => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
+      await startSession(page, { connection: 'bluetooth' });
+      await expect.poll(async () => (await readStatus(page)).color).toBe(BarColor.red);
+      expect(await page.getByTestId('status-error').getAttribute('aria-label')).toBe(
+        'BLE requires Android 12 or newer\nThis browser has no Web Bluetooth — use Chrome on Android',
+      );
+    });
+  });
+});
+
 describe('a BLE session', () => {
   it('shows the link starting from its first picture, never a stopped one', async () => {
     await withApp(browser(), {}, async ({ page }) => {
