@@ -273,13 +273,33 @@ describe('a browser that refuses to store', () => {
     'with %s: starts the controller, switches the language and says once that nothing is kept',
     async (_name, init) => {
       await withApp(browser(), { sim: false, init }, async ({ page }) => {
-        const notice = (text: string) => page.getByRole('alert').filter({ hasText: text });
+        // Every message the start screen shows, however briefly: it hides itself after a while.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { messagesSeen: string[] }).messagesSeen = seen;
+          const record = (): void => {
+            for (const alert of document.querySelectorAll('[role="alert"]')) {
+              const text = alert.textContent;
+              if (text && !alert.hasAttribute('data-seen')) {
+                alert.setAttribute('data-seen', '');
+                seen.push(text);
+              }
+            }
+          };
+          record();
+          new MutationObserver(record).observe(document.body, { childList: true, subtree: true });
+        });
+        const messagesSeen = () =>
+          page.evaluate(() => (window as unknown as { messagesSeen: string[] }).messagesSeen);
+
         await page.getByTestId('settings-controller-mode').selectOption('mode4');
         await page.getByTestId('start-controller').tap();
         await controllerShown(page);
         await page.getByTestId('open-settings').tap();
         await startScreenShown(page);
-        await notice('your choices will not be kept after the app closes').waitFor();
+        await expect
+          .poll(messagesSeen, { timeout: 10_000 })
+          .toEqual([expect.stringContaining('your choices will not be kept after the app closes')]);
         expect(await page.getByTestId('settings-controller-mode').inputValue()).toBe('mode4');
 
         await page.getByTestId('settings-language').selectOption('pl');
@@ -289,7 +309,8 @@ describe('a browser that refuses to store', () => {
         // The stored mode came back from memory with the new screen.
         expect(await page.getByTestId('settings-controller-mode').inputValue()).toBe('mode4');
         await new Promise((resolve) => setTimeout(resolve, 1000));
-        expect(await notice('nie zostaną zachowane').count()).toBe(0);
+        // Said once: not again in Polish for the rebuilt screen.
+        expect(await messagesSeen()).toHaveLength(1);
       });
     },
   );
