@@ -34,12 +34,13 @@ const frameEvents = new Set([
 
 /**
  * Traces the page's main thread while `during` runs. The renderer whose main thread was busiest
- * is the page's (the others are idle helpers). Task times include the CPU slowdown.
+ * is the page's (the others are idle helpers). Task times include the CPU slowdown. The trace
+ * comes with what `during` resolved to.
  */
-export async function traceMainThread(
+export async function traceMainThread<T>(
   cdp: CDPSession,
-  during: () => Promise<void>,
-): Promise<MainThreadTrace> {
+  during: () => Promise<T>,
+): Promise<MainThreadTrace & { readonly result: T }> {
   const events: TraceEvent[] = [];
   const onData = ({ value }: { value: object[] }): void => {
     for (const event of value) if (isTraceEvent(event)) events.push(event);
@@ -56,11 +57,11 @@ export async function traceMainThread(
       transferMode: 'ReportEvents',
     });
     const start = performance.now();
-    await during();
+    const result = await during();
     const wallMs = performance.now() - start;
     await cdp.send('Tracing.end');
     await complete;
-    return { tasks: mainThreadTasks(events), wallMs };
+    return { tasks: mainThreadTasks(events), wallMs, result };
   } finally {
     cdp.off('Tracing.dataCollected', onData);
   }
