@@ -1,6 +1,5 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { type MainThreadTrace, traceMainThread } from './main-thread-trace';
 import { pageProbeScript } from './page-probe';
 import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
@@ -45,28 +44,24 @@ export async function crcInChromium(browser: Browser, url: string): Promise<Comp
   }
 }
 
-/**
- * Firing times of the app's periodic timer in an otherwise empty page, and a trace of that page's
- * main thread over the same time.
- */
-export async function bareTimerInChromium(
-  browser: Browser,
-  url: string,
-  durationMs: number,
-  periodMs: number,
-): Promise<{ times: number[]; trace: MainThreadTrace }> {
+/** An otherwise empty page that runs the app's periodic timer on demand. */
+export interface TimerReference {
+  readonly page: Page;
+  /** Firing times of the timer, run with `periodMs` for `durationMs`. */
+  run(durationMs: number, periodMs: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export async function openTimerReference(browser: Browser, url: string): Promise<TimerReference> {
   const page = await browser.newPage();
-  try {
-    await page.goto(url);
-    await page.waitForFunction('typeof window.runTimerReference === "function"');
-    const cdp = await page.context().newCDPSession(page);
-    const trace = await traceMainThread(cdp, () =>
+  await page.goto(url);
+  await page.waitForFunction('typeof window.runTimerReference === "function"');
+  return {
+    page,
+    run: (durationMs, periodMs) =>
       page.evaluate<number[]>(`window.runTimerReference(${durationMs}, ${periodMs})`),
-    );
-    return { times: trace.result, trace };
-  } finally {
-    await page.close();
-  }
+    close: () => page.close(),
+  };
 }
 
 export interface SessionPage {

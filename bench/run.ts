@@ -11,7 +11,6 @@ import { launchChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static-server';
 import { buildAll } from './app-build';
 import {
-  bareTimerInChromium,
   crcInChromium,
   dragStick,
   heapAfterCollection,
@@ -20,9 +19,15 @@ import {
   openLegacyBleSession,
   openSession,
   openStickReference,
+  openTimerReference,
   type SessionPage,
 } from './browser-bench';
-import { busyMs, type MainThreadTrace, traceMainThread } from './main-thread-trace';
+import {
+  busyMs,
+  type MainThreadTrace,
+  traceMainThread,
+  traceMarkedMainThreads,
+} from './main-thread-trace';
 import {
   atLeast,
   atMost,
@@ -171,25 +176,36 @@ async function idleTicks(
   const session = await openSession(browser, appUrl, 1);
   const liveAt = performance.now();
   let kept = false;
+  const reference = await openTimerReference(browser, benchUrl);
   try {
     const from = await session.now();
-    const app = await traceMainThread(session.cdp, () =>
-      Promise.all([
+    const whole = await browser.newBrowserCDPSession();
+    const { threads, result } = await traceMarkedMainThreads(whole, async (mark) => {
+      await mark(session.page, 'vz-bench-app');
+      await mark(reference.page, 'vz-bench-empty');
+      return await Promise.all([
         attempt([{ name: 'tick rate error, Node, 60 s', unit: '%' }], nodeTicks),
-        bareTimerInChromium(browser, benchUrl, tickRunMs, tickMs),
+        reference.run(tickRunMs, tickMs),
         sleep(tickRunMs),
-      ]),
-    );
-    const [node, bare] = app.result;
+      ]);
+    });
+    await whole.detach();
+    const [node, bareTimes] = result;
+    const app = threads.get('vz-bench-app');
+    const empty = threads.get('vz-bench-empty');
+    if (app === undefined || empty === undefined)
+      throw new Error('A page is missing from the trace');
+    const { times } = await session.ticks();
+    // From here on the probe keeps nothing, so what the heap gains is the app's.
+    await session.page.evaluate('window.__benchProbe.keeping = false');
     const minuteOneBytes = await heapAfterCollection(session.cdp);
     keep({ session, liveAt, minuteOneBytes });
     kept = true;
-    const { times } = await session.ticks();
     const ticks = tickFigures(
       times.filter((time) => time >= from),
       tickMs,
     );
-    const bareTicks = tickFigures(bare.times, tickMs);
+    const bareTicks = tickFigures(bareTimes, tickMs);
     return [
       ...node,
       atMost('tick rate error, Chromium, 60 s', ticks.rateErrorPercent, 0.1, '%'),
@@ -199,13 +215,14 @@ async function idleTicks(
       ratioAtMost(
         'main-thread busy share, BLE session untouched, 60 s, ÷ empty page with the same timer',
         (busyMs(app) / app.wallMs) * 100,
-        (busyMs(bare.trace) / bare.trace.wallMs) * 100,
+        (busyMs(empty) / empty.wallMs) * 100,
         1.5,
         '%',
       ),
       reported('JS heap after a collection, minute 1', minuteOneBytes / megabyte, 'MB'),
     ];
   } finally {
+    await reference.close();
     if (!kept) await session.close();
   }
 }

@@ -193,7 +193,7 @@ function fitStickMapping(
   moves: readonly TouchMove[],
   writes: readonly StickWrite[],
 ): (px: number) => number {
-  let pairs: { px: number; x: number }[] = [];
+  const pairs: { px: number; x: number }[] = [];
   let w = 0;
   let last: number | null = null;
   for (let i = 0; i < moves.length; i++) {
@@ -202,18 +202,37 @@ function fitStickMapping(
     const move = moves[i];
     if (move !== undefined && last !== null) pairs.push({ px: move.px, x: last });
   }
-  let a = 0;
-  let b = 0;
-  for (let round = 0; round < 4; round++) {
-    const n = pairs.length;
-    if (n < 10) throw new Error('Too few settled stick values to map touches to values');
-    const mx = pairs.reduce((sum, pair) => sum + pair.px, 0) / n;
-    const my = pairs.reduce((sum, pair) => sum + pair.x, 0) / n;
-    const sxy = pairs.reduce((sum, pair) => sum + (pair.px - mx) * (pair.x - my), 0);
-    const sxx = pairs.reduce((sum, pair) => sum + (pair.px - mx) ** 2, 0);
+  if (pairs.length < 10) {
+    throw new Error(
+      `Too few settled stick values to map touches to values (${String(pairs.length)} of ${String(moves.length)} moves, ${String(writes.length)} stick writes)`,
+    );
+  }
+  // Theil–Sen: the median of the slopes between all pairs and the median intercept, which the
+  // moves that had not settled cannot pull away; then least squares over those that agree.
+  const slopes: number[] = [];
+  for (let i = 0; i < pairs.length; i++) {
+    for (let j = i + 1; j < pairs.length; j++) {
+      const p = pairs[i];
+      const q = pairs[j];
+      if (p !== undefined && q !== undefined && p.px !== q.px) {
+        slopes.push((q.x - p.x) / (q.px - p.px));
+      }
+    }
+  }
+  let a = percentile(slopes, 0.5);
+  let b = percentile(
+    pairs.map((pair) => pair.x - a * pair.px),
+    0.5,
+  );
+  const agreeing = pairs.filter((pair) => Math.abs(a * pair.px + b - pair.x) <= 20);
+  if (agreeing.length >= 10) {
+    const n = agreeing.length;
+    const mx = agreeing.reduce((sum, pair) => sum + pair.px, 0) / n;
+    const my = agreeing.reduce((sum, pair) => sum + pair.x, 0) / n;
+    const sxy = agreeing.reduce((sum, pair) => sum + (pair.px - mx) * (pair.x - my), 0);
+    const sxx = agreeing.reduce((sum, pair) => sum + (pair.px - mx) ** 2, 0);
     a = sxy / sxx;
     b = my - a * mx;
-    pairs = pairs.filter((pair) => Math.abs(a * pair.px + b - pair.x) <= 20);
   }
   return (px) => a * px + b;
 }
