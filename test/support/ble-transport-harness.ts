@@ -4,13 +4,14 @@ import { MethodBleLinkChannel } from '../../src/ble/ble-link-channel';
 import { ControllerMode } from '../../src/core/controller-mode';
 import { InputFrame, InputProfile } from '../../src/core/input-core';
 import { RcChannelFrame } from '../../src/core/rc-channels';
-import { sealWithCrc } from '../../src/core/rc-link-codec';
+import { sealWithCrc } from '../../src/core/link-bytes';
 import type { Stopwatch } from '../../src/platform/clock';
 import type { EventSink, HostValue } from '../../src/platform/host-channels';
 import { HostBridge, HostChannel, HostError, isHostMap } from '../../src/platform/host-channels';
 import { ManualClock } from '../../src/platform/manual-clock';
 import { BleFrameMode } from '../../src/transport/ble-frame-mode';
 import { BleGattTransport } from '../../src/transport/ble-transport';
+import { settle } from './settle';
 
 /** One host call whose reply the script gives. */
 export class PendingCall {
@@ -51,11 +52,6 @@ export class PendingCall {
     this.replied = true;
     this._reject(new HostError(code, message));
   }
-}
-
-/** Lets every queued microtask run: host replies, event deliveries and their continuations. */
-export async function settle(rounds = 64): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export const testSession = 0x01020304;

@@ -16,17 +16,18 @@ import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
-import { AppLanguage, type AppLanguageController } from '../../core/app-language';
+import { AppLanguage } from '../../core/app-language';
+import type { AppLanguageController } from '../../platform/app-language-controller';
 import type { AppStrings } from '../../core/app-localizations';
 import { ControllerMode, controllerModes } from '../../core/controller-mode';
 import {
   ControllerConnection,
   controllerConnections,
   ControllerSettings,
-  ControllerSettingsStore,
 } from '../../core/controller-settings';
+import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { SwitchKind, switchKinds as allSwitchKinds } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
 import {
@@ -40,6 +41,7 @@ import { useAppStrings } from '../shell/app-strings-context';
 import { useNavigator } from '../shell/navigator';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
+import { useElementWidth } from '../shell/use-element-width';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -157,27 +159,6 @@ const pageSx = {
   flexDirection: 'column',
 } as const;
 
-/**
- * Tracks an element's layout width; 0 until it is laid out. The screen box would give the
- * height instead while a portrait viewport shows the app turned.
- */
-function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined, number] {
-  const [width, setWidth] = useState(0);
-  const ref = useCallback((element: HTMLElement | null) => {
-    if (element === null) return undefined;
-    setWidth(element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return [ref, width];
-}
-
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
@@ -215,7 +196,7 @@ export function ZozareruvSettingsPage({
   bridge = hostBridge,
 }: ZozareruvSettingsPageProps) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
   const [store] = useState(
     () => new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge)),
   );
@@ -229,7 +210,7 @@ export function ZozareruvSettingsPage({
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [blockRef, blockWidth] = useWidth();
+  const [blockRef, blockWidth] = useElementWidth();
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
   const startingRef = useRef(false);
@@ -293,12 +274,12 @@ export function ZozareruvSettingsPage({
     if (screen.starting) return;
     const choice = { mode, connection, switchKinds };
     void loadSessionStart().then(({ startSession }) =>
-      startSession(screen, choice, { store, navigator, strings, bridge }),
+      startSession(screen, choice, { store, navigator: pageStack, strings, bridge }),
     );
   };
 
   const openBleTest = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <BleTestScreen bridge={bridge} onBack={close} />
       </Suspense>
@@ -306,7 +287,7 @@ export function ZozareruvSettingsPage({
   };
 
   const openLegacy = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <LegacyScreen bridge={bridge} onBack={close} />
       </Suspense>

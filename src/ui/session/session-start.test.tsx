@@ -22,6 +22,7 @@ import {
 } from '../shell/navigator';
 import type { RcControllerPageProps } from '../screens/rc-controller-page';
 import { type SessionChoice, type SessionStartScreen, startSession } from './session-start';
+import { settle } from '../../../test/support/settle';
 
 afterEach(() => {
   cleanup();
@@ -63,7 +64,7 @@ function fakeScreen() {
 /** A navigator that records pushes and lets the test close the top page. */
 function fakeNavigator() {
   const pages: { node: ReactNode; close: () => void }[] = [];
-  const navigator: Navigator = {
+  const pageStack: Navigator = {
     push(page: PageBuilder) {
       return new Promise<void>((resolve) => {
         const close = (): void => {
@@ -76,7 +77,7 @@ function fakeNavigator() {
       pages.at(-1)?.close();
     },
   };
-  return { navigator, pages };
+  return { pageStack, pages };
 }
 
 function pageProps(node: ReactNode): RcControllerPageProps {
@@ -104,12 +105,10 @@ function fakeStore(
   };
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('startSession', () => {
   it('saves a copy of the choice, opens one controller page and completes when it closes', async () => {
     const { screen: start, events } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     const { store, saved } = fakeStore();
     const kinds: SwitchKind[] = [...allThree];
     const run = startSession(
@@ -117,12 +116,12 @@ describe('startSession', () => {
       { ...choice(), switchKinds: kinds },
       {
         store,
-        navigator,
+        navigator: pageStack,
         strings: AppStrings.english,
       },
     );
     kinds[0] = SwitchKind.twoPosition;
-    await flush();
+    await settle({ ms: 0 });
     expect(saved.map((settings) => settings.toMap())).toEqual([
       {
         mode: 'mode3',
@@ -154,13 +153,13 @@ describe('startSession', () => {
 
   it('binds a typed BLE transport to the new core’s session', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     void startSession(start, choice(ControllerConnection.bluetooth), {
       store: fakeStore().store,
-      navigator,
+      navigator: pageStack,
       strings: AppStrings.english,
     });
-    await flush();
+    await settle({ ms: 0 });
     const props = pageProps(pages[0]?.node);
     const transport = props.transport;
     if (!(transport instanceof BleGattTransport)) throw new Error('not a BLE transport');
@@ -170,20 +169,24 @@ describe('startSession', () => {
 
   it('opens one page for two quick presses', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
-    const deps = { store: fakeStore().store, navigator, strings: AppStrings.english };
+    const { pageStack, pages } = fakeNavigator();
+    const deps = { store: fakeStore().store, navigator: pageStack, strings: AppStrings.english };
     void startSession(start, choice(), deps);
     void startSession(start, choice(), deps);
-    await flush();
+    await settle({ ms: 0 });
     expect(pages).toHaveLength(1);
   });
 
   it('makes nothing when the start screen went away during the save', async () => {
     const { screen: start, events } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     let finishSave: () => void = () => undefined;
     const store = fakeStore(() => new Promise<void>((resolve) => (finishSave = resolve))).store;
-    const run = startSession(start, choice(), { store, navigator, strings: AppStrings.english });
+    const run = startSession(start, choice(), {
+      store,
+      navigator: pageStack,
+      strings: AppStrings.english,
+    });
     start.shown = false;
     finishSave();
     await run;
@@ -194,9 +197,13 @@ describe('startSession', () => {
 
   it('tells the user when the save fails and lets them try again', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     const store = fakeStore(() => Promise.reject(new Error('disk full'))).store;
-    await startSession(start, choice(), { store, navigator, strings: AppStrings.english });
+    await startSession(start, choice(), {
+      store,
+      navigator: pageStack,
+      strings: AppStrings.english,
+    });
     expect(start.messages).toEqual(['Could not open the controller. Try again.']);
     expect(start.starting).toBe(false);
     expect(pages).toHaveLength(0);
@@ -207,7 +214,7 @@ describe('startSession', () => {
     const store = fakeStore(() => Promise.reject(new Error('no'))).store;
     await startSession(start, choice(), {
       store,
-      navigator: fakeNavigator().navigator,
+      navigator: fakeNavigator().pageStack,
       strings: AppStrings.polish,
     });
     expect(start.messages).toEqual([AppStrings.polish.startFailed]);
@@ -223,7 +230,7 @@ describe('startSession', () => {
     await expect(
       startSession(start, choice(), {
         store,
-        navigator: fakeNavigator().navigator,
+        navigator: fakeNavigator().pageStack,
         strings: AppStrings.english,
       }),
     ).rejects.toBe(failure);
@@ -242,20 +249,20 @@ describe('startSession and full screen', () => {
     const requests = watchLandscapeRequests();
     void startSession(fakeScreen().screen, choice(connection), {
       store: fakeStore().store,
-      navigator: fakeNavigator().navigator,
+      navigator: fakeNavigator().pageStack,
       strings: AppStrings.english,
     });
-    await flush();
+    await settle({ ms: 0 });
     expect(requests).toEqual(expected);
   });
 });
 
 describe('startSession with the real page stack', () => {
   function Starter({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
-    const navigator = useNavigator();
+    const pageStack = useNavigator();
     useEffect(() => {
-      onNavigator(navigator);
-    }, [navigator, onNavigator]);
+      onNavigator(pageStack);
+    }, [pageStack, onNavigator]);
     return <p>start screen</p>;
   }
 
@@ -265,20 +272,20 @@ describe('startSession with the real page stack', () => {
     const grabbed: { current: Navigator | null } = { current: null };
     render(
       <NavigatorProvider transitionMs={0}>
-        <Starter onNavigator={(navigator) => (grabbed.current = navigator)} />
+        <Starter onNavigator={(pageStack) => (grabbed.current = pageStack)} />
       </NavigatorProvider>,
     );
-    const navigator = grabbed.current;
-    if (navigator === null) throw new Error('no navigator');
+    const pageStack = grabbed.current;
+    if (pageStack === null) throw new Error('no navigator');
     const { screen: start } = fakeScreen();
     let run!: Promise<void>;
     await act(async () => {
       run = startSession(start, choice(), {
         store: fakeStore().store,
-        navigator,
+        navigator: pageStack,
         strings: AppStrings.english,
       });
-      await flush();
+      await settle({ ms: 0 });
     });
     await waitFor(() => {
       expect(screen.getByTestId('status-line').textContent).toBe(
