@@ -179,8 +179,9 @@ export async function openStickReference(
   cpuSlowdown: number,
   kind: StickReference,
   periodMs: number,
+  extraScript?: string,
 ): Promise<SessionPage> {
-  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown, extraScript);
   await page.goto(benchUrl);
   await page.waitForFunction('typeof window.runStickReference === "function"');
   await page.evaluate(`window.runStickReference(${JSON.stringify(kind)}, ${String(periodMs)})`);

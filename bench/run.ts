@@ -459,7 +459,38 @@ async function touchLatency(
   ];
 }
 
-async function latencies(browser: Browser, appUrl: string): Promise<Figure[]> {
+/**
+ * The browser's input delivery on the empty page moving one element, with the same moves: what
+ * the touch-to-write figures hold of the browser before the app adds anything.
+ */
+async function emptyPageDelivery(
+  browser: Browser,
+  benchUrl: string,
+  cpuSlowdown: number,
+): Promise<Figure[]> {
+  const session = await openStickReference(
+    browser,
+    benchUrl,
+    1,
+    'element',
+    tickMs,
+    writeProbeScript,
+  );
+  try {
+    await sleep(500);
+    const run = await runTouchMoves(session, latencyMs / 2, cpuSlowdown);
+    const delivery = latencyFigures(inputDelivery(run));
+    const what = `browser's input delivery, empty page moving one element, ${cpuSlowdown}×`;
+    return [
+      reported(`${what}, p50`, delivery.p50Ms, 'ms'),
+      reported(`${what}, p99`, delivery.p99Ms, 'ms'),
+    ];
+  } finally {
+    await session.close();
+  }
+}
+
+async function latencies(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const cpuSlowdown of [1, slowdown]) {
     for (const format of ['typed', 'channels'] as const) {
@@ -471,6 +502,13 @@ async function latencies(browser: Browser, appUrl: string): Promise<Figure[]> {
         )),
       );
     }
+    const label = `browser's input delivery, empty page, ${cpuSlowdown}×`;
+    step(label);
+    figures.push(
+      ...(await attempt([{ name: label, unit: 'ms' }], () =>
+        emptyPageDelivery(browser, benchUrl, cpuSlowdown),
+      )),
+    );
   }
   return figures;
 }
@@ -614,7 +652,7 @@ async function main(): Promise<void> {
         )),
       );
     }
-    if (parts.has('latency')) figures.push(...(await latencies(browser, app.url)));
+    if (parts.has('latency')) figures.push(...(await latencies(browser, app.url, benchPage.url)));
     if (parts.has('failsafe')) {
       step('failsafe in Node');
       figures.push(
