@@ -29,6 +29,9 @@ export interface BleLinkHostOptions {
   readonly timers?: Timers;
 }
 
+/** What a browser without Web Bluetooth is told: not an old Android, a browser without it. */
+export const noWebBluetooth = 'This browser has no Web Bluetooth — use Chrome on Android';
+
 /** Web Bluetooth and the bridge devices; absent where the browser has no Web Bluetooth. */
 export interface WebBluetooth {
   readonly bluetooth: BluetoothApi;
@@ -86,7 +89,7 @@ export class BleLinkHost {
 
   private async _start(): Promise<HostValue> {
     const web = this._web;
-    if (!web) return { status: 'unsupported' };
+    if (!web) return { status: 'unsupported', message: noWebBluetooth };
     // The devices are asked for before the first wait, while the start tap's activation lasts.
     const known = web.devices.granted();
     this._close(this._session);
