@@ -9,16 +9,17 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
-import { DeviceRefusal, type BridgeDevices, type DeviceChoice } from './bridge-devices';
-import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
+import { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
+import { acquireBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { DeviceRefusal } from './bridge-devices';
+import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
-import type { BluetoothApi, BluetoothDeviceApi } from './web-bluetooth-api';
+import type { BluetoothDeviceApi } from './web-bluetooth-api';
 
 /** One opened link: everything it reports carries its generation. */
-interface LinkSession extends BridgeHold {
+interface LinkSession extends AcquiringHold {
   readonly gen: number;
-  choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ready: boolean;
   writing: boolean;
@@ -27,12 +28,6 @@ interface LinkSession extends BridgeHold {
 
 export interface BleLinkHostOptions {
   readonly timers?: Timers;
-}
-
-/** Web Bluetooth and the bridge devices; absent where the browser has no Web Bluetooth. */
-export interface WebBluetooth {
-  readonly bluetooth: BluetoothApi;
-  readonly devices: BridgeDevices;
 }
 
 // A function, so that a check after an await is not taken for the one before it.
@@ -86,54 +81,50 @@ export class BleLinkHost {
 
   private async _start(): Promise<HostValue> {
     const web = this._web;
-    if (!web) return { status: 'unsupported' };
-    // The devices are asked for before the first wait, while the start tap's activation lasts.
-    const known = web.devices.granted();
+    if (!web) return { status: BleLinkStartStatus.unsupported };
     this._close(this._session);
-    const lease = await web.devices.claim(closeWaitMs);
-    if (!lease) return { status: 'busy' };
-    const session: LinkSession = {
-      gen: ++this._gen,
-      lease,
-      choice: null,
-      connection: null,
-      ready: false,
-      writing: false,
-      closed: false,
-    };
-    this._session = session;
-    const gen = session.gen;
-
-    const available = await adapterAvailable(web.bluetooth);
-    const device = await known;
-    if (session.closed) return { status: 'started', gen };
-    if (!available) {
-      this._close(session);
-      return { status: 'btOff', gen };
-    }
-    if (device) {
-      void this._open(session, device);
-      return { status: 'started', gen };
-    }
-    if (!web.devices.mayAsk) {
-      // Nothing to reconnect to and no tap to open the chooser with.
-      queueMicrotask(() => {
-        this._refused(session, DeviceRefusal.permissionDenied, 'No bridge was chosen yet');
-      });
-      return { status: 'started', gen };
-    }
-    this._emit(session, { event: 'phase', phase: 'permissionRequest' });
-    session.choice = web.devices.choose();
-    void session.choice.then((choice) => {
-      session.choice = null;
-      if ('refusal' in choice) {
-        this._refused(session, choice.refusal, choice.message);
-      } else {
-        this._emit(session, { event: 'phase', phase: 'permissionGranted' });
-        void this._open(session, choice.device);
-      }
+    const acquired = await acquireBridge(web, (lease): LinkSession => {
+      const session: LinkSession = {
+        gen: ++this._gen,
+        lease,
+        choice: null,
+        connection: null,
+        ready: false,
+        writing: false,
+        closed: false,
+      };
+      this._session = session;
+      return session;
     });
-    return { status: 'permissionsRequested', gen };
+    if (acquired.kind === 'busy') return { status: BleLinkStartStatus.busy };
+    const session = acquired.hold;
+    const gen = session.gen;
+    switch (acquired.kind) {
+      case 'closed':
+        return { status: BleLinkStartStatus.started, gen };
+      case 'btOff':
+        this._close(session);
+        return { status: BleLinkStartStatus.btOff, gen };
+      case 'granted':
+        void this._open(session, acquired.device);
+        return { status: BleLinkStartStatus.started, gen };
+      case 'refused':
+        queueMicrotask(() => {
+          this._refused(session, acquired.refusal, acquired.message);
+        });
+        return { status: BleLinkStartStatus.started, gen };
+      case 'choosing':
+        this._emit(session, { event: 'phase', phase: 'permissionRequest' });
+        void acquired.choice.then((choice) => {
+          if ('refusal' in choice) {
+            this._refused(session, choice.refusal, choice.message);
+          } else {
+            this._emit(session, { event: 'phase', phase: 'permissionGranted' });
+            void this._open(session, choice.device);
+          }
+        });
+        return { status: BleLinkStartStatus.permissionsRequested, gen };
+    }
   }
 
   private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {
@@ -182,9 +173,9 @@ export class BleLinkHost {
     const session = this._session;
     const gen = session?.gen ?? this._gen;
     const connection = session?.connection;
-    if (!session?.ready || !connection?.isOpen) return { status: 'notReady', gen };
-    if (session.writing) return { status: 'busy', gen };
-    if (frame.length > maxWriteLength) return { status: 'tooLarge', gen };
+    if (!session?.ready || !connection?.isOpen) return { status: BleLinkWriteStatus.notReady, gen };
+    if (session.writing) return { status: BleLinkWriteStatus.busy, gen };
+    if (frame.length > maxWriteLength) return { status: BleLinkWriteStatus.tooLarge, gen };
     const wid = ++this._wid;
     session.writing = true;
     this._emit(session, { event: 'phase', phase: 'writing', wid });
@@ -197,7 +188,7 @@ export class BleLinkHost {
           : { event: 'writeResult', wid, ok: false, message: outcome.message },
       );
     });
-    return { status: 'accepted', gen, wid };
+    return { status: BleLinkWriteStatus.accepted, gen, wid };
   }
 
   private _emit(session: LinkSession, fields: HostMap): void {

@@ -8,19 +8,19 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
-import { DeviceRefusal, type DeviceChoice } from './bridge-devices';
-import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
+import { BleStartStatus } from '../../ble/ble-test-channel';
+import { acquireBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { DeviceRefusal } from './bridge-devices';
+import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
-import type { WebBluetooth } from './ble-link-host';
 import type { BluetoothDeviceApi } from './web-bluetooth-api';
 
 /** How long after the confirmed write the host waits for the receiver's ACK before "noAck". */
 export const bleTestAckWaitMs = 3_000;
 
-interface Attempt extends BridgeHold {
+interface Attempt extends AcquiringHold {
   readonly frame: Uint8Array;
-  choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ackWait: TimerHandle | null;
   closed: boolean;
@@ -74,7 +74,7 @@ export class BleTestHost {
   private async _start(argument: HostValue): Promise<HostValue> {
     const frame = isHostMap(argument) ? argument['frame'] : undefined;
     if (!(frame instanceof Uint8Array) || frame.length === 0 || frame.length > maxWriteLength) {
-      return { status: 'badFrame' };
+      return { status: BleStartStatus.badFrame };
     }
     const web = this._web;
     if (!web) {
@@ -82,59 +82,57 @@ export class BleTestHost {
       queueMicrotask(() => {
         this.events.send({ event: 'done', code: 'apiUnsupported' });
       });
-      return { status: 'started' };
+      return { status: BleStartStatus.started };
     }
-    if (this._attempt) return { status: 'busy' };
-    const known = web.devices.granted();
-    const lease = await web.devices.claim(closeWaitMs);
-    if (!lease) return { status: 'busy' };
-    if (this._running()) {
-      lease.release();
-      return { status: 'busy' };
-    }
-    const attempt: Attempt = {
-      frame: new Uint8Array(frame),
-      lease,
-      choice: null,
-      connection: null,
-      ackWait: null,
-      closed: false,
-    };
-    this._attempt = attempt;
-
-    const available = await adapterAvailable(web.bluetooth);
-    const device = await known;
-    if (isClosed(attempt)) return { status: 'started' };
-    if (!available) {
-      this._close(attempt);
-      return { status: 'btOff' };
-    }
-    if (device) {
-      void this._run(attempt, device);
-      return { status: 'started' };
-    }
-    if (!web.devices.mayAsk) {
-      queueMicrotask(() => {
-        this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
-        this._done(attempt, 'permissionDenied', 'No bridge was chosen yet');
-      });
-      return { status: 'started' };
-    }
-    this._emit(attempt, { event: 'phase', phase: 'permissionRequest' });
-    attempt.choice = web.devices.choose();
-    void attempt.choice.then((choice) => {
-      attempt.choice = null;
-      if ('refusal' in choice) {
-        if (choice.refusal === DeviceRefusal.permissionDenied) {
-          this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
-        }
-        this._done(attempt, resultOfRefusal(choice.refusal), choice.message);
-        return;
-      }
-      this._emit(attempt, { event: 'phase', phase: 'permissionGranted' });
-      void this._run(attempt, choice.device);
+    if (this._attempt) return { status: BleStartStatus.busy };
+    const acquired = await acquireBridge(web, (lease): Attempt | null => {
+      if (this._running()) return null;
+      const attempt: Attempt = {
+        frame: new Uint8Array(frame),
+        lease,
+        choice: null,
+        connection: null,
+        ackWait: null,
+        closed: false,
+      };
+      this._attempt = attempt;
+      return attempt;
     });
-    return { status: 'permissionsRequested' };
+    if (acquired.kind === 'busy') return { status: BleStartStatus.busy };
+    const attempt = acquired.hold;
+    switch (acquired.kind) {
+      case 'closed':
+        return { status: BleStartStatus.started };
+      case 'btOff':
+        this._close(attempt);
+        return { status: BleStartStatus.btOff };
+      case 'granted':
+        void this._run(attempt, acquired.device);
+        return { status: BleStartStatus.started };
+      case 'refused':
+        queueMicrotask(() => {
+          this._refused(attempt, acquired.refusal, acquired.message);
+        });
+        return { status: BleStartStatus.started };
+      case 'choosing':
+        this._emit(attempt, { event: 'phase', phase: 'permissionRequest' });
+        void acquired.choice.then((choice) => {
+          if ('refusal' in choice) {
+            this._refused(attempt, choice.refusal, choice.message);
+          } else {
+            this._emit(attempt, { event: 'phase', phase: 'permissionGranted' });
+            void this._run(attempt, choice.device);
+          }
+        });
+        return { status: BleStartStatus.permissionsRequested };
+    }
+  }
+
+  private _refused(attempt: Attempt, refusal: DeviceRefusal, message: string): void {
+    if (refusal === DeviceRefusal.permissionDenied) {
+      this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
+    }
+    this._done(attempt, resultOfRefusal(refusal), message);
   }
 
   private async _run(attempt: Attempt, device: BluetoothDeviceApi): Promise<void> {

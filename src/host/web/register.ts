@@ -1,6 +1,7 @@
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
 import { BleAdapterHost } from './ble-adapter-host';
-import { BleLinkHost, type WebBluetooth } from './ble-link-host';
+import { BleLinkHost } from './ble-link-host';
+import type { WebBluetooth } from './bridge-acquisition';
 import { BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
 import { storageHandler } from './storage-host';
