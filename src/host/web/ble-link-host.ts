@@ -10,7 +10,7 @@ import {
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
 import { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
-import { acquireBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
 import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
@@ -83,48 +83,33 @@ export class BleLinkHost {
     const web = this._web;
     if (!web) return { status: BleLinkStartStatus.unsupported };
     this._close(this._session);
-    const acquired = await acquireBridge(web, (lease): LinkSession => {
-      const session: LinkSession = {
-        gen: ++this._gen,
-        lease,
-        choice: null,
-        connection: null,
-        ready: false,
-        writing: false,
-        closed: false,
-      };
-      this._session = session;
-      return session;
-    });
-    if (acquired.kind === 'busy') return { status: BleLinkStartStatus.busy };
-    const session = acquired.hold;
-    const gen = session.gen;
-    switch (acquired.kind) {
-      case 'closed':
-        return { status: BleLinkStartStatus.started, gen };
-      case 'btOff':
+    const started = await startOnBridge(web, {
+      hold: (lease): LinkSession => {
+        const session: LinkSession = {
+          gen: ++this._gen,
+          lease,
+          choice: null,
+          connection: null,
+          ready: false,
+          writing: false,
+          closed: false,
+        };
+        this._session = session;
+        return session;
+      },
+      phase: (session, phase) => {
+        this._emit(session, { event: 'phase', phase });
+      },
+      connect: (session, device) => void this._open(session, device),
+      refused: (session, refusal, message) => {
+        this._refused(session, refusal, message);
+      },
+      close: (session) => {
         this._close(session);
-        return { status: BleLinkStartStatus.btOff, gen };
-      case 'granted':
-        void this._open(session, acquired.device);
-        return { status: BleLinkStartStatus.started, gen };
-      case 'refused':
-        queueMicrotask(() => {
-          this._refused(session, acquired.refusal, acquired.message);
-        });
-        return { status: BleLinkStartStatus.started, gen };
-      case 'choosing':
-        this._emit(session, { event: 'phase', phase: 'permissionRequest' });
-        void acquired.choice.then((choice) => {
-          if ('refusal' in choice) {
-            this._refused(session, choice.refusal, choice.message);
-          } else {
-            this._emit(session, { event: 'phase', phase: 'permissionGranted' });
-            void this._open(session, choice.device);
-          }
-        });
-        return { status: BleLinkStartStatus.permissionsRequested, gen };
-    }
+      },
+    });
+    if (started.status === 'busy') return { status: BleLinkStartStatus.busy };
+    return { status: BleLinkStartStatus[started.status], gen: started.hold.gen };
   }
 
   private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {

@@ -9,7 +9,7 @@ import {
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
 import { BleStartStatus } from '../../ble/ble-test-channel';
-import { acquireBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
 import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
@@ -85,47 +85,32 @@ export class BleTestHost {
       return { status: BleStartStatus.started };
     }
     if (this._attempt) return { status: BleStartStatus.busy };
-    const acquired = await acquireBridge(web, (lease): Attempt | null => {
-      if (this._running()) return null;
-      const attempt: Attempt = {
-        frame: new Uint8Array(frame),
-        lease,
-        choice: null,
-        connection: null,
-        ackWait: null,
-        closed: false,
-      };
-      this._attempt = attempt;
-      return attempt;
-    });
-    if (acquired.kind === 'busy') return { status: BleStartStatus.busy };
-    const attempt = acquired.hold;
-    switch (acquired.kind) {
-      case 'closed':
-        return { status: BleStartStatus.started };
-      case 'btOff':
+    const started = await startOnBridge(web, {
+      hold: (lease): Attempt | null => {
+        if (this._running()) return null;
+        const attempt: Attempt = {
+          frame: new Uint8Array(frame),
+          lease,
+          choice: null,
+          connection: null,
+          ackWait: null,
+          closed: false,
+        };
+        this._attempt = attempt;
+        return attempt;
+      },
+      phase: (attempt, phase) => {
+        this._emit(attempt, { event: 'phase', phase });
+      },
+      connect: (attempt, device) => void this._run(attempt, device),
+      refused: (attempt, refusal, message) => {
+        this._refused(attempt, refusal, message);
+      },
+      close: (attempt) => {
         this._close(attempt);
-        return { status: BleStartStatus.btOff };
-      case 'granted':
-        void this._run(attempt, acquired.device);
-        return { status: BleStartStatus.started };
-      case 'refused':
-        queueMicrotask(() => {
-          this._refused(attempt, acquired.refusal, acquired.message);
-        });
-        return { status: BleStartStatus.started };
-      case 'choosing':
-        this._emit(attempt, { event: 'phase', phase: 'permissionRequest' });
-        void acquired.choice.then((choice) => {
-          if ('refusal' in choice) {
-            this._refused(attempt, choice.refusal, choice.message);
-          } else {
-            this._emit(attempt, { event: 'phase', phase: 'permissionGranted' });
-            void this._run(attempt, choice.device);
-          }
-        });
-        return { status: BleStartStatus.permissionsRequested };
-    }
+      },
+    });
+    return { status: BleStartStatus[started.status] };
   }
 
   private _refused(attempt: Attempt, refusal: DeviceRefusal, message: string): void {

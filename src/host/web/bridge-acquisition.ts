@@ -22,28 +22,32 @@ export interface AcquiringHold extends BridgeHold {
   readonly closed: boolean;
 }
 
-/** How an acquisition ended, for a holder made by `hold`. */
-export type BridgeAcquisition<H> =
+/** How a start on the bridge was answered; the hosts give it as the status of their reply. */
+export type BridgeStart<H> =
   /** The lease stayed taken by another link or test, or `hold` refused it. */
-  | { readonly kind: 'busy' }
-  /** The holder was closed while the acquisition waited. */
-  | { readonly kind: 'closed'; readonly hold: H }
-  /** Bluetooth is off; the holder must be closed. */
-  | { readonly kind: 'btOff'; readonly hold: H }
-  /** The bridge granted before, to connect to without asking. */
-  | { readonly kind: 'granted'; readonly hold: H; readonly device: BluetoothDeviceApi }
+  | { readonly status: 'busy' }
   /**
-   * Nothing was granted and the chooser may not open without a tap; the refusal is to be
-   * reported once the start has been answered.
+   * The holder is connecting to the bridge granted before, or was closed meanwhile, or will hear
+   * that no bridge may be chosen without a tap.
    */
-  | {
-      readonly kind: 'refused';
-      readonly hold: H;
-      readonly refusal: DeviceRefusal;
-      readonly message: string;
-    }
-  /** The chooser is open; its choice is also kept on the holder until it settles. */
-  | { readonly kind: 'choosing'; readonly hold: H; readonly choice: Promise<DeviceChoice> };
+  | { readonly status: 'started'; readonly hold: H }
+  /** Bluetooth is off; the holder was closed. */
+  | { readonly status: 'btOff'; readonly hold: H }
+  /** The chooser is open; the holder hears what was chosen. */
+  | { readonly status: 'permissionsRequested'; readonly hold: H };
+
+/** What the link and the BLE test do at each step of a start. */
+export interface BridgeStartSteps<H extends AcquiringHold> {
+  /** Makes the holder once the lease is had; null refuses the lease. */
+  hold(lease: DeviceLease): H | null;
+  /** Reports a step of getting the device: "permissionRequest", "permissionGranted". */
+  phase(hold: H, phase: string): void;
+  /** Connects to the device the holder now has. */
+  connect(hold: H, device: BluetoothDeviceApi): void;
+  /** No device was had; the holder reports why and closes. */
+  refused(hold: H, refusal: DeviceRefusal, message: string): void;
+  close(hold: H): void;
+}
 
 /** Whether the adapter is on; not knowing is no reason to refuse, the connection attempt will tell. */
 async function adapterAvailable(bluetooth: BluetoothApi): Promise<boolean> {
@@ -61,41 +65,52 @@ function isClosed(hold: AcquiringHold): boolean {
 
 /**
  * Gets the bridge for a link session or a BLE test: takes the lease (waiting for the previous
- * holder to close), makes the holder with `hold` (null refuses the lease), checks the adapter,
- * and then reconnects to the bridge granted before or opens the chooser.
+ * holder to close), makes the holder, checks the adapter, and then connects to the bridge
+ * granted before or opens the chooser.
  */
-export async function acquireBridge<H extends AcquiringHold>(
+export async function startOnBridge<H extends AcquiringHold>(
   web: WebBluetooth,
-  hold: (lease: DeviceLease) => H | null,
-): Promise<BridgeAcquisition<H>> {
+  steps: BridgeStartSteps<H>,
+): Promise<BridgeStart<H>> {
   // The devices are asked for before the first wait, while the start tap's activation lasts.
   const known = web.devices.granted();
   const lease = await web.devices.claim(closeWaitMs);
-  if (!lease) return { kind: 'busy' };
-  const holder = hold(lease);
-  if (!holder) {
+  if (!lease) return { status: 'busy' };
+  const hold = steps.hold(lease);
+  if (!hold) {
     lease.release();
-    return { kind: 'busy' };
+    return { status: 'busy' };
   }
 
   const available = await adapterAvailable(web.bluetooth);
   const device = await known;
-  if (isClosed(holder)) return { kind: 'closed', hold: holder };
-  if (!available) return { kind: 'btOff', hold: holder };
-  if (device) return { kind: 'granted', hold: holder, device };
-  if (!web.devices.mayAsk) {
-    // Nothing to reconnect to and no tap to open the chooser with.
-    return {
-      kind: 'refused',
-      hold: holder,
-      refusal: DeviceRefusal.permissionDenied,
-      message: 'No bridge was chosen yet',
-    };
+  if (isClosed(hold)) return { status: 'started', hold };
+  if (!available) {
+    steps.close(hold);
+    return { status: 'btOff', hold };
   }
+  if (device) {
+    steps.connect(hold, device);
+    return { status: 'started', hold };
+  }
+  if (!web.devices.mayAsk) {
+    // Nothing to reconnect to and no tap to open the chooser with; said after the reply.
+    queueMicrotask(() => {
+      steps.refused(hold, DeviceRefusal.permissionDenied, 'No bridge was chosen yet');
+    });
+    return { status: 'started', hold };
+  }
+  steps.phase(hold, 'permissionRequest');
   const choice = web.devices.choose();
-  holder.choice = choice;
-  void choice.then(() => {
-    holder.choice = null;
+  hold.choice = choice;
+  void choice.then((chosen) => {
+    hold.choice = null;
+    if ('refusal' in chosen) {
+      steps.refused(hold, chosen.refusal, chosen.message);
+    } else {
+      steps.phase(hold, 'permissionGranted');
+      steps.connect(hold, chosen.device);
+    }
   });
-  return { kind: 'choosing', hold: holder, choice };
+  return { status: 'permissionsRequested', hold };
 }
