@@ -10,6 +10,7 @@ import {
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
 import { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
+import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
 import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
 import { releaseWhenSettled } from './bridge-hold';
@@ -28,6 +29,8 @@ interface LinkSession extends AcquiringHold {
 
 export interface BleLinkHostOptions {
   readonly timers?: Timers;
+  /** The bridge UUIDs; the firmware's defaults unless given. */
+  readonly uuids?: UuidSource;
 }
 
 // A function, so that a check after an await is not taken for the one before it.
@@ -54,6 +57,7 @@ function phaseOfRefusal(refusal: DeviceRefusal): string {
 export class BleLinkHost {
   readonly events = new EventBroadcast();
   private readonly _timers: Timers;
+  private readonly _uuids: UuidSource;
   private _gen = 0;
   private _wid = 0;
   private _session: LinkSession | null = null;
@@ -63,6 +67,7 @@ export class BleLinkHost {
     options: BleLinkHostOptions = {},
   ) {
     this._timers = options.timers ?? realTimers;
+    this._uuids = options.uuids ?? defaultUuidSource;
   }
 
   readonly handler: MethodHandler = (method, argument) => {
@@ -83,10 +88,12 @@ export class BleLinkHost {
     const web = this._web;
     if (!web) return { status: BleLinkStartStatus.unsupported };
     this._close(this._session);
-    const started = await startOnBridge(web, {
+    const uuids = this._uuids.forSession();
+    const started = await startOnBridge(web, uuids, {
       hold: (lease): LinkSession => {
         const session: LinkSession = {
           gen: ++this._gen,
+          uuids,
           lease,
           choice: null,
           connection: null,
@@ -130,7 +137,7 @@ export class BleLinkHost {
           this._close(session);
         },
       },
-      { timers: this._timers },
+      { timers: this._timers, uuids: session.uuids },
     );
     session.connection = connection;
     const result = await connection.open((step: OpenStep) => {
@@ -138,6 +145,7 @@ export class BleLinkHost {
     });
     if (isClosed(session)) return;
     if (!result.ok) {
+      if (result.notGranted) this._web?.devices.notGranted(device);
       if (result.failure !== OpenFailure.disconnected) {
         this._emit(session, { event: 'phase', phase: result.failure, message: result.message });
       }

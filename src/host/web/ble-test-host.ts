@@ -9,6 +9,7 @@ import {
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
 import { BleStartStatus } from '../../ble/ble-test-channel';
+import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
 import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
 import { releaseWhenSettled } from './bridge-hold';
@@ -50,13 +51,15 @@ function resultOfRefusal(refusal: DeviceRefusal): string {
 export class BleTestHost {
   readonly events = new EventBroadcast();
   private readonly _timers: Timers;
+  private readonly _uuids: UuidSource;
   private _attempt: Attempt | null = null;
 
   constructor(
     private readonly _web: WebBluetooth | null,
-    options: { readonly timers?: Timers } = {},
+    options: { readonly timers?: Timers; readonly uuids?: UuidSource } = {},
   ) {
     this._timers = options.timers ?? realTimers;
+    this._uuids = options.uuids ?? defaultUuidSource;
   }
 
   readonly handler: MethodHandler = (method, argument) => {
@@ -85,11 +88,13 @@ export class BleTestHost {
       return { status: BleStartStatus.started };
     }
     if (this._attempt) return { status: BleStartStatus.busy };
-    const started = await startOnBridge(web, {
+    const uuids = this._uuids.inUse;
+    const started = await startOnBridge(web, uuids, {
       hold: (lease): Attempt | null => {
         if (this._running()) return null;
         const attempt: Attempt = {
           frame: new Uint8Array(frame),
+          uuids,
           lease,
           choice: null,
           connection: null,
@@ -132,7 +137,7 @@ export class BleTestHost {
           this._done(attempt, 'disconnected', 'The bridge dropped the connection');
         },
       },
-      { timers: this._timers },
+      { timers: this._timers, uuids: attempt.uuids },
     );
     attempt.connection = connection;
     const opened = await connection.open((step) => {
@@ -147,6 +152,7 @@ export class BleTestHost {
     });
     if (isClosed(attempt)) return;
     if (!opened.ok) {
+      if (opened.notGranted) this._web?.devices.notGranted(device);
       if (opened.failure !== OpenFailure.closed) {
         this._done(attempt, opened.failure, opened.message);
       }

@@ -1,3 +1,4 @@
+import type { BridgeUuids } from '../../core/bridge-uuids';
 import {
   DeviceRefusal,
   type BridgeDevices,
@@ -20,6 +21,8 @@ export const closeWaitMs = 2_000;
 export interface AcquiringHold extends BridgeHold {
   choice: Promise<DeviceChoice> | null;
   readonly closed: boolean;
+  /** What this start looks for. */
+  readonly uuids: BridgeUuids;
 }
 
 /** How a start on the bridge was answered; the hosts give it as the status of their reply. */
@@ -66,14 +69,15 @@ function isClosed(hold: AcquiringHold): boolean {
 /**
  * Gets the bridge for a link session or a BLE test: takes the lease (waiting for the previous
  * holder to close), makes the holder, checks the adapter, and then connects to the bridge
- * granted before or opens the chooser.
+ * granted before for the service of `uuids` or opens the chooser filtered by it.
  */
 export async function startOnBridge<H extends AcquiringHold>(
   web: WebBluetooth,
+  uuids: BridgeUuids,
   steps: BridgeStartSteps<H>,
 ): Promise<BridgeStart<H>> {
   // The devices are asked for before the first wait, while the start tap's activation lasts.
-  const known = web.devices.granted();
+  const known = web.devices.granted(uuids.service);
   const lease = await web.devices.claim(closeWaitMs);
   if (!lease) return { status: 'busy' };
   const hold = steps.hold(lease);
@@ -101,7 +105,7 @@ export async function startOnBridge<H extends AcquiringHold>(
     return { status: 'started', hold };
   }
   steps.phase(hold, 'permissionRequest');
-  const choice = web.devices.choose();
+  const choice = web.devices.choose(uuids.service);
   hold.choice = choice;
   void choice.then((chosen) => {
     hold.choice = null;
