@@ -37,6 +37,7 @@ import {
   MethodChannel,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
+import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { useNavigator } from '../shell/navigator';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
@@ -469,6 +470,7 @@ export function ZozareruvSettingsPage({
                 <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
                   <ListItemText primary={strings.legacyTransportsEntry} />
                 </ListItemButton>
+                <BridgeUuidsEntry bridge={bridge} />
               </List>
             </AccordionDetails>
           </Accordion>
