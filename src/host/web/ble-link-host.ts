@@ -9,7 +9,8 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
-import { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
+// Types only: the statuses are checked against the client's, without its code in this chunk.
+import type { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
 import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
 import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
@@ -36,6 +37,14 @@ export interface BleLinkHostOptions {
 // A function, so that a check after an await is not taken for the one before it.
 function isClosed(session: LinkSession): boolean {
   return session.closed;
+}
+
+function startReply(status: BleLinkStartStatus, gen?: number): HostMap {
+  return gen === undefined ? { status } : { status, gen };
+}
+
+function writeReply(status: BleLinkWriteStatus, gen: number, wid?: number): HostMap {
+  return wid === undefined ? { status, gen } : { status, gen, wid };
 }
 
 function phaseOfRefusal(refusal: DeviceRefusal): string {
@@ -86,7 +95,7 @@ export class BleLinkHost {
 
   private async _start(): Promise<HostValue> {
     const web = this._web;
-    if (!web) return { status: BleLinkStartStatus.unsupported };
+    if (!web) return startReply('unsupported');
     this._close(this._session);
     const uuids = this._uuids.forSession();
     const started = await startOnBridge(web, uuids, {
@@ -115,8 +124,8 @@ export class BleLinkHost {
         this._close(session);
       },
     });
-    if (started.status === 'busy') return { status: BleLinkStartStatus.busy };
-    return { status: BleLinkStartStatus[started.status], gen: started.hold.gen };
+    if (started.status === 'busy') return startReply('busy');
+    return startReply(started.status, started.hold.gen);
   }
 
   private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {
@@ -166,9 +175,9 @@ export class BleLinkHost {
     const session = this._session;
     const gen = session?.gen ?? this._gen;
     const connection = session?.connection;
-    if (!session?.ready || !connection?.isOpen) return { status: BleLinkWriteStatus.notReady, gen };
-    if (session.writing) return { status: BleLinkWriteStatus.busy, gen };
-    if (frame.length > maxWriteLength) return { status: BleLinkWriteStatus.tooLarge, gen };
+    if (!session?.ready || !connection?.isOpen) return writeReply('notReady', gen);
+    if (session.writing) return writeReply('busy', gen);
+    if (frame.length > maxWriteLength) return writeReply('tooLarge', gen);
     const wid = ++this._wid;
     session.writing = true;
     this._emit(session, { event: 'phase', phase: 'writing', wid });
@@ -181,7 +190,7 @@ export class BleLinkHost {
           : { event: 'writeResult', wid, ok: false, message: outcome.message },
       );
     });
-    return { status: BleLinkWriteStatus.accepted, gen, wid };
+    return writeReply('accepted', gen, wid);
   }
 
   private _emit(session: LinkSession, fields: HostMap): void {

@@ -8,7 +8,8 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
-import { BleStartStatus } from '../../ble/ble-test-channel';
+// A type only: the statuses are checked against the client's, without its code in this chunk.
+import type { BleStartStatus } from '../../ble/ble-test-channel';
 import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
 import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
 import { DeviceRefusal } from './bridge-devices';
@@ -29,6 +30,10 @@ interface Attempt extends AcquiringHold {
 
 function isClosed(attempt: Attempt): boolean {
   return attempt.closed;
+}
+
+function startReply(status: BleStartStatus): HostMap {
+  return { status };
 }
 
 function resultOfRefusal(refusal: DeviceRefusal): string {
@@ -77,7 +82,7 @@ export class BleTestHost {
   private async _start(argument: HostValue): Promise<HostValue> {
     const frame = isHostMap(argument) ? argument['frame'] : undefined;
     if (!(frame instanceof Uint8Array) || frame.length === 0 || frame.length > maxWriteLength) {
-      return { status: BleStartStatus.badFrame };
+      return startReply('badFrame');
     }
     const web = this._web;
     if (!web) {
@@ -85,9 +90,9 @@ export class BleTestHost {
       queueMicrotask(() => {
         this.events.send({ event: 'done', code: 'apiUnsupported' });
       });
-      return { status: BleStartStatus.started };
+      return startReply('started');
     }
-    if (this._attempt) return { status: BleStartStatus.busy };
+    if (this._attempt) return startReply('busy');
     const uuids = this._uuids.inUse;
     const started = await startOnBridge(web, uuids, {
       hold: (lease): Attempt | null => {
@@ -115,7 +120,7 @@ export class BleTestHost {
         this._close(attempt);
       },
     });
-    return { status: BleStartStatus[started.status] };
+    return startReply(started.status);
   }
 
   private _refused(attempt: Attempt, refusal: DeviceRefusal, message: string): void {
