@@ -19,6 +19,83 @@ const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'location
     message: 'Only ui/, host/web/ and main.tsx touch the DOM.',
   }),
 );
+// Layers, lowest first: core < platform < ble < transport < ui. A folder imports only from its own
+// layer and those below it; host/* implement platform's ports, and only main.tsx picks a host.
+const onlyCore = {
+  regex: '^(?!\\./)',
+  message: 'core/ imports only core/: its models are pure (no platform, no packages).',
+};
+const onlyCoreInTests = {
+  regex: '^\\.\\./(?!\\.\\./test/)',
+  message: 'core/ imports only core/ (tests may add test/support/).',
+};
+const noReact = {
+  regex: '^(react|react-dom|@mui/.*|@emotion/.*)$',
+  message: 'React and MUI belong to ui/.',
+};
+const above = (layers, what) => ({
+  regex: `^\\.\\./(${layers.join('|')})/`,
+  message: `${what} imports nothing from ${layers.map((layer) => `${layer}/`).join(', ')}.`,
+});
+const noHost = {
+  regex: '^(\\.\\.?/)+host/',
+  message: 'Only main.tsx picks a host (tests, tools and benchmarks may use one).',
+};
+const noUi = {
+  regex: '^(\\.\\./)+ui/',
+  message: 'A host implements platform ports and imports nothing from ui/.',
+};
+/** The import rule for `files`: their code gets `patterns`, their tests `testPatterns` (or none). */
+const layer = (files, patterns, testPatterns = patterns) => [
+  {
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  },
+  ...(testPatterns === null
+    ? []
+    : [
+        {
+          files: files.map((glob) => glob.replace(/\*\.(tsx?)$/, '*.test.$1')),
+          rules: { 'no-restricted-imports': ['error', { patterns: testPatterns }] },
+        },
+      ]),
+];
+const layerRules = [
+  ...layer(['src/core/**/*.ts'], [onlyCore], [onlyCoreInTests]),
+  ...layer(
+    ['src/platform/**/*.ts'],
+    [above(['ble', 'transport', 'ui', 'host'], 'platform/'), noReact],
+    [above(['ble', 'transport', 'ui'], 'platform/'), noReact],
+  ),
+  ...layer(
+    ['src/ble/**/*.ts'],
+    [above(['transport', 'ui', 'host'], 'ble/'), noReact],
+    [above(['transport', 'ui'], 'ble/'), noReact],
+  ),
+  ...layer(
+    ['src/transport/**/*.ts'],
+    [above(['ui', 'host'], 'transport/'), noReact],
+    [above(['ui'], 'transport/'), noReact],
+  ),
+  ...layer(['src/ui/**/*.ts', 'src/ui/**/*.tsx'], [noHost], null),
+  {
+    // The pages load on demand; a host must not come in that way either.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(\\.\\.?\\/)+host\\//]',
+          message: noHost.message,
+        },
+      ],
+    },
+  },
+  ...layer(['src/host/**/*.ts'], [noUi]),
+];
+
 const dateNow = {
   selector: "MemberExpression[object.name='Date'][property.name='now']",
   message: 'Take time from a Stopwatch (platform/clock.ts).',
@@ -65,6 +142,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
+  ...layerRules,
   {
     files: ['*.js', '*.config.ts'],
     ...tseslint.configs.disableTypeChecked,

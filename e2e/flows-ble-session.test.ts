@@ -91,9 +91,8 @@ describe('a typed BLE session with the simulated goggles', () => {
       await page.mouse.move(0, 0);
 
       await statusBecomes(page, 'BLE disconnected — retry limit exhausted', BarColor.red, 15_000);
-      expect(await tooltipOf(page, 'status-error')).toBe(
-        'BLE disconnected — retry limit exhausted\nBLE disconnected — retry limit of 3 exhausted',
-      );
+      // The sentence says it all: no detail icon repeats it.
+      expect(await page.getByTestId('status-error').count()).toBe(0);
       expect(await readAckCount(page)).toBe(0);
     });
   });

@@ -4,10 +4,10 @@ import { BleFrameMode, bleFrameModes } from '../src/transport/ble-frame-mode';
 import {
   type PendingCall,
   ScriptedBleHost,
-  settle,
   testSession,
   inputFrame,
 } from './support/ble-transport-harness';
+import { settle } from './support/settle';
 import {
   SendOutcome,
   sendOutcomes,
@@ -30,6 +30,7 @@ const fixedDetails = new Set([
   'stale BLE generation',
   'mismatching BLE write',
   'GATT rejected the write — reconnecting',
+  'BLE write timed out — reconnecting',
 ]);
 
 function detailAllowed(result: SendResult): boolean {
@@ -363,7 +364,7 @@ class ScheduleRun {
         this._fault('host called after a failure');
       }
     } else if (t.state === TransportState.error) {
-      if (t.errorCode === null || t.lastError === null) this._fault('failed without code or text');
+      if (t.errorCode === null) this._fault('failed without a code');
       this.codes.add(t.errorCode ?? 'none');
       this._failed = {
         code: t.errorCode,

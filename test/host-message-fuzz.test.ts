@@ -5,11 +5,8 @@ import { BleEvent, BleEventFormatError, MethodBleTestChannel } from '../src/ble/
 import { BleLinkEvent, MethodBleLinkChannel } from '../src/ble/ble-link-channel';
 import { BleMessageError } from '../src/ble/ble-message-error';
 import { controllerModes } from '../src/core/controller-mode';
-import {
-  controllerConnections,
-  ControllerSettings,
-  ControllerSettingsStore,
-} from '../src/core/controller-settings';
+import { controllerConnections, ControllerSettings } from '../src/core/controller-settings';
+import { ControllerSettingsStore } from '../src/platform/controller-settings-store';
 import { switchKinds } from '../src/core/switch-model';
 import type { EventStream } from '../src/platform/event-stream';
 import {
@@ -34,11 +31,10 @@ import {
   mapOf,
   taintedValue,
 } from './support/host-value-arbitraries';
+import { settle } from './support/settle';
 
 const numRuns = scaled(10_000, 1_000_000);
 const streamValues = scaled(2_000, 100_000);
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Kind = 'text' | 'integer' | 'truth' | 'byteList' | 'byteArray';
 
@@ -423,7 +419,7 @@ async function drive<T>(
       seen.done = true;
     },
   });
-  await flush();
+  await settle();
   return { ...seen, cancel: () => subscription.cancel() };
 }
 

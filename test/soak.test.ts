@@ -24,6 +24,7 @@ import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/
 import type { AppLifecycleListener } from '../src/ui/shell/app-lifecycle';
 import { RcControllerSession } from '../src/ui/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
+import { settle } from './support/settle';
 
 const tickMs = 20;
 const ticksPerMinute = 60_000 / tickMs;
@@ -36,8 +37,6 @@ const faultGapTicks = isLongPass ? [2 * ticksPerMinute, 4 * ticksPerMinute] : [2
 const recoveryLimitMs = 5_000;
 
 /** Lets every reply, event and continuation queued so far run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function heapUsed(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -160,16 +159,14 @@ function wifiRig(clock: ManualClock, random: SeededRandom): Rig {
   const sockets = new ScriptedGogglesSockets(clock, 8, random);
   const transport = new WifiUdpTransport({
     sockets,
-    clock: clock.newStopwatch(),
+    stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  // The transport keeps its send times privately; the soak watches that they stay bounded.
-  const sentAt = () => (transport as unknown as { _sentAt: Map<number, number> })._sentAt.size;
   return {
     name: 'Wi-Fi UDP',
     core: new RcCore(),
     transport,
-    awaited: sentAt,
+    awaited: () => transport.awaitedAckCount,
     faults: [
       {
         name: 'goggles silent',

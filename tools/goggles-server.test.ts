@@ -28,7 +28,7 @@ async function setUp(options: Partial<GogglesServerOptions> = {}) {
     address: '127.0.0.1',
     port: server.port,
     sockets: nodeDatagramSockets,
-    clock: clock.newStopwatch(),
+    stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
   open.push({ close: () => transport.stop() });

@@ -9,11 +9,7 @@ import {
   MethodBleAdapterChannel,
 } from './ble-adapter-channel';
 import { BleMessageError } from './ble-message-error';
-
-const flush = (): Promise<void> =>
-  new Promise((resolve) => {
-    setImmediate(resolve);
-  });
+import { settle } from '../../test/support/settle';
 
 function adapterHost() {
   const bridge = new HostBridge();
@@ -75,11 +71,11 @@ describe('MethodBleAdapterChannel.states', () => {
     const b = channel.states.listen({ onData: (state) => second.push(state) });
     expect(host.sinks).toHaveLength(1);
     host.sinks[0]?.success({ state: 'off' });
-    await flush();
+    await settle();
     await a.cancel();
     expect(host.cancels()).toBe(0);
     host.sinks[0]?.success({ state: 'on' });
-    await flush();
+    await settle();
     expect(first).toEqual([BleAdapterState.off]);
     expect(second).toEqual([BleAdapterState.off, BleAdapterState.on]);
     await b.cancel();
@@ -103,7 +99,7 @@ describe('MethodBleAdapterChannel.states', () => {
     host.sinks[0]?.success('on');
     host.sinks[0]?.error('adapter', 'lost');
     host.sinks[0]?.success({ state: 'on' });
-    await flush();
+    await settle();
     expect(errors).toHaveLength(4);
     expect(errors[0]).toBeInstanceOf(BleMessageError);
     expect(errors[2]).toMatchObject({ code: 'adapter' });
@@ -116,13 +112,13 @@ describe('MethodBleAdapterChannel.states', () => {
     let done = 0;
     channel.states.listen({ onData: () => undefined, onDone: () => (done += 1) });
     host.sinks[0]?.endOfStream();
-    await flush();
+    await settle();
     expect(done).toBe(1);
     const data: BleAdapterState[] = [];
     channel.states.listen({ onData: (state) => data.push(state) });
     expect(host.sinks).toHaveLength(2);
     host.sinks[1]?.success({ state: 'turningOn' });
-    await flush();
+    await settle();
     expect(data).toEqual([BleAdapterState.turningOn]);
   });
 });

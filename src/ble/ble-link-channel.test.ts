@@ -11,11 +11,7 @@ import {
   MethodBleLinkChannel,
 } from './ble-link-channel';
 import { BleMessageError } from './ble-message-error';
-
-const flush = (): Promise<void> =>
-  new Promise((resolve) => {
-    setImmediate(resolve);
-  });
+import { settle } from '../../test/support/settle';
 
 interface Call {
   readonly method: string;
@@ -155,7 +151,7 @@ describe('stop', () => {
     const { bridge, calls } = linkWithReply(() => Promise.reject(new HostError('x', 'no')));
     new MethodBleLinkChannel({ input: true, typed: true, bridge }).stop();
     new MethodBleLinkChannel({ input: true, typed: true, bridge: new HostBridge() }).stop();
-    await flush();
+    await settle();
     expect(calls).toEqual([{ method: 'stop', argument: null }]);
   });
 });
@@ -197,7 +193,7 @@ describe('events', () => {
       wid: 12,
     });
     sinks[0]?.success({ phase: 'scanning', extra: 'ignored' });
-    await flush();
+    await settle();
     expect(data).toEqual([
       new BleLinkEvent({
         gen: 3,
@@ -233,7 +229,7 @@ describe('events', () => {
     );
     sinks[0]?.success(value);
     sinks[0]?.success({ event: 'disconnected', gen: 1 });
-    await flush();
+    await settle();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(BleMessageError);
     expect(data.map((event) => event.event)).toEqual(['disconnected']);

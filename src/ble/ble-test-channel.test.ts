@@ -16,11 +16,7 @@ import {
   BleTestReplyError,
   MethodBleTestChannel,
 } from './ble-test-channel';
-
-const flush = (): Promise<void> =>
-  new Promise((resolve) => {
-    setImmediate(resolve);
-  });
+import { settle } from '../../test/support/settle';
 
 describe('BleStartStatus', () => {
   it('keeps its members in the order the host list gives them', () => {
@@ -146,7 +142,7 @@ describe('MethodBleTestChannel', () => {
     });
     channel.abort();
     new MethodBleTestChannel(new HostBridge()).abort();
-    await flush();
+    await settle();
     expect(calls).toEqual([['abort', null]]);
   });
 
@@ -167,7 +163,7 @@ describe('MethodBleTestChannel', () => {
     sink?.success({ event: 'phase', phase: 'scanning' });
     sink?.success({ event: 'writeConfirmed', mtu: 'big' });
     sink?.success({ event: 'done', code: 'noAck' });
-    await flush();
+    await settle();
     expect(received).toHaveLength(3);
     expect(received[0]).toMatchObject({ event: 'phase', phase: 'scanning' });
     expect(received[1]).toBeInstanceOf(BleEventFormatError);

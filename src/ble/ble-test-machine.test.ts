@@ -12,11 +12,7 @@ import {
 } from '../platform/host-channels';
 import { BleEventFormatError, MethodBleTestChannel } from './ble-test-channel';
 import { BleTestMachine } from './ble-test-machine';
-
-const flush = (): Promise<void> =>
-  new Promise((resolve) => {
-    setImmediate(resolve);
-  });
+import { settle } from '../../test/support/settle';
 
 function ack(seq: number, accepted: number, flags = 0): Uint8Array {
   const bytes = new Uint8Array(14);
@@ -74,12 +70,12 @@ function scriptedHost(startReply: StartReply = { status: 'started' }) {
       calls.filter(([method]) => method === 'start').map(([, argument]) => argument),
     emit: async (...events: HostValue[]) => {
       for (const event of events) sinks[0]?.success(event);
-      await flush();
+      await settle();
     },
     /** Starts an attempt and lets the "start" reply arrive. */
     start: async () => {
       const done = machine.start();
-      await flush();
+      await settle();
       await done;
     },
   };
@@ -264,7 +260,7 @@ describe('BleTestMachine', () => {
     it('reports an error of the event stream', async () => {
       const host = scriptedHost();
       host.sinks[0]?.error('gattDied', 'stack restarted');
-      await flush();
+      await settle();
       expect(host.uncaught).toEqual([expect.objectContaining({ code: 'gattDied' })]);
     });
 
@@ -275,7 +271,7 @@ describe('BleTestMachine', () => {
         channel: new MethodBleTestChannel(bridge),
         onUncaughtError: (error) => uncaught.push(error),
       });
-      await flush();
+      await settle();
       machine.dispose();
       expect(uncaught).toEqual([]);
     });
@@ -475,7 +471,7 @@ describe('BleTestMachine', () => {
         method === 'start' ? (replies.shift() ?? null) : null,
       );
       const firstStart = host.machine.start();
-      await flush();
+      await settle();
       host.machine.abort();
       await host.start();
       answerFirst({ status: 'busy' });
@@ -488,7 +484,7 @@ describe('BleTestMachine', () => {
     it('sends nothing and notifies nobody when aborting with nothing running', async () => {
       const host = scriptedHost();
       host.machine.abort();
-      await flush();
+      await settle();
       expect(host.methods()).toEqual([]);
       expect(host.notified).not.toHaveBeenCalled();
     });
@@ -499,7 +495,7 @@ describe('BleTestMachine', () => {
       host.notified.mockClear();
       host.machine.dispose();
       host.machine.dispose();
-      await flush();
+      await settle();
       expect(host.methods()).toEqual(['start', 'abort']);
       expect(host.cancels).toBe(1);
       expect(host.clock.pendingTimers).toBe(0);
@@ -520,7 +516,7 @@ describe('BleTestMachine', () => {
         }),
       );
       const starting = host.machine.start();
-      await flush();
+      await settle();
       host.machine.dispose();
       host.notified.mockClear();
       answer({ status: 'busy' });
@@ -530,7 +526,7 @@ describe('BleTestMachine', () => {
 
       const idle = scriptedHost();
       idle.machine.dispose();
-      await flush();
+      await settle();
       expect(idle.methods()).toEqual(['abort']);
     });
   });

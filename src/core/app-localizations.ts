@@ -1,5 +1,6 @@
 import { ControllerMode, StickSide, rudderSide, throttleSide } from './controller-mode';
 import { assertNever } from './assert-never';
+import { BleErrorCode, isBleErrorCode } from './ble-error-code';
 import {
   englishBleTestPhases,
   englishBleTestResults,
@@ -21,7 +22,9 @@ export interface AppStrings extends AppTexts {
   readonly bleTestPhases: ReadonlyMap<string, string>;
   /** BLE test result code → text. */
   readonly bleTestResults: ReadonlyMap<string, string>;
-  /** The sentence for a BLE transport error code; `undefined` for any other code, so the caller shows its own. */
+  /** The sentence for a BLE transport error code. */
+  errorText(code: BleErrorCode): string;
+  /** The sentence for a text that may be a BLE transport error code; `undefined` for any other text, so the caller shows its own. */
   errorText(code: string | null | undefined): string | undefined;
   /** The label of the stick zone on `side` in `mode`, e.g. "THR / RUD". */
   stickLabel(mode: ControllerMode, side: StickSide): string;
@@ -29,20 +32,35 @@ export interface AppStrings extends AppTexts {
   springLabel(mode: ControllerMode): string;
 }
 
-/** BLE transport error codes with their entries, matched in this order. */
-const errorEntries = [
-  ['permissionDenied', 'errPermissionDenied'],
-  ['reconnectLimit', 'errReconnectLimit'],
-  ['unsupported', 'errUnsupported'],
-  ['noAdapter', 'errNoAdapter'],
-  ['busy', 'errBusy'],
-  ['mtuTooLow', 'errMtuTooLow'],
-  ['charMissing', 'errCharMissing'],
-  ['writeRejected', 'errWriteRejected'],
-  ['writeMismatch', 'errWriteMismatch'],
-  ['genMismatch', 'errGenMismatch'],
-  ['channel', 'errChannel'],
-] as const satisfies readonly (readonly [string, AppTextKey])[];
+/** The entry that holds the sentence for `code`. */
+function errorEntry(code: BleErrorCode): AppTextKey {
+  switch (code) {
+    case BleErrorCode.permissionDenied:
+      return 'errPermissionDenied';
+    case BleErrorCode.reconnectLimit:
+      return 'errReconnectLimit';
+    case BleErrorCode.unsupported:
+      return 'errUnsupported';
+    case BleErrorCode.noAdapter:
+      return 'errNoAdapter';
+    case BleErrorCode.busy:
+      return 'errBusy';
+    case BleErrorCode.mtuTooLow:
+      return 'errMtuTooLow';
+    case BleErrorCode.charMissing:
+      return 'errCharMissing';
+    case BleErrorCode.writeRejected:
+      return 'errWriteRejected';
+    case BleErrorCode.writeMismatch:
+      return 'errWriteMismatch';
+    case BleErrorCode.genMismatch:
+      return 'errGenMismatch';
+    case BleErrorCode.channel:
+      return 'errChannel';
+    default:
+      return assertNever(code);
+  }
+}
 
 const firstTextAfterMaps: AppTextKey = 'legacyTitle';
 
@@ -62,6 +80,11 @@ function createAppStrings(
   bleTestPhases: ReadonlyMap<string, string>,
   bleTestResults: ReadonlyMap<string, string>,
 ): AppStrings {
+  function errorText(code: BleErrorCode): string;
+  function errorText(code: string | null | undefined): string | undefined;
+  function errorText(code: string | null | undefined): string | undefined {
+    return isBleErrorCode(code) ? texts[errorEntry(code)] : undefined;
+  }
   const strings: AppStrings = {
     // Listed in table order: the two maps sit between the BLE test texts and the legacy screen's.
     ...textsBeforeMaps(texts),
@@ -69,10 +92,7 @@ function createAppStrings(
     bleTestResults,
     ...texts,
     localeCode,
-    errorText(code) {
-      const entry = errorEntries.find(([known]) => known === code);
-      return entry ? texts[entry[1]] : undefined;
-    },
+    errorText,
     stickLabel(mode, side) {
       if (mode === ControllerMode.gamepad) {
         return side === StickSide.left ? texts.gamepadLeftStick : texts.gamepadRightStick;

@@ -11,8 +11,7 @@ import {
   toHostValue,
 } from './host-channels';
 import { mapStream } from './event-stream';
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../../test/support/settle';
 
 describe('host values', () => {
   it.each<[string, unknown]>([
@@ -297,7 +296,7 @@ describe('event channels', () => {
     sink?.endOfStream();
     sink?.success('after the end');
     expect(seen).toEqual([]);
-    await flush();
+    await settle();
     expect(seen).toEqual([{ event: 'ready' }, new HostError('linkLost', 'gone'), 1, 'done']);
   });
 
@@ -308,7 +307,7 @@ describe('event channels', () => {
     stream.listen({ onData: data, onError });
     sinks[0]?.success(1.5);
     sinks[0]?.success(2);
-    await flush();
+    await settle();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'invalidEvent' }));
     expect(data).toHaveBeenCalledWith(2);
   });
@@ -322,7 +321,7 @@ describe('event channels', () => {
     sinks[0]?.success(1);
     await Promise.all([subscription.cancel(), subscription.cancel()]);
     sinks[0]?.success(2);
-    await flush();
+    await settle();
     expect(first).not.toHaveBeenCalled();
     expect(onCancel).toHaveBeenCalledTimes(1);
     // The handler learns which subscription ended by the sink it was given.
@@ -336,7 +335,7 @@ describe('event channels', () => {
     ).receiveBroadcastStream();
     const onError = vi.fn();
     stream.listen({ onData: vi.fn(), onError });
-    await flush();
+    await settle();
     expect(onError).toHaveBeenCalledWith(expect.any(MissingHandlerError));
   });
 
@@ -349,7 +348,7 @@ describe('event channels', () => {
     }).listen({ onData: (value) => seen.push(value), onError: (error) => seen.push(error) });
     sinks[0]?.success('x');
     sinks[0]?.success(4);
-    await flush();
+    await settle();
     expect(seen).toEqual([new TypeError('not a number'), 8]);
   });
 });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
+import type { BleErrorCode } from '../core/ble-error-code';
 import { TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import { ScriptedBleHost, settle } from '../../test/support/ble-transport-harness';
+import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
+import { settle } from '../../test/support/settle';
 import { generateBleSchedule, runBleSchedule } from '../../test/support/ble-transport-schedule';
 
 type Condition =
@@ -57,7 +59,7 @@ async function reach(condition: Condition, mode: BleFrameMode = BleFrameMode.cha
 
 interface Expected {
   readonly state: TransportState;
-  readonly errorCode?: string | null;
+  readonly errorCode?: BleErrorCode | null;
   readonly lastError?: string | null;
   readonly linkPhase?: string;
   readonly waitingForAdapter?: boolean;
@@ -86,7 +88,7 @@ async function check(host: ScriptedBleHost, expected: Expected): Promise<void> {
 }
 
 const connecting = TransportState.connecting;
-const failed = (errorCode: string, lastError: string): Expected => ({
+const failed = (errorCode: BleErrorCode, lastError: string | null): Expected => ({
   state: TransportState.error,
   errorCode,
   lastError,
@@ -132,49 +134,34 @@ describe('connection lifecycle', () => {
       { state: connecting, opens: false },
     ],
     ['opening', 'reply btOff', replyStart({ status: 'btOff', gen: 1 }), waiting],
-    [
-      'opening',
-      'reply busy',
-      replyStart({ status: 'busy' }),
-      failed('busy', 'The previous BLE session is still closing'),
-    ],
+    ['opening', 'reply busy', replyStart({ status: 'busy' }), failed('busy', null)],
     [
       'opening',
       'reply unsupported',
       replyStart({ status: 'unsupported' }),
-      failed('unsupported', 'BLE requires Android 12 or newer'),
+      failed('unsupported', null),
     ],
     [
       'opening',
       'reply of an unknown text',
       replyStart({ status: 'later', gen: 1 }),
-      failed('unsupported', 'BLE requires Android 12 or newer'),
+      failed('unsupported', null),
     ],
-    [
-      'opening',
-      'reply null',
-      replyStart(null),
-      failed('unsupported', 'BLE requires Android 12 or newer'),
-    ],
-    [
-      'opening',
-      'reply noAdapter',
-      replyStart({ status: 'noAdapter' }),
-      failed('noAdapter', 'This device has no Bluetooth adapter'),
-    ],
+    ['opening', 'reply null', replyStart(null), failed('unsupported', null)],
+    ['opening', 'reply noAdapter', replyStart({ status: 'noAdapter' }), failed('noAdapter', null)],
     [
       'opening',
       'a failed call',
       (h) => {
         h.lastStart.fail('denied', 'the host refused');
       },
-      failed('channel', 'BLE channel: the host refused'),
+      failed('channel', 'the host refused'),
     ],
     [
       'opening',
       'a malformed reply',
       replyStart('started'),
-      failed('channel', 'BLE channel: Reply to "start" is string, not a map'),
+      failed('channel', 'Reply to "start" is string, not a map'),
     ],
     [
       'linking',
@@ -191,7 +178,7 @@ describe('connection lifecycle', () => {
         (h) => {
           h.event('ready', { mtu: 28 });
         },
-        failed('mtuTooLow', 'MTU is too small for an RC-LINK frame'),
+        failed('mtuTooLow', 'MTU 28'),
       ],
       [
         from,
@@ -213,9 +200,9 @@ describe('connection lifecycle', () => {
         from,
         'phase permissionDenied',
         (h) => {
-          h.event('phase', { phase: 'permissionDenied', message: 'ignored text' });
+          h.event('phase', { phase: 'permissionDenied', message: 'Denied in the settings' });
         },
-        failed('permissionDenied', 'Bluetooth permission denied — grant it and try again'),
+        failed('permissionDenied', 'Denied in the settings'),
       ],
       [
         from,
@@ -269,7 +256,7 @@ describe('connection lifecycle', () => {
           (h) => {
             h.emitError('lost', 'stream broke');
           },
-          failed('channel', 'BLE event channel: stream broke'),
+          failed('channel', 'stream broke'),
         ],
         [
           from,
@@ -277,7 +264,7 @@ describe('connection lifecycle', () => {
           (h) => {
             h.endEvents();
           },
-          failed('channel', 'BLE event channel closed'),
+          failed('channel', null),
         ],
         [
           from,
@@ -294,7 +281,7 @@ describe('connection lifecycle', () => {
       {
         state: TransportState.idle,
         errorCode: 'busy',
-        lastError: 'The previous BLE session is still closing',
+        lastError: null,
       },
     ],
   ])('%s, on %s', async (from, _event, act, expected) => {
@@ -430,7 +417,7 @@ describe('reconnects', () => {
     }
     host.event('disconnected');
     await settle();
-    await check(host, failed('reconnectLimit', 'BLE disconnected — retry limit of 3 exhausted'));
+    await check(host, failed('reconnectLimit', null));
   });
 
   it('waits the whole second before reopening', async () => {
@@ -572,7 +559,7 @@ describe('host subscriptions', () => {
     host.event('ack', { bytes: [1, 300] });
     await settle();
     expect(host.transport.errorCode).toBe('channel');
-    expect(host.transport.lastError).toMatch(/^BLE event channel: /);
+    expect(host.transport.lastError).toMatch(/"bytes"/);
   });
 });
 

@@ -3,6 +3,7 @@ import { BleAdapterStatus, MethodBleAdapterChannel } from '../ble/ble-adapter-ch
 import type { BleLinkChannel, BleLinkEvent, BleLinkStartResult } from '../ble/ble-link-channel';
 import { BleLinkStartStatus, MethodBleLinkChannel } from '../ble/ble-link-channel';
 import { assertNever } from '../core/assert-never';
+import { BleErrorCode } from '../core/ble-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import type { TimerHandle, Timers } from '../platform/clock';
 import { realTimers, Stopwatch } from '../platform/clock';
@@ -18,7 +19,6 @@ const reconnectLimit = 3;
 const reconnectDelayMs = 1000;
 const adapterRecoveryMs = 600;
 const earlyEventLimit = 32;
-const freshAckMs = 1000;
 
 /** An event's list of byte values as bytes: the same as `Uint8Array.from`, by a loop several times cheaper. */
 function byteArray(list: readonly number[]): Uint8Array {
@@ -38,11 +38,62 @@ export interface BleGattTransportOptions {
   readonly timers?: Timers;
 }
 
-/** A pending timer and the link epoch it opens. */
-interface EpochTimer {
-  readonly handle: TimerHandle;
-  epoch: number;
+/** What the transport has to report of a failure: its code and the host's own detail. */
+interface Report {
+  readonly code: BleErrorCode;
+  readonly detail: string | null;
 }
+
+/** What lasts from `start` until `stop` or a failure, whatever becomes of the link meanwhile. */
+interface Run {
+  /** Reconnects still allowed; restored by every ACK that makes the link live. */
+  retriesLeft: number;
+  /** A failed GATT write that did not end the run; cleared when the adapter goes off. */
+  report: Report | null;
+}
+
+/**
+ * The link's condition. Every variant carries what is true in it and nothing else; the running
+ * ones carry the epoch that their replies, events and timers must still find.
+ */
+type LinkState =
+  /** Not started, or stopped; the report of the run before stays readable. */
+  | { readonly kind: 'stopped'; readonly report: Report | null }
+  /** The host's start call is outstanding; link events are kept until its reply names the link. */
+  | {
+      readonly kind: 'opening';
+      readonly run: Run;
+      readonly epoch: number;
+      readonly early: BleLinkEvent[];
+    }
+  /** The host opened link `gen`; frames may be written once it reported an MTU (`mtu` set). */
+  | {
+      readonly kind: 'linked';
+      readonly run: Run;
+      readonly epoch: number;
+      readonly gen: number;
+      mtu: number | null;
+    }
+  /** The link was lost; `timer` opens it again. */
+  | {
+      readonly kind: 'reconnecting';
+      readonly run: Run;
+      readonly epoch: number;
+      readonly timer: TimerHandle;
+    }
+  /** Bluetooth is off: only the adapter coming on leads on. */
+  | { readonly kind: 'waitingForAdapter'; readonly run: Run; readonly epoch: number }
+  /** The adapter came on; `timer` opens the link once it has settled. */
+  | {
+      readonly kind: 'adapterRecovery';
+      readonly run: Run;
+      readonly epoch: number;
+      readonly timer: TimerHandle;
+    }
+  /** Failed; stays so, with its report, until started again. */
+  | { readonly kind: 'failed'; readonly report: Report };
+
+type LinkedState = Extract<LinkState, { readonly kind: 'linked' }>;
 
 /**
  * Control frames over Bluetooth LE to the goggles' bridge, through the host's link channels.
@@ -67,21 +118,11 @@ export class BleGattTransport implements DisposableRcTransport {
   private readonly _eventsSub = new KeptSubscription();
   private readonly _adapterSub = new KeptSubscription();
 
-  private _running = false;
+  private _linkState: LinkState = { kind: 'stopped', report: null };
+  /** The last epoch handed out; every continuation compares the one it captured. */
   private _linkEpoch = 0;
-  private _linkGen: number | null = null;
-  private _opening = false;
-  private _earlyEvents: BleLinkEvent[] = [];
-  private _gattReady = false;
-  private _mtu = 0;
-  private _waitingForAdapter = false;
   private _adapterStatus: BleAdapterStatus = BleAdapterStatus.unknown;
-  private _retriesLeft = 0;
-  private _reconnectTimer: EpochTimer | null = null;
-  private _adapterTimer: TimerHandle | null = null;
-  private _state: TransportState = TransportState.idle;
-  private _lastError: string | null = null;
-  private _errorCode: string | null = null;
+  /** The host's latest phase text, kept for the screen across every change of the link. */
   private _linkPhase = '';
 
   constructor(options: BleGattTransportOptions = {}) {
@@ -111,20 +152,33 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get state(): TransportState {
-    if (this._state === TransportState.connected) {
-      const age = this.ackAgeMs;
-      if (age === null || age >= freshAckMs) return TransportState.connecting;
+    const link = this._linkState;
+    switch (link.kind) {
+      case 'stopped':
+        return TransportState.idle;
+      case 'failed':
+        return TransportState.error;
+      case 'linked':
+        // Live only while the last ACK that made it so is fresh.
+        return this._writer.ackFresh ? TransportState.connected : TransportState.connecting;
+      case 'opening':
+      case 'reconnecting':
+      case 'waitingForAdapter':
+      case 'adapterRecovery':
+        return TransportState.connecting;
+      default:
+        return assertNever(link);
     }
-    return this._state;
   }
 
+  /** The host's own detail of the last failure (its message, a figure it reported); the sentence comes from `errorCode`. */
   get lastError(): string | null {
-    return this._lastError;
+    return this._report?.detail ?? null;
   }
 
   /** The code of the last failure, for the screen's localised sentence. */
-  get errorCode(): string | null {
-    return this._errorCode;
+  get errorCode(): BleErrorCode | null {
+    return this._report?.code ?? null;
   }
 
   get framesSent(): number {
@@ -136,8 +190,7 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get ackAgeMs(): number | null {
-    const last = this._writer.lastAckMs;
-    return last === null ? null : this._clock.elapsedMs - last;
+    return this._writer.ackAgeMs;
   }
 
   /** Round trip of the last accepted ACK. */
@@ -146,15 +199,15 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get gattReady(): boolean {
-    return this._gattReady;
+    return this._linkState.kind === 'linked' && this._linkState.mtu !== null;
   }
 
   get mtu(): number {
-    return this._mtu;
+    return this._linkState.kind === 'linked' ? (this._linkState.mtu ?? 0) : 0;
   }
 
   get waitingForAdapter(): boolean {
-    return this._waitingForAdapter;
+    return this._linkState.kind === 'waitingForAdapter';
   }
 
   /** The host's latest phase text, or "btOff" / "adapterRecovery"; shown while connecting. */
@@ -173,23 +226,21 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   async start(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
-    this._linkEpoch += 1;
-    this._clearLink();
-    this._lastError = null;
-    this._errorCode = null;
-    this._waitingForAdapter = false;
-    this._cancelAdapterTimer();
+    if (this._run !== null) return;
+    this._endLink();
     this._linkPhase = '';
-    this._retriesLeft = reconnectLimit;
-    this._state = TransportState.connecting;
+    const run: Run = { retriesLeft: reconnectLimit, report: null };
+    const epoch = this._linkEpoch;
+    // Opening from here on, so that what the subscriptions deliver finds a running transport.
+    this._linkState = { kind: 'opening', run, epoch, early: [] };
     this._subscribe();
-    await this._open(this._linkEpoch);
+    if (this._isOpening(epoch)) await this._askHost(run, epoch);
   }
 
   stop(): Promise<void> {
-    this._halt(TransportState.idle);
+    const report = this._report;
+    this._endLink();
+    this._linkState = { kind: 'stopped', report };
     this._link.stop();
     return Promise.resolve();
   }
@@ -206,27 +257,38 @@ export class BleGattTransport implements DisposableRcTransport {
     return this._writer.send(frame);
   }
 
+  /** The current run; null while stopped or failed. */
+  private get _run(): Run | null {
+    const link = this._linkState;
+    return link.kind === 'stopped' || link.kind === 'failed' ? null : link.run;
+  }
+
+  private get _report(): Report | null {
+    const link = this._linkState;
+    return link.kind === 'stopped' || link.kind === 'failed' ? link.report : link.run.report;
+  }
+
   private _writerLink(): BleWriterLink {
     return {
       epoch: () => this._linkEpoch,
-      gen: () => this._linkGen,
-      running: () => this._running,
-      ready: () => this._running && this._gattReady,
+      gen: () => (this._linkState.kind === 'linked' ? this._linkState.gen : null),
+      running: () => this._run !== null,
+      ready: () => this.gattReady,
       write: (frame) => this._link.write(frame),
       restart: () => {
         this._link.stop();
         this._reconnect();
       },
-      fail: (code, text) => {
-        this._terminal(code, text);
+      fail: (code, detail) => {
+        this._fail(code, detail);
       },
       acknowledged: (live) => {
-        this._state = live ? TransportState.connected : TransportState.connecting;
-        if (live) this._retriesLeft = reconnectLimit;
+        const run = this._run;
+        if (live && run !== null) run.retriesLeft = reconnectLimit;
       },
       writeRejected: () => {
-        this._lastError = 'write rejected (GATT)';
-        this._errorCode = 'writeRejected';
+        const run = this._run;
+        if (run !== null) run.report = { code: BleErrorCode.writeRejected, detail: null };
       },
     };
   }
@@ -240,12 +302,10 @@ export class BleGattTransport implements DisposableRcTransport {
           this._onEvent(event);
         },
         onError: (error) => {
-          if (this._running) {
-            this._terminal('channel', `BLE event channel: ${hostFailureText(error)}`);
-          }
+          if (this._run !== null) this._fail(BleErrorCode.channel, hostFailureText(error));
         },
         onDone: () => {
-          if (this._running) this._terminal('channel', 'BLE event channel closed');
+          if (this._run !== null) this._fail(BleErrorCode.channel, null);
         },
       },
       () => true,
@@ -269,65 +329,84 @@ export class BleGattTransport implements DisposableRcTransport {
     }
   }
 
-  private async _open(epoch: number): Promise<void> {
-    this._opening = true;
+  /** Opens the link again in `epoch`, after a reconnect delay or the adapter's recovery. */
+  private _open(run: Run, epoch: number): Promise<void> {
+    this._linkState = { kind: 'opening', run, epoch, early: [] };
+    return this._askHost(run, epoch);
+  }
+
+  /** The host's start call of an opening link, and what its reply makes of the link. */
+  private async _askHost(run: Run, epoch: number): Promise<void> {
     let reply: BleLinkStartResult;
     try {
       reply = await this._link.start();
     } catch (error) {
       if (!isHostFailure(error)) throw error;
-      if (this._running && this._linkEpoch === epoch) {
-        this._terminal('channel', `BLE channel: ${hostFailureText(error)}`);
-      }
+      if (this._isOpening(epoch)) this._fail(BleErrorCode.channel, hostFailureText(error));
       return;
     }
-    if (!this._running || this._linkEpoch !== epoch || this._waitingForAdapter) return;
-    this._opening = false;
+    const link = this._linkState;
+    if (link.kind !== 'opening' || link.epoch !== epoch) return;
     switch (reply.status) {
       case BleLinkStartStatus.started:
-      case BleLinkStartStatus.permissionsRequested: {
-        this._linkGen = reply.gen;
-        const early = this._earlyEvents;
-        this._earlyEvents = [];
-        for (const event of early) this._onEvent(event);
+      case BleLinkStartStatus.permissionsRequested:
+        this._linkState = { kind: 'linked', run, epoch, gen: reply.gen, mtu: null };
+        for (const event of link.early) this._onEvent(event);
         return;
-      }
       case BleLinkStartStatus.busy:
-        this._terminal('busy', 'The previous BLE session is still closing');
+        this._fail(BleErrorCode.busy, null);
         return;
       case BleLinkStartStatus.unsupported:
-        this._terminal('unsupported', 'BLE requires Android 12 or newer');
+        this._fail(BleErrorCode.unsupported, null);
         return;
       case BleLinkStartStatus.noAdapter:
-        this._terminal('noAdapter', 'This device has no Bluetooth adapter');
+        this._fail(BleErrorCode.noAdapter, null);
         return;
       case BleLinkStartStatus.btOff:
-        this._enterWaiting();
+        this._waitForAdapter(run);
         return;
       default:
         assertNever(reply.status);
     }
   }
 
+  private _isOpening(epoch: number): boolean {
+    return this._linkState.kind === 'opening' && this._linkState.epoch === epoch;
+  }
+
   private _onEvent(event: BleLinkEvent): void {
-    if (!this._running || this._waitingForAdapter) return;
-    if (this._opening) {
-      if (this._earlyEvents.length < earlyEventLimit) this._earlyEvents.push(event);
-      return;
+    const link = this._linkState;
+    switch (link.kind) {
+      case 'opening':
+        if (link.early.length < earlyEventLimit) link.early.push(event);
+        return;
+      case 'linked':
+        if (event.gen === link.gen) this._onLinkEvent(link, event);
+        return;
+      case 'stopped':
+      case 'failed':
+      case 'reconnecting':
+      case 'waitingForAdapter':
+      case 'adapterRecovery':
+        // No link is open, so whatever the host says belongs to an earlier one.
+        return;
+      default:
+        assertNever(link);
     }
-    if (this._linkGen === null || event.gen !== this._linkGen) return;
+  }
+
+  private _onLinkEvent(link: LinkedState, event: BleLinkEvent): void {
     switch (event.event) {
       case 'phase':
-        this._onPhase(event);
+        this._onPhase(link, event);
         return;
       case 'ready': {
         const mtu = event.mtu ?? 0;
         if (mtu < bleMinimumMtu(this.frameMode)) {
-          this._terminal('mtuTooLow', 'MTU is too small for an RC-LINK frame');
+          this._fail(BleErrorCode.mtuTooLow, `MTU ${mtu}`);
           return;
         }
-        this._gattReady = true;
-        this._mtu = mtu;
+        link.mtu = mtu;
         return;
       }
       case 'writeResult':
@@ -344,24 +423,26 @@ export class BleGattTransport implements DisposableRcTransport {
     }
   }
 
-  private _onPhase(event: BleLinkEvent): void {
-    // An empty message explains nothing, so the phase name stands in for it.
-    this._linkPhase = event.message || event.phase || '';
+  private _onPhase(link: LinkedState, event: BleLinkEvent): void {
+    // An empty message explains nothing, so the phase name stands in for it on screen; a failure
+    // keeps only a message of the host's own, since its code already names the phase.
+    const message = event.message || null;
+    this._linkPhase = message ?? event.phase ?? '';
     const phase = event.phase;
     if (phase === 'writing') this._writer.onWriteAnnounced(event.wid);
     if (this.inputSession !== null && (phase === 'charMissing' || phase === 'mtuTooLow')) {
-      this._terminal(phase, this._linkPhase);
+      this._fail(BleErrorCode[phase], message);
       return;
     }
     switch (phase) {
       case 'permissionDenied':
-        this._terminal('permissionDenied', 'Bluetooth permission denied — grant it and try again');
+        this._fail(BleErrorCode.permissionDenied, message);
         return;
       case 'btOff':
-        this._enterWaiting();
+        this._waitForAdapter(link.run);
         return;
       case 'noAdapter':
-        this._terminal('noAdapter', this._linkPhase);
+        this._fail(BleErrorCode.noAdapter, message);
         return;
       default:
         return;
@@ -370,21 +451,19 @@ export class BleGattTransport implements DisposableRcTransport {
 
   private _onAdapterState(state: BleAdapterState): void {
     const status = state.status;
+    const link = this._linkState;
+    const waiting = link.kind === 'waitingForAdapter';
     const unchanged =
-      status === this._adapterStatus &&
-      (status !== BleAdapterStatus.on || !this._waitingForAdapter);
+      status === this._adapterStatus && (status !== BleAdapterStatus.on || !waiting);
     this._adapterStatus = status;
-    if (unchanged || !this._running) return;
+    if (unchanged || link.kind === 'stopped' || link.kind === 'failed') return;
     switch (status) {
       case BleAdapterStatus.on:
-        if (this._waitingForAdapter) {
-          this._waitingForAdapter = false;
-          this._scheduleAdapterOpen();
-        }
+        if (link.kind === 'waitingForAdapter') this._recoverAdapter(link.run, link.epoch);
         return;
       case BleAdapterStatus.off:
       case BleAdapterStatus.turningOff:
-        if (!this._waitingForAdapter) this._enterWaiting();
+        if (link.kind !== 'waitingForAdapter') this._waitForAdapter(link.run);
         return;
       case BleAdapterStatus.unknown:
       case BleAdapterStatus.unsupported:
@@ -395,95 +474,69 @@ export class BleGattTransport implements DisposableRcTransport {
     }
   }
 
-  private _scheduleAdapterOpen(): void {
-    this._cancelAdapterTimer();
-    this._state = TransportState.connecting;
-    this._linkPhase = 'adapterRecovery';
-    const epoch = this._linkEpoch;
-    this._adapterTimer = this._timers.setTimeout(() => {
-      if (!this._running || this._linkEpoch !== epoch) return;
-      this._adapterTimer = null;
-      void this._open(epoch);
+  /** Bluetooth came back: the link of the same epoch is opened once the adapter has settled. */
+  private _recoverAdapter(run: Run, epoch: number): void {
+    const timer = this._timers.setTimeout(() => {
+      const link = this._linkState;
+      if (link.kind === 'adapterRecovery' && link.timer === timer) void this._open(run, epoch);
     }, adapterRecoveryMs);
+    this._linkState = { kind: 'adapterRecovery', run, epoch, timer };
+    this._linkPhase = 'adapterRecovery';
   }
 
-  private _enterWaiting(): void {
-    this._cancelAdapterTimer();
-    this._cancelReconnectTimer();
-    this._linkEpoch += 1;
-    this._clearLink();
+  private _waitForAdapter(run: Run): void {
+    this._endLink();
     this._link.stop();
-    this._running = true;
-    this._waitingForAdapter = true;
-    this._state = TransportState.connecting;
+    // Nothing of the link before is worth reporting once Bluetooth itself went away.
+    run.report = null;
+    this._linkState = { kind: 'waitingForAdapter', run, epoch: this._linkEpoch };
     this._linkPhase = 'btOff';
-    this._lastError = null;
-    this._errorCode = null;
   }
 
   private _reconnect(): void {
-    this._linkEpoch += 1;
-    this._clearLink();
-    const pendingTimer = this._reconnectTimer;
-    if (pendingTimer !== null) {
+    const link = this._linkState;
+    if (link.kind === 'stopped' || link.kind === 'failed') return;
+    if (link.kind === 'reconnecting') {
       // The reconnect already scheduled now opens the link of the new epoch.
-      pendingTimer.epoch = this._linkEpoch;
+      this._writer.clear();
+      this._linkState = { ...link, epoch: this._nextEpoch() };
       return;
     }
-    this._state = TransportState.connecting;
-    if (this._retriesLeft <= 0) {
-      this._terminal(
-        'reconnectLimit',
-        `BLE disconnected — retry limit of ${reconnectLimit} exhausted`,
-      );
+    this._endLink();
+    const run = link.run;
+    if (run.retriesLeft <= 0) {
+      this._fail(BleErrorCode.reconnectLimit, null);
       return;
     }
-    this._retriesLeft -= 1;
-    const timer: EpochTimer = {
-      epoch: this._linkEpoch,
-      handle: this._timers.setTimeout(() => {
-        if (this._reconnectTimer !== timer) return;
-        this._reconnectTimer = null;
-        if (this._running && this._linkEpoch === timer.epoch) void this._open(timer.epoch);
-      }, reconnectDelayMs),
-    };
-    this._reconnectTimer = timer;
+    run.retriesLeft -= 1;
+    const timer = this._timers.setTimeout(() => {
+      const current = this._linkState;
+      if (current.kind === 'reconnecting' && current.timer === timer) {
+        void this._open(current.run, current.epoch);
+      }
+    }, reconnectDelayMs);
+    this._linkState = { kind: 'reconnecting', run, epoch: this._linkEpoch, timer };
   }
 
-  private _terminal(code: string, text: string): void {
-    this._halt(TransportState.error);
-    this._lastError = text;
-    this._errorCode = code;
+  private _fail(code: BleErrorCode, detail: string | null): void {
+    this._endLink();
+    this._linkState = { kind: 'failed', report: { code, detail } };
     this._link.stop();
   }
 
-  /** Ends the run in `state`: nothing of the current link or its timers is acted on again. */
-  private _halt(state: TransportState): void {
-    this._running = false;
-    this._linkEpoch += 1;
-    this._cancelReconnectTimer();
-    this._cancelAdapterTimer();
-    this._waitingForAdapter = false;
-    this._clearLink();
-    this._state = state;
-  }
-
-  private _clearLink(): void {
+  /**
+   * Ends whatever link there is: its timer is cancelled, its writes and ACKs forgotten, and a new
+   * epoch makes every reply, event and timer of it stale. The caller enters the next state.
+   */
+  private _endLink(): void {
+    const link = this._linkState;
+    if (link.kind === 'reconnecting' || link.kind === 'adapterRecovery') link.timer.cancel();
+    this._nextEpoch();
     this._writer.clear();
-    this._linkGen = null;
-    this._gattReady = false;
-    this._opening = false;
-    this._earlyEvents = [];
-    this._mtu = 0;
   }
 
-  private _cancelReconnectTimer(): void {
-    this._reconnectTimer?.handle.cancel();
-    this._reconnectTimer = null;
-  }
-
-  private _cancelAdapterTimer(): void {
-    this._adapterTimer?.cancel();
-    this._adapterTimer = null;
+  private _nextEpoch(): number {
+    this._linkEpoch += 1;
+    return this._linkEpoch;
   }
 }

@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
-import { InputProfile } from '../core/input-core';
+import { ControllerMode } from '../core/controller-mode';
+import { InputFrame, InputProfile } from '../core/input-core';
 import { Stopwatch } from '../platform/clock';
 import { RcChannelFrame } from '../core/rc-channels';
 import type { SendResult } from './rc-transport';
 import { SendOutcome, TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
 import type { PendingCall } from '../../test/support/ble-transport-harness';
+import { settle } from '../../test/support/settle';
 import {
   channelAck,
   inputAck,
   inputFrame,
   ScriptedBleHost,
-  settle,
   testSession,
   writtenSeq,
 } from '../../test/support/ble-transport-harness';
@@ -182,7 +183,7 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.state).toBe(TransportState.error);
       expect(host.transport.errorCode).toBe('writeMismatch');
-      expect(host.transport.lastError).toBe('Mismatching BLE write id');
+      expect(host.transport.lastError).toBe('write id 5, reply 6');
     },
   ),
   ...['busy', 'notReady', 'tooLarge', 'closing'].map((status) =>
@@ -214,7 +215,7 @@ const cases: readonly Case[] = [
     (host) => {
       expect(host.transport.state).toBe(TransportState.error);
       expect(host.transport.errorCode).toBe('channel');
-      expect(host.transport.lastError).toBe('BLE channel: GATT error 133');
+      expect(host.transport.lastError).toBe('GATT error 133');
     },
   ),
   outcomeCase(
@@ -301,7 +302,7 @@ describe.each([BleFrameMode.channel, BleFrameMode.inputSnapshot])('in %s mode', 
     writeResult(host, call, false);
     host.transport.send(host.frame()).catch(() => undefined);
     await settle();
-    expect(host.transport.lastError).toBe('write rejected (GATT)');
+    expect(host.transport.lastError).toBeNull();
     expect(host.transport.errorCode).toBe('writeRejected');
     expect(host.transport.state).toBe(TransportState.connecting);
     expect(host.writes).toHaveLength(2);
@@ -574,6 +575,118 @@ describe('in typed mode', () => {
     host.event('ack', { bytes: host.ackFor(call, { requiredMask: 15 }) });
     await settle();
     expect(host.transport.ackedCount).toBe(1);
+  });
+});
+
+describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
+  it('ends the send of a write the host never answers after 1000 ms, and reconnects', async () => {
+    const host = await ready(mode);
+    const { sent } = await offer(host);
+    const call = host.lastWrite;
+    host.clock.advance(999);
+    await settle();
+    expect(host.stops).toBe(0);
+    host.clock.advance(1);
+    await settle();
+    expect((await sent).toString()).toBe(
+      'SendResult(rejected: BLE write timed out — reconnecting)',
+    );
+    expect(host.stops).toBe(1);
+    expect(host.transport.writeInFlight).toBe(false);
+    await reconnects(host);
+    accept(host, call);
+    await settle();
+    expect(host.transport.framesSent).toBe(0);
+  });
+
+  it('refuses a write accepted but never reported written, 1000 ms after it was handed over', async () => {
+    const host = await ready(mode);
+    const { sent } = await offer(host);
+    const call = host.lastWrite;
+    host.clock.advance(300);
+    accept(host, call);
+    await settle();
+    expect((await sent).outcome).toBe(SendOutcome.sent);
+    // A typed frame whose ACK came is still held by its missing write result.
+    if (mode === BleFrameMode.typed) ack(host, call, false);
+    await settle();
+    host.clock.advance(699);
+    await settle();
+    expect(host.stops).toBe(0);
+    expect(host.transport.writeInFlight).toBe(true);
+    host.clock.advance(1);
+    await settle();
+    expect(host.stops).toBe(1);
+    expect(host.transport.writeInFlight).toBe(false);
+    await reconnects(host);
+  });
+
+  it('lets a write whose reply and result come just in time carry on', async () => {
+    const host = await ready(mode);
+    const { sent } = await offer(host);
+    const kept = host.transport.send(host.frame());
+    const call = host.lastWrite;
+    host.clock.advance(999);
+    accept(host, call);
+    await settle();
+    writeResult(host, call);
+    if (mode === BleFrameMode.typed) ack(host, call, false);
+    await settle();
+    host.clock.advance(1);
+    await settle();
+    expect((await sent).outcome).toBe(SendOutcome.sent);
+    expect((await kept).detail).toBe('BLE pending — latest frame kept');
+    expect(host.stops).toBe(0);
+    expect(host.writes).toHaveLength(2);
+    expect(host.transport.framesSent).toBe(1);
+  });
+
+  it('ends the send of a write left unanswered by a stopped link as a changed session', async () => {
+    const host = await ready(mode);
+    const { sent } = await offer(host);
+    await host.transport.stop();
+    host.clock.advance(1000);
+    await settle();
+    expect((await sent).toString()).toBe('SendResult(rejected: BLE session changed)');
+    expect(host.stops).toBe(1);
+    expect(host.transport.state).toBe(TransportState.idle);
+  });
+});
+
+describe.each(bleFrameModes)('a frame the encoder refuses, in %s mode', (mode) => {
+  const refused =
+    mode === BleFrameMode.channel
+      ? { frame: new RcChannelFrame([0, 0, 0]), detail: 'Invalid channel frame' }
+      : {
+          frame: new InputFrame({
+            channels: [0, 0, -1, 0, 1, -1, 0, 0],
+            rawAxes: [0, -1, 0, 0],
+            buttons: 0,
+            session: testSession,
+            pressCounts: [0],
+            profile: InputProfile.rc,
+            mode: ControllerMode.mode2,
+          }),
+          detail: mode === BleFrameMode.typed ? 'Invalid typed input' : 'Invalid input snapshot',
+        };
+  const rejected = `SendResult(rejected: ${refused.detail})`;
+
+  it('is rejected before start, on a ready link and during a write, and never written', async () => {
+    const fresh = new ScriptedBleHost({ mode });
+    expect((await fresh.transport.send(refused.frame)).toString()).toBe(rejected);
+    const host = await ready(mode);
+    expect((await host.transport.send(refused.frame)).toString()).toBe(rejected);
+    await offer(host);
+    expect((await host.transport.send(refused.frame)).toString()).toBe(rejected);
+    const call = host.lastWrite;
+    accept(host, call);
+    await settle();
+    writeResult(host, call);
+    if (mode === BleFrameMode.typed) ack(host, call, false);
+    await settle();
+    expect(host.writes).toHaveLength(1);
+    const next = await deliver(host);
+    expect(writtenSeq(mode, next)).toBe(1);
   });
 });
 

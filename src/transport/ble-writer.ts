@@ -8,12 +8,13 @@ import {
   TypedRecord,
   TypedSchedule,
 } from '../core/input-typed';
+import { BleErrorCode } from '../core/ble-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
 import type { BleLinkEvent, BleLinkWriteResult } from '../ble/ble-link-channel';
 import { BleLinkWriteStatus } from '../ble/ble-link-channel';
 import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
-import { ackWindowMs, BleAckTracker } from './ble-ack-tracker';
+import { AckTracker, ackWindowMs } from './ack-tracker';
 import { BleFrameMode } from './ble-frame-mode';
 import { isHostFailure, hostFailureText } from './ble-host-failure';
 import { SendOutcome, SendResult } from './rc-transport';
@@ -31,8 +32,8 @@ export interface BleWriterLink {
   write(frame: Uint8Array): Promise<BleLinkWriteResult>;
   /** Tells the host to close the link, and reconnects. */
   restart(): void;
-  /** Fails the transport with `code` and `text`. */
-  fail(code: string, text: string): void;
+  /** Fails the transport with `code` and the host's own `detail`. */
+  fail(code: BleErrorCode, detail: string | null): void;
   /** An ACK was accepted; `live` when it proves the link carries input. */
   acknowledged(live: boolean): void;
   /** A GATT write failed without failing the transport. */
@@ -51,6 +52,10 @@ export interface BleWriterOptions {
 interface InFlight {
   readonly seq: number;
   readonly frameBytes: Uint8Array;
+  /** The host's reply has come, or the write has given up on it. */
+  replied: boolean;
+  /** The write deadline: reply and write result must come within `writeDeadlineMs`. */
+  deadline: TimerHandle | null;
   wid: number | null;
   /** Typed mode: the required mask the frame's ACK must carry. */
   readonly ackMask: number | null;
@@ -70,6 +75,13 @@ const sessionChanged = sendResult(SendOutcome.rejected, 'BLE session changed');
 const staleGeneration = sendResult(SendOutcome.rejected, 'stale BLE generation');
 const mismatchingWrite = sendResult(SendOutcome.rejected, 'mismatching BLE write');
 const gattRejected = sendResult(SendOutcome.rejected, 'GATT rejected the write — reconnecting');
+const writeTimedOut = sendResult(SendOutcome.rejected, 'BLE write timed out — reconnecting');
+
+/**
+ * A write whose reply, or whose write result, has not come this long after it was handed to the
+ * host counts as refused: a host that hangs must not hold the link in one write for ever.
+ */
+export const writeDeadlineMs = 1000;
 
 const seqModulo = 0x10000;
 
@@ -84,13 +96,12 @@ export class BleWriter {
   private readonly _clock: Stopwatch;
   private readonly _timers: Timers;
   private readonly _schedule = new TypedSchedule();
-  private readonly _acks = new BleAckTracker();
+  private readonly _acks: AckTracker;
 
   private _seq = 0;
   private _inFlight: InFlight | null = null;
   private _latest: RcChannelFrame | null = null;
   private _ackTimer: TimerHandle | null = null;
-  private _lastAckMs: number | null = null;
   private _rttMs: number | null = null;
   private _framesSent = 0;
   private _ackedCount = 0;
@@ -101,6 +112,7 @@ export class BleWriter {
     this._link = options.link;
     this._clock = options.clock;
     this._timers = options.timers;
+    this._acks = new AckTracker(options.clock);
   }
 
   get framesSent(): number {
@@ -115,9 +127,14 @@ export class BleWriter {
     return this._rttMs;
   }
 
-  /** Clock time of the last ACK that made the link live. */
-  get lastAckMs(): number | null {
-    return this._lastAckMs;
+  /** Milliseconds since the last ACK that made the link live; null while there is none. */
+  get ackAgeMs(): number | null {
+    return this._acks.ackAgeMs;
+  }
+
+  /** Whether the last ACK that made the link live is still fresh. */
+  get ackFresh(): boolean {
+    return this._acks.fresh;
   }
 
   get writeInFlight(): boolean {
@@ -131,11 +148,13 @@ export class BleWriter {
   /** Forgets the link's writes and ACKs; sequence numbers and counters carry on. */
   clear(): void {
     this._cancelAckTimer();
+    // A write still waiting for its reply keeps its deadline, which ends its send.
+    const record = this._inFlight;
+    if (record?.replied === true) this._cancelDeadline(record);
     this._schedule.reset();
     this._acks.clear();
     this._latest = null;
     this._inFlight = null;
-    this._lastAckMs = null;
     this._rttMs = null;
   }
 
@@ -146,12 +165,15 @@ export class BleWriter {
     ) {
       return Promise.resolve(invalidSession);
     }
-    if (!this._link.running()) return Promise.resolve(notStarted);
     if (this._link.ready() && this._inFlight === null) {
       this._latest = null;
       // Handed on as it is: an `async` function here would add turns to every write's reply.
       return this._writeNow(frame, this._link.epoch());
     }
+    // Checked before it is kept: a kept frame is encoded later, when nobody awaits its result.
+    const refusal = this._refusal(frame);
+    if (refusal !== null) return Promise.resolve(refusal);
+    if (!this._link.running()) return Promise.resolve(notStarted);
     this._latest = frame;
     return Promise.resolve(pending);
   }
@@ -181,11 +203,9 @@ export class BleWriter {
     if (seq === null) return;
     const sentAt = this._acks.take(seq);
     if (sentAt === null) return;
-    const now = this._clock.elapsedMs;
-    if (now - sentAt > ackWindowMs) return;
     this._ackedCount += 1;
-    this._lastAckMs = now;
-    this._rttMs = now - sentAt;
+    this._acks.acknowledged(true);
+    this._rttMs = this._clock.elapsedMs - sentAt;
     this._link.acknowledged(true);
   }
 
@@ -211,24 +231,29 @@ export class BleWriter {
       return;
     }
     if (ack.type !== TypedRecord.sessionStart && ack.requiredMask !== record.ackMask) return;
-    const sentAt = this._acks.sentAt(record.seq);
-    const now = this._clock.elapsedMs;
     // A late ACK leaves the books as they are: the deadline timer decides what happens next.
-    if (sentAt === undefined || now - sentAt > ackWindowMs) return;
+    const sentAt = this._acks.sentAtInWindow(record.seq);
+    if (sentAt === null) return;
     this._acks.forget(record.seq);
     this._cancelAckTimer();
     record.acked = true;
     this._schedule.accepted(record.frameBytes, sentAt);
     this._ackedCount += 1;
-    this._rttMs = now - sentAt;
-    this._lastAckMs = ack.ready ? now : null;
+    this._rttMs = this._clock.elapsedMs - sentAt;
+    this._acks.acknowledged(ack.ready);
     this._link.acknowledged(ack.ready);
     this._finishWrite(record);
   }
 
+  /**
+   * The bytes of `frame` as sequence number `seq`: in typed mode as record `type`, or as the
+   * record the schedule chooses when none is given. Throws the encoder's RangeError for a frame
+   * it refuses.
+   */
   private _encode(
     frame: RcChannelFrame,
     seq: number,
+    type?: TypedRecord,
   ): { bytes: Uint8Array; ackMask: number | null } {
     if (this._mode === BleFrameMode.channel)
       return { bytes: encodeChannels(frame, seq), ackMask: null };
@@ -237,54 +262,102 @@ export class BleWriter {
       throw new TypeError('An input mode writes only input frames');
     if (this._mode === BleFrameMode.inputSnapshot)
       return { bytes: encodeInput(frame, seq), ackMask: null };
-    const type = this._schedule.choose(frame, this._clock.elapsedMs);
     return {
-      bytes: encodeTyped(frame, seq, type),
+      bytes: encodeTyped(frame, seq, type ?? this._schedule.choose(frame, this._clock.elapsedMs)),
       ackMask: frame.profile === InputProfile.gamepad ? gamepadRequiredMask : rcRequiredMask,
     };
   }
 
-  private async _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
-    if (!this._link.running() || !this._link.ready() || this._link.epoch() !== epoch)
-      return linkDown;
+  /** The result for a frame the encoder refuses, or null when it takes it. */
+  private _refusal(frame: RcChannelFrame): SendResult | null {
+    try {
+      // Any record does: the encoder checks the frame the same way for each.
+      this._encode(frame, 0, TypedRecord.sessionStart);
+      return null;
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return sendResult(SendOutcome.rejected, error.message);
+    }
+  }
+
+  private _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
+    const link = this._link;
+    if (!link.running() || !link.ready() || link.epoch() !== epoch) {
+      return Promise.resolve(linkDown);
+    }
     const seq = this._seq;
-    // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
-    const { bytes, ackMask } = this._encode(frame, seq);
+    let encoded: { bytes: Uint8Array; ackMask: number | null };
+    try {
+      // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
+      encoded = this._encode(frame, seq);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return Promise.resolve(sendResult(SendOutcome.rejected, error.message));
+    }
     this._seq = (seq + 1) % seqModulo;
     const record: InFlight = {
       seq,
-      frameBytes: bytes,
+      frameBytes: encoded.bytes,
+      replied: false,
+      deadline: null,
       wid: null,
-      ackMask,
+      ackMask: encoded.ackMask,
       acked: false,
       armed: false,
       accepted: false,
       result: null,
     };
     this._inFlight = record;
+    return new Promise<SendResult>((resolve, reject) => {
+      record.deadline = this._timers.setTimeout(() => {
+        record.deadline = null;
+        // Without a reply the send ends here, and a reply that comes later changes nothing.
+        const unanswered = !record.replied;
+        record.replied = true;
+        const refused = this._lapse(record, epoch);
+        if (unanswered) resolve(refused ? writeTimedOut : sessionChanged);
+      }, writeDeadlineMs);
+      link.write(record.frameBytes).then(
+        (reply) => {
+          if (record.replied) return;
+          record.replied = true;
+          resolve(this._onReply(record, epoch, reply));
+        },
+        (error: unknown) => {
+          if (record.replied) return;
+          record.replied = true;
+          this._cancelDeadline(record);
+          if (!isHostFailure(error)) {
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a programming error is passed on exactly as it was thrown
+            reject(error);
+            return;
+          }
+          const text = hostFailureText(error);
+          if (link.running() && link.epoch() === epoch) link.fail(BleErrorCode.channel, text);
+          resolve(sendResult(SendOutcome.rejected, `BLE channel: ${text}`));
+        },
+      );
+    });
+  }
+
+  private _onReply(record: InFlight, epoch: number, reply: BleLinkWriteResult): SendResult {
     const link = this._link;
-    let reply: BleLinkWriteResult;
-    try {
-      reply = await link.write(record.frameBytes);
-    } catch (error) {
-      if (!isHostFailure(error)) throw error;
-      const detail = `BLE channel: ${hostFailureText(error)}`;
-      if (link.running() && link.epoch() === epoch) link.fail('channel', detail);
-      return sendResult(SendOutcome.rejected, detail);
+    if (!link.running() || link.epoch() !== epoch) {
+      this._cancelDeadline(record);
+      return sessionChanged;
     }
-    if (!link.running() || link.epoch() !== epoch) return sessionChanged;
     if (reply.gen !== link.gen()) {
+      this._cancelDeadline(record);
       link.restart();
       return staleGeneration;
     }
     if (reply.status !== BleLinkWriteStatus.accepted) {
-      this._acks.forget(record.seq);
-      if (this._inFlight === record) this._inFlight = null;
-      link.restart();
+      this._refuse(record);
       return gattRejected;
     }
     if (record.wid !== null && reply.wid !== record.wid) {
-      link.fail('writeMismatch', 'Mismatching BLE write id');
+      this._cancelDeadline(record);
+      link.fail(BleErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
       return mismatchingWrite;
     }
     record.wid = reply.wid;
@@ -293,6 +366,27 @@ export class BleWriter {
     this._arm(record);
     this._finishWrite(record);
     return sendResult(SendOutcome.sent, `seq ${record.seq} accepted by GATT`);
+  }
+
+  /** The write's reply or result did not come in time: on the current link it counts as refused. */
+  private _lapse(record: InFlight, epoch: number): boolean {
+    const link = this._link;
+    if (!link.running() || link.epoch() !== epoch || this._inFlight !== record) return false;
+    this._refuse(record);
+    return true;
+  }
+
+  /** The host refused the write, or let it lapse: the link is closed and opened again. */
+  private _refuse(record: InFlight): void {
+    this._cancelDeadline(record);
+    this._acks.forget(record.seq);
+    if (this._inFlight === record) this._inFlight = null;
+    this._link.restart();
+  }
+
+  private _cancelDeadline(record: InFlight): void {
+    record.deadline?.cancel();
+    record.deadline = null;
   }
 
   private _finishWrite(record: InFlight): void {
@@ -305,6 +399,8 @@ export class BleWriter {
     ) {
       return;
     }
+    // The host is done with the write; a typed frame's ACK has its own deadline.
+    this._cancelDeadline(record);
     if (result.ok !== true) {
       if (this._mode === BleFrameMode.typed) {
         this._link.restart();
@@ -326,7 +422,7 @@ export class BleWriter {
   private _arm(record: InFlight): void {
     if (record.armed) return;
     record.armed = true;
-    this._acks.arm(record.seq, this._clock.elapsedMs);
+    this._acks.arm(record.seq);
     if (this._mode !== BleFrameMode.typed) return;
     // A timer of the frame's own, set at its send time: a deadline moved on from an earlier
     // frame's timer would have to be measured on the stopwatch, and a stopwatch that lags the

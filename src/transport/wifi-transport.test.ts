@@ -220,7 +220,7 @@ function scripted() {
   };
   const transport = new WifiUdpTransport({
     sockets: factory,
-    clock: clock.stopwatch,
+    stopwatch: clock.stopwatch,
     timers: clock.timers,
   });
   const socket = (): ScriptedSocket => {
@@ -330,6 +330,36 @@ describe('with scripted sockets and hand-driven time', () => {
     socket().deliver(ack(0));
     expect(transport.state).toBe(TransportState.connected);
     expect(transport.framesSent).toBe(1);
+  });
+
+  it('counts no ACK for a frame whose send has not succeeded, nor after it fails', async () => {
+    const { transport, socket } = scripted();
+    await transport.start();
+    let fail: (error: Error) => void = () => undefined;
+    socket().replies.push(
+      () =>
+        new Promise<number>((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    const sent = transport.send(frame);
+    socket().deliver(ack(0));
+    fail(new UdpSocketError('send ENOBUFS'));
+    expect((await sent).outcome).toBe(SendOutcome.rejected);
+    socket().deliver(ack(0));
+    expect(transport.ackedCount).toBe(0);
+    expect(transport.awaitedAckCount).toBe(0);
+  });
+
+  it('a failed send leaves the send times of the frames before it', async () => {
+    const { transport, socket } = scripted();
+    await transport.start();
+    for (let i = 0; i < 25; i++) await transport.send(frame);
+    socket().replies.push(() => Promise.reject(new UdpSocketError('send ENOBUFS')));
+    await transport.send(frame);
+    expect(transport.awaitedAckCount).toBe(25);
+    socket().deliver(ack(0));
+    expect(transport.ackedCount).toBe(1);
   });
 
   it('reports a closed socket and replaces it on the next start', async () => {

@@ -10,18 +10,13 @@ import {
   type DatagramSocketFactory,
   UdpSocketError,
 } from '../platform/udp-socket';
+import { AckTracker } from './ack-tracker';
 import { type RcTransport, SendOutcome, SendResult, TransportState } from './rc-transport';
 
 /** The goggles' address on their own access point. */
 export const gogglesAddress = '192.168.42.1';
 /** The receiver's UDP port: the destination of frames and the only accepted source of ACKs. */
 export const gogglesPort = 26355;
-/** An ACK counts only if it arrives at most this long after its frame was sent. */
-export const ackWindowMs = 500;
-/** The link is live while the last accepted ACK is younger than this. */
-export const ackFreshMs = 1000;
-/** Send times remembered for ACKs that may still come. */
-export const maxOutstandingFrames = 25;
 /** Period of the check that lets a silent link fall back to `connecting`. */
 export const ageCheckPeriodMs = 250;
 
@@ -33,7 +28,7 @@ export interface WifiUdpTransportOptions {
   /** Where sockets come from; the browser's (which has none) by default. */
   readonly sockets?: DatagramSocketFactory;
   /** Time base of every millisecond value; a stopwatch started now by default. */
-  readonly clock?: Stopwatch;
+  readonly stopwatch?: Stopwatch;
   readonly timers?: Timers;
 }
 
@@ -49,20 +44,17 @@ export class WifiUdpTransport implements RcTransport {
   private readonly _address: string;
   private readonly _port: number;
   private readonly _sockets: DatagramSocketFactory;
-  private readonly _clock: Stopwatch;
   private readonly _timers: Timers;
+  private readonly _acks: AckTracker;
   private _socket: DatagramSocket | null = null;
   private _subscription: StreamSubscription | null = null;
   private _ageTimer: TimerHandle | null = null;
   private _opening: Promise<void> | null = null;
-  // Bumped by every stop, so a bind that completes after it is not adopted.
-  private _generation = 0;
+  // Raised by every stop, so a bind that completes after it is not adopted.
+  private _linkEpoch = 0;
   private _seq = 0;
   private _framesSent = 0;
   private _ackedCount = 0;
-  private _lastAckMs: number | null = null;
-  // Insertion order is send order, so the first entry is always the oldest.
-  private readonly _sentAt = new Map<number, number>();
   private _state: TransportState = TransportState.idle;
   private _lastError: string | null = null;
 
@@ -77,8 +69,8 @@ export class WifiUdpTransport implements RcTransport {
     this._address = address;
     this._port = port;
     this._sockets = options.sockets ?? browserDatagramSockets;
-    this._clock = options.clock ?? new Stopwatch();
     this._timers = options.timers ?? realTimers;
+    this._acks = new AckTracker(options.stopwatch ?? new Stopwatch());
   }
 
   get state(): TransportState {
@@ -100,12 +92,12 @@ export class WifiUdpTransport implements RcTransport {
   }
 
   get ackAgeMs(): number | null {
-    return this._lastAckMs === null ? null : this._clock.elapsedMs - this._lastAckMs;
+    return this._acks.ackAgeMs;
   }
 
-  private get _ackFresh(): boolean {
-    const age = this.ackAgeMs;
-    return age !== null && age < ackFreshMs;
+  /** Sent frames whose ACK may still be accepted. */
+  get awaitedAckCount(): number {
+    return this._acks.size;
   }
 
   start(): Promise<void> {
@@ -119,21 +111,20 @@ export class WifiUdpTransport implements RcTransport {
   }
 
   private async _open(): Promise<void> {
-    const generation = this._generation;
+    const epoch = this._linkEpoch;
     this._lastError = null;
-    this._sentAt.clear();
-    this._lastAckMs = null;
+    this._acks.clear();
     let socket: DatagramSocket;
     try {
       socket = await this._sockets.bind({ reuseAddress: true });
     } catch (error) {
       if (!(error instanceof UdpSocketError)) throw error;
-      if (generation !== this._generation) return;
+      if (epoch !== this._linkEpoch) return;
       this._lastError = error.message;
       this._state = TransportState.error;
       return;
     }
-    if (generation !== this._generation) {
+    if (epoch !== this._linkEpoch) {
       // Stopped while binding: this socket was never ours to keep.
       await socket.close();
       return;
@@ -145,13 +136,13 @@ export class WifiUdpTransport implements RcTransport {
       },
     });
     this._ageTimer = this._timers.setInterval(() => {
-      this._checkAge(generation);
+      this._checkAge(epoch);
     }, ageCheckPeriodMs);
     this._state = TransportState.connecting;
   }
 
   async stop(): Promise<void> {
-    this._generation += 1;
+    this._linkEpoch += 1;
     this._opening = null;
     const timer = this._ageTimer;
     const subscription = this._subscription;
@@ -159,7 +150,7 @@ export class WifiUdpTransport implements RcTransport {
     this._ageTimer = null;
     this._subscription = null;
     this._socket = null;
-    this._sentAt.clear();
+    this._acks.clearSent();
     this._state = TransportState.idle;
     // Everything is detached before the first wait, so a `start` meanwhile opens a fresh socket.
     timer?.cancel();
@@ -175,7 +166,6 @@ export class WifiUdpTransport implements RcTransport {
     // The number is taken before the wait, so sends that overlap never share one; a failed send
     // gives it back unless a later send has already taken the next.
     this._seq = (seq + 1) & 0xffff;
-    this._remember(seq);
     let written: number;
     try {
       written = await socket.send(bytes, this._port, this._address);
@@ -187,26 +177,14 @@ export class WifiUdpTransport implements RcTransport {
       return this._sendFailed(socket, seq, `sendTo truncated (${written}/${bytes.length})`);
     }
     this._framesSent += 1;
-    const ack = this._ackFresh ? 'fresh' : 'not seen yet';
+    // The send time is kept only once the datagram is out, so no ACK can count for a frame whose
+    // send failed; a send that ends after a stop leaves nothing in the books of the next socket.
+    if (this._socket === socket) this._acks.arm(seq);
+    const ack = this._acks.fresh ? 'fresh' : 'not seen yet';
     return new SendResult(SendOutcome.sent, `seq ${seq} handed off; ACK ${ack}`);
   }
 
-  private _remember(seq: number): void {
-    const now = this._clock.elapsedMs;
-    // Re-inserted rather than overwritten, so a wrapped number counts as the newest entry.
-    this._sentAt.delete(seq);
-    this._sentAt.set(seq, now);
-    for (const oldest of this._sentAt.keys()) {
-      if (this._sentAt.size <= maxOutstandingFrames) break;
-      this._sentAt.delete(oldest);
-    }
-    for (const [entry, sentAt] of this._sentAt) {
-      if (now - sentAt > ackWindowMs) this._sentAt.delete(entry);
-    }
-  }
-
   private _sendFailed(socket: DatagramSocket, seq: number, detail: string): SendResult {
-    this._sentAt.delete(seq);
     if (this._seq === ((seq + 1) & 0xffff)) this._seq = seq;
     // A send that fails after a stop says so in its result but no longer speaks for the link.
     if (this._socket === socket) {
@@ -238,19 +216,15 @@ export class WifiUdpTransport implements RcTransport {
     if (address !== this._address || port !== this._port) return;
     const ack = decodeAck(bytes);
     if (ack.status !== RcLinkStatus.ok) return;
-    const sentAt = this._sentAt.get(ack.seq);
-    if (sentAt === undefined) return;
-    this._sentAt.delete(ack.seq);
-    const now = this._clock.elapsedMs;
-    if (now - sentAt > ackWindowMs) return;
+    if (this._acks.take(ack.seq) === null) return;
     this._ackedCount += 1;
-    this._lastAckMs = now;
+    this._acks.acknowledged(true);
     this._state = TransportState.connected;
   }
 
-  private _checkAge(generation: number): void {
-    if (generation !== this._generation) return;
-    if (this._state === TransportState.connected && !this._ackFresh) {
+  private _checkAge(epoch: number): void {
+    if (epoch !== this._linkEpoch) return;
+    if (this._state === TransportState.connected && !this._acks.fresh) {
       this._state = TransportState.connecting;
     }
   }

@@ -11,6 +11,7 @@ import { HostBridge, HostChannel, HostError, isHostMap } from '../../src/platfor
 import { ManualClock } from '../../src/platform/manual-clock';
 import { BleFrameMode } from '../../src/transport/ble-frame-mode';
 import { BleGattTransport } from '../../src/transport/ble-transport';
+import { settle } from './settle';
 
 /** One host call whose reply the script gives. */
 export class PendingCall {
@@ -51,11 +52,6 @@ export class PendingCall {
     this.replied = true;
     this._reject(new HostError(code, message));
   }
-}
-
-/** Lets every queued microtask run: host replies, event deliveries and their continuations. */
-export async function settle(rounds = 64): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export const testSession = 0x01020304;

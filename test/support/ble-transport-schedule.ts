@@ -6,12 +6,12 @@ import { seededRandom } from '../../src/core/seeded-random';
 import type { HostValue } from '../../src/platform/host-channels';
 import { BleFrameMode, bleMinimumMtu } from '../../src/transport/ble-frame-mode';
 import type { PendingCall } from './ble-transport-harness';
+import { settle } from './settle';
 import {
   channelAck,
   inputAck,
   inputFrame,
   ScriptedBleHost,
-  settle,
   testSession,
   typedAck,
   writtenSeq,
@@ -551,7 +551,7 @@ export async function runBleSchedule(schedule: BleSchedule): Promise<BleSchedule
           break;
         }
       }
-      await settle(100);
+      await settle();
     } catch (error) {
       fail(`threw ${String(error)}`);
     }
@@ -572,7 +572,7 @@ export async function runBleSchedule(schedule: BleSchedule): Promise<BleSchedule
     for (const key of ['framesSent', 'ackedCount', 'starts', 'writes', 'stops']) {
       if (Number(after[key]) < Number(before[key])) fail(`${key} went down`);
     }
-    if (t.state === TransportState.error && (t.lastError === null || t.errorCode === null)) {
+    if (t.state === TransportState.error && t.errorCode === null) {
       fail('failed without a reason');
     }
     if (t.waitingForAdapter && (t.state !== TransportState.connecting || t.linkPhase !== 'btOff')) {

@@ -17,15 +17,14 @@ import { BleGattTransport } from '../../transport/ble-transport';
 import { TransportState } from '../../transport/rc-transport';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';
-
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 async function drive(clock: ManualClock, ms: number, everyMs?: () => void): Promise<void> {
-  await flush();
+  await settle();
   for (let i = 1; i <= ms; i++) {
     clock.advance(1);
     if (everyMs) everyMs();
-    await flush();
+    await settle();
   }
 }
 
@@ -160,7 +159,7 @@ describe('the simulated link, through the app link channel', () => {
     await link.start();
     await drive(clock, 200);
     host.adapter.setOn(false);
-    await flush();
+    await settle();
     expect(events.at(-1)?.event.event).toBe('disconnected');
     expect((await link.start()).status).toBe(BleLinkStartStatus.btOff);
   });

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { BleOutcome, MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
-import { AppLanguage, AppLanguageStore } from '../../core/app-language';
+import { AppLanguage } from '../../core/app-language';
+import { AppLanguageStore } from '../../platform/app-language-store';
 import { ControllerMode } from '../../core/controller-mode';
-import { ControllerSettings, ControllerSettingsStore } from '../../core/controller-settings';
+import { ControllerSettings } from '../../core/controller-settings';
+import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { ControllerScreen } from '../../platform/controller-screen';
 import {
   HostBridge,
@@ -16,15 +18,14 @@ import {
 import { ManualClock } from '../../platform/manual-clock';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';
-
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 /** Moves the clock on in 1 ms steps, letting the bridge deliver between them. */
 async function drive(clock: ManualClock, ms: number): Promise<void> {
-  await flush();
+  await settle();
   for (let i = 0; i < ms; i++) {
     clock.advance(1);
-    await flush();
+    await settle();
   }
 }
 
@@ -100,10 +101,10 @@ describe('the adapter', () => {
     const subscription = new MethodBleAdapterChannel({ bridge }).states.listen({
       onData: (state) => seen.push(state.status),
     });
-    await flush();
+    await settle();
     host.adapter.setOn(true);
     host.adapter.setOn(true);
-    await flush();
+    await settle();
     expect(seen).toEqual([BleAdapterStatus.off, BleAdapterStatus.turningOn, BleAdapterStatus.on]);
     await subscription.cancel();
   });
@@ -161,7 +162,7 @@ describe('the BLE test', () => {
     await second.start();
     expect(second.code).toBe('busy');
     first.abort();
-    await flush();
+    await settle();
     expect(host.test.running).toBe(false);
     await second.start();
     await drive(clock, 200);
@@ -176,7 +177,7 @@ describe('the BLE test', () => {
     await test.start();
     await drive(clock, 50);
     host.adapter.setOn(false);
-    await flush();
+    await settle();
     expect([test.outcome, test.code]).toEqual([BleOutcome.failed, 'disconnected']);
     test.dispose();
   });

@@ -3,10 +3,7 @@ import { MethodBleAdapterChannel, type BleAdapterStatus } from '../../ble/ble-ad
 import { HostBridge, HostChannel } from '../../platform/host-channels';
 import { BleAdapterHost } from './ble-adapter-host';
 import { FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
-
-const flush = async (): Promise<void> => {
-  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-};
+import { settle } from '../../../test/support/settle';
 
 function adapterStates(bluetooth: FakeBluetooth | null) {
   const bridge = new HostBridge();
@@ -22,10 +19,10 @@ describe('adapter states', () => {
   it('reports the availability first, then every change the browser announces', async () => {
     const bluetooth = new FakeBluetooth();
     const { states } = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     bluetooth.setAvailable(false);
     bluetooth.setAvailable(true);
-    await flush();
+    await settle(5);
     expect(states).toEqual(['on', 'off', 'on']);
   });
 
@@ -33,13 +30,13 @@ describe('adapter states', () => {
     const bluetooth = new FakeBluetooth();
     bluetooth.available = false;
     const first = adapterStates(bluetooth);
-    await flush();
+    await settle(5);
     expect(first.states).toEqual(['off']);
   });
 
   it('reports "unsupported" without Web Bluetooth', async () => {
     const { states } = adapterStates(null);
-    await flush();
+    await settle(5);
     expect(states).toEqual(['unsupported']);
   });
 });

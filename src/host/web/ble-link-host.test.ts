@@ -9,11 +9,10 @@ import { assumedMtu, bridgeAckCharacteristicUuid, bridgeServiceUuid } from './br
 import { BridgeUuids } from '../../core/bridge-uuids';
 import type { UuidSource } from '../bridge-uuids-keeper';
 import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
+import { settle } from '../../../test/support/settle';
 
-/** Lets every pending fake GATT answer and bridge delivery through. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
+/** Turns enough for every pending fake GATT answer and bridge delivery: each answer takes one. */
+const gattTurns = 30;
 
 function linkHost(bluetooth = new FakeBluetooth(), uuids?: UuidSource) {
   const clock = new ManualClock();
@@ -48,9 +47,9 @@ function linkHost(bluetooth = new FakeBluetooth(), uuids?: UuidSource) {
     /** Starts a link and, when the chooser opens, picks the bridge; resolves when it is ready. */
     async open() {
       const started = await channel.start();
-      await settle();
+      await settle(gattTurns);
       bluetooth.pick();
-      await settle();
+      await settle(gattTurns);
       return started;
     },
     /**
@@ -62,10 +61,10 @@ function linkHost(bluetooth = new FakeBluetooth(), uuids?: UuidSource) {
       peripheral.write.holdWrites = true;
       peripheral.server.disconnect = () => undefined;
       await channel.write(new Uint8Array(19));
-      await settle();
+      await settle(gattTurns);
       channel.stop();
       const next = channel.start();
-      await settle();
+      await settle(gattTurns);
       return { next };
     },
   };
@@ -96,12 +95,12 @@ describe('opening the link', () => {
     const link = linkHost();
     const first = await link.open();
     link.peripheral.drop();
-    await settle();
+    await settle(gattTurns);
     expect(link.trace(first.gen).at(-1)).toBe('disconnected');
 
     link.bluetooth.activation.isActive = false;
     const second = await link.channel.start();
-    await settle();
+    await settle(gattTurns);
     expect(second.status).toBe('started');
     expect(second.gen).toBeGreaterThan(first.gen);
     expect(link.bluetooth.requests).toHaveLength(1);
@@ -114,7 +113,7 @@ describe('opening the link', () => {
     bluetooth.activation.isActive = false;
     const link = linkHost(bluetooth);
     const started = await link.channel.start();
-    await settle();
+    await settle(gattTurns);
     expect(started.status).toBe('started');
     expect(bluetooth.requests).toEqual([]);
     expect(link.trace(started.gen).at(-1)).toBe('ready');
@@ -138,7 +137,7 @@ describe('opening the link', () => {
     const link = linkHost();
     const started = await link.channel.start();
     answer(link.bluetooth);
-    await settle();
+    await settle(gattTurns);
     expect(link.trace(started.gen)).toEqual(['phase:permissionRequest', `phase:${phase}`]);
     expect(link.peripheral.server.connects).toBe(0);
   });
@@ -147,7 +146,7 @@ describe('opening the link', () => {
     const link = linkHost();
     link.bluetooth.activation.isActive = false;
     const started = await link.channel.start();
-    await settle();
+    await settle(gattTurns);
     expect(started.status).toBe('started');
     expect(link.bluetooth.requests).toEqual([]);
     expect(link.trace(started.gen)).toEqual(['phase:permissionDenied']);
@@ -177,7 +176,7 @@ describe('opening the link', () => {
     link.peripheral.server.holdConnect = true;
     const started = await link.open();
     link.clock.advance(10_000);
-    await settle();
+    await settle(gattTurns);
     expect(link.trace(started.gen).slice(-2)).toEqual(['phase:connectTimeout', 'disconnected']);
   });
 
@@ -197,7 +196,7 @@ describe('writing', () => {
     const { gen } = await link.open();
     const frame = Uint8Array.from({ length: 19 }, (_, i) => i);
     const reply = await link.channel.write(frame);
-    await settle();
+    await settle(gattTurns);
 
     expect(reply).toMatchObject({ status: 'accepted', gen });
     expect(link.peripheral.write.writes).toEqual([frame]);
@@ -212,7 +211,7 @@ describe('writing', () => {
     const link = linkHost();
     const { gen } = await link.open();
     link.peripheral.ack.notify([0x80, 1, 2, 255]);
-    await settle();
+    await settle(gattTurns);
     expect(link.events.at(-1)).toMatchObject({ gen, event: 'ack', bytes: [0x80, 1, 2, 255] });
   });
 
@@ -223,9 +222,9 @@ describe('writing', () => {
     const first = await link.channel.write(new Uint8Array(19));
     expect(first.status).toBe('accepted');
     expect((await link.channel.write(new Uint8Array(19))).status).toBe('busy');
-    await settle();
+    await settle(gattTurns);
     link.peripheral.write.heldWrites[0]?.resolve(undefined);
-    await settle();
+    await settle(gattTurns);
     expect((await link.channel.write(new Uint8Array(513))).status).toBe('tooLarge');
     const second = await link.channel.write(new Uint8Array(26));
     expect(second).toMatchObject({ status: 'accepted', gen });
@@ -237,7 +236,7 @@ describe('writing', () => {
     await link.open();
     link.peripheral.write.writeError = domError('NotSupportedError', 'GATT operation failed');
     const reply = await link.channel.write(new Uint8Array(19));
-    await settle();
+    await settle(gattTurns);
     expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
   });
 
@@ -246,9 +245,9 @@ describe('writing', () => {
     await link.open();
     link.peripheral.write.holdWrites = true;
     const reply = await link.channel.write(new Uint8Array(19));
-    await settle();
+    await settle(gattTurns);
     link.clock.advance(3_000);
-    await settle();
+    await settle(gattTurns);
     expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
   });
 
@@ -257,7 +256,7 @@ describe('writing', () => {
     expect((await link.channel.write(new Uint8Array(19))).status).toBe('notReady');
     await link.open();
     link.peripheral.drop();
-    await settle();
+    await settle(gattTurns);
     expect((await link.channel.write(new Uint8Array(19))).status).toBe('notReady');
   });
 
@@ -268,7 +267,7 @@ describe('writing', () => {
 
     link.peripheral.write.heldWrites[0]?.resolve(undefined);
     expect((await next).status).toBe('started');
-    await settle();
+    await settle(gattTurns);
     expect(link.peripheral.server.connects).toBe(2);
     expect(link.peripheral.meter.maxInFlight).toBe(1);
   });
@@ -280,10 +279,10 @@ describe('stopping', () => {
     const { gen } = await link.open();
     const before = link.events.length;
     link.channel.stop();
-    await settle();
+    await settle(gattTurns);
     expect(link.peripheral.server.connected).toBe(false);
     link.peripheral.ack.notify([1]);
-    await settle();
+    await settle(gattTurns);
     expect(link.events.slice(before).filter((event) => event.gen === gen)).toEqual([]);
   });
 
@@ -292,7 +291,7 @@ describe('stopping', () => {
     await link.channel.start();
     link.channel.stop();
     const next = link.channel.start();
-    await settle();
+    await settle(gattTurns);
     link.clock.advance(2_000);
     expect((await next).status).toBe('busy');
     expect(link.bluetooth.requests).toHaveLength(1);
@@ -310,7 +309,7 @@ describe('stopping', () => {
     const first = await link.open();
     link.channel.stop();
     const second = await link.channel.start();
-    await settle();
+    await settle(gattTurns);
     expect(second.status).toBe('started');
     expect(link.trace(second.gen).at(-1)).toBe('ready');
     expect(link.trace(first.gen)).not.toContain('disconnected');

@@ -8,10 +8,10 @@ import { bleTestAckWaitMs, BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
 import { bridgeAckCharacteristicUuid } from './bridge-identity';
 import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
+import { settle } from '../../../test/support/settle';
 
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
-}
+/** Turns enough for every pending fake GATT answer and bridge delivery: each answer takes one. */
+const gattTurns = 30;
 
 /** The receiver's acknowledgement of the frame with `seq`, counting `accepted` frames. */
 function rcLinkAck(seq: number, accepted: number): number[] {
@@ -58,10 +58,10 @@ describe('the BLE test over Web Bluetooth', () => {
     const { bluetooth, machine, seen } = testHost();
     const peripheral = bluetooth.peripheral;
     const starting = machine.start();
-    await settle();
+    await settle(gattTurns);
     bluetooth.pick();
     await starting;
-    await settle();
+    await settle(gattTurns);
 
     expect(peripheral.write.writes).toHaveLength(1);
     expect(Array.from(peripheral.write.writes[0]?.subarray(0, 8) ?? [])).toEqual([
@@ -81,12 +81,12 @@ describe('the BLE test over Web Bluetooth', () => {
     expect(seen.at(-1)).toMatchObject({ mtu: 517 });
 
     peripheral.ack.notify(rcLinkAck(0x1234, 7));
-    await settle();
+    await settle(gattTurns);
     expect(seen.at(-1)?.['bytes']).toBeInstanceOf(Uint8Array);
     expect(machine.outcome).toBe('confirmed');
     expect(machine.message).toBe('ACK seq 0x1234, bridge accepted counter 7');
     // The machine aborts on every finish; the host lets go of the bridge.
-    await settle();
+    await settle(gattTurns);
     expect(peripheral.server.connected).toBe(false);
   });
 
@@ -94,9 +94,9 @@ describe('the BLE test over Web Bluetooth', () => {
     const { bluetooth, machine, clock } = testHost();
     bluetooth.granted.push(bluetooth.peripheral);
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     clock.advance(bleTestAckWaitMs);
-    await settle();
+    await settle(gattTurns);
     expect(machine.outcome).toBe('connectedNoAck');
   });
 
@@ -141,10 +141,10 @@ describe('the BLE test over Web Bluetooth', () => {
   ])('fails on %s with its result code', async (_what, answer, code) => {
     const { bluetooth, machine } = testHost();
     const starting = machine.start();
-    await settle();
+    await settle(gattTurns);
     answer(bluetooth);
     await starting;
-    await settle();
+    await settle(gattTurns);
     expect(machine.outcome).toBe('failed');
     expect(machine.code).toBe(code);
   });
@@ -153,9 +153,9 @@ describe('the BLE test over Web Bluetooth', () => {
     const { bluetooth, machine } = testHost();
     bluetooth.granted.push(bluetooth.peripheral);
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     bluetooth.peripheral.drop();
-    await settle();
+    await settle(gattTurns);
     expect(machine.code).toBe('disconnected');
   });
 
@@ -165,14 +165,14 @@ describe('the BLE test over Web Bluetooth', () => {
     peripheral.write.holdWrites = true;
     bluetooth.granted.push(peripheral);
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     machine.abort();
-    await settle();
+    await settle(gattTurns);
     expect(peripheral.server.connected).toBe(false);
 
     peripheral.write.holdWrites = false;
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     expect(peripheral.server.connects).toBe(2);
     expect(machine.phase).toBe('written');
   });
@@ -216,7 +216,7 @@ describe('the BLE test over Web Bluetooth', () => {
   it('says a browser without Web Bluetooth cannot run the test', async () => {
     const { machine } = testHost({ webBluetooth: false });
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     expect(machine.code).toBe('apiUnsupported');
   });
 

@@ -6,8 +6,7 @@ import {
   type HostValue,
 } from '../../platform/host-channels';
 import { EventBroadcast } from './event-broadcast';
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 describe('EventBroadcast', () => {
   it('ends exactly the subscription that was cancelled, whatever the order', async () => {
@@ -23,7 +22,7 @@ describe('EventBroadcast', () => {
     await secondSub.cancel();
     expect(broadcast.listeners).toBe(1);
     broadcast.send(1);
-    await flush();
+    await settle();
     expect(first).toEqual([1]);
     expect(second).toEqual([]);
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage, AppLanguageStore } from '../../core/app-language';
-import { ControllerSettings, ControllerSettingsStore } from '../../core/controller-settings';
+import { AppLanguage } from '../../core/app-language';
+import { AppLanguageStore } from '../../platform/app-language-store';
+import { ControllerSettings } from '../../core/controller-settings';
+import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { ControllerMode } from '../../core/controller-mode';
 import { HostBridge, HostChannel, HostError, MethodChannel } from '../../platform/host-channels';
 import {

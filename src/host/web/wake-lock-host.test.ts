@@ -7,8 +7,7 @@ import {
   type HostValue,
 } from '../../platform/host-channels';
 import { screenHandler, WakeLockKeeper, type WakeLockSentinelLike } from './wake-lock-host';
-
-const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;
@@ -82,7 +81,7 @@ describe('keeping the screen awake', () => {
     expect(page.keeper.held).toBe(false);
     page.setVisibility('visible');
     page.requests[1]?.resolve();
-    await flush();
+    await settle();
     expect(page.keeper.held).toBe(true);
 
     await page.keepAwake(false);

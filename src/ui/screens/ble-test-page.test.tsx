@@ -16,6 +16,8 @@ import {
 import { ManualClock } from '../../platform/manual-clock';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { BleTestPage } from './ble-test-page';
+import { settle } from '../../../test/support/settle';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 afterEach(cleanup);
 
@@ -73,14 +75,12 @@ function openPage(options: { strict?: boolean; strings?: AppStrings } = {}) {
     emit: async (...events: HostValue[]) => {
       await act(async () => {
         for (const event of events) sinks.at(-1)?.success(event);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await settle({ ms: 0 });
       });
     },
     press: async (name: string) => {
       await user.click(screen.getByRole('button', { name }));
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      });
+      await settleRendered({ ms: 0 });
     },
     advance: (ms: number) => {
       act(() => {
@@ -217,7 +217,7 @@ describe('BleTestPage', () => {
     const page = openPage();
     await page.press('Check connection');
     page.view.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle({ ms: 0 });
     expect(page.machines[0]?.code).toBe('aborted');
     expect(page.methods).toEqual(['start', 'abort', 'abort']);
     expect(page.openSubscriptions).toBe(0);
@@ -225,9 +225,7 @@ describe('BleTestPage', () => {
 
   it('keeps exactly one live machine under strict mode', async () => {
     const page = openPage({ strict: true });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await settleRendered({ ms: 0 });
     expect(page.openSubscriptions).toBe(1);
     await page.press('Check connection');
     expect(page.machines.at(-1)?.sentSeq).toBe(0x1234);

@@ -21,6 +21,7 @@ import { Haptics, hapticPatterns, type VibrationPattern } from '../input/haptics
 import { HapticsContext } from '../input/haptics-context';
 import { RcControllerPage } from './rc-controller-page';
 import { SwitchTileColor } from '../controls/switch-tiles';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
@@ -113,8 +114,6 @@ function renderPage(
     },
   };
 }
-
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function previewValue(channel: number): string | undefined {
   const row = screen.getByText(`ch${channel}`).parentElement;
@@ -309,26 +308,26 @@ describe('RcControllerPage', () => {
     const { core, keepAwake } = renderPage({ transport, onOpenSettings });
     const button = screen.getByTestId('open-settings');
     fireEvent.click(button);
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect((button as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('controller-page').hasAttribute('inert')).toBe(true);
     fireEvent.click(screen.getByTestId('switch-0'));
     expect(core.sa.position).toBe(0);
     fireEvent.click(button);
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect(keepAwake).toEqual([true, false]);
   });
 
   it('keeps one running session through a development double mount, and closes it on unmount', async () => {
     const { transport, keepAwake, advance, core, view } = renderPage({ strict: true });
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(transport.state).toBe(TransportState.localLoopback);
     advance(100);
     expect(core.framesBuilt).toBe(5);
     view.unmount();
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(transport.state).toBe(TransportState.idle);
     expect(keepAwake).toEqual([true, false]);
   });
@@ -455,7 +454,7 @@ describe('RcControllerPage haptics', () => {
     lifecycle('hidden');
     lifecycle('resumed');
     fireEvent.click(screen.getByTestId('open-settings'));
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(patterns).toEqual([]);
   });
 });

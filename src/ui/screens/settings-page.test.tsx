@@ -1,8 +1,9 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { AppLanguageController, AppLanguageStore } from '../../core/app-language';
+import { AppLanguageController } from '../../platform/app-language-controller';
+import { AppLanguageStore } from '../../platform/app-language-store';
 import { AppStrings } from '../../core/app-localizations';
 import {
   HostBridge,
@@ -16,6 +17,7 @@ import { AppStringsContext } from '../shell/app-strings-context';
 import { NavigatorProvider } from '../shell/navigator';
 import type { RcControllerPageProps } from './rc-controller-page';
 import { ZozareruvSettingsPage } from './settings-page';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 // The controller page runs a whole session; here only what the start screen hands it matters.
 const opened: RcControllerPageProps[] = [];
@@ -35,8 +37,6 @@ afterEach(() => {
   opened.length = 0;
   vi.restoreAllMocks();
 });
-
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 interface HostScript {
   /** The stored settings map; `undefined` makes "load" fail. */
@@ -97,7 +97,7 @@ describe('while the settings load', () => {
       switchSd: 'threePosition',
     };
     openPage({ stored, loadGate });
-    await flush();
+    await settleRendered({ ms: 0 });
 
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
@@ -105,7 +105,7 @@ describe('while the settings load', () => {
     expect(screen.queryByTestId('start-controller')).toBeNull();
 
     release();
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(shownText('settings-controller-mode')).toBe('Mode 4');
     expect(shownText('settings-connection')).toBe('Bluetooth (BLE)');
@@ -115,7 +115,7 @@ describe('while the settings load', () => {
 
   it('keeps the defaults on screen when the load fails', async () => {
     openPage({ stored: undefined });
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(shownText('settings-controller-mode')).toBe('Mode 2');
     expect(shownText('settings-connection')).toBe('Demo (no link)');
     expect(switchTexts()).toEqual(['2-position', '3-position', '3-position', '2-position']);
@@ -126,7 +126,7 @@ describe('while the settings load', () => {
 describe('fields', () => {
   it('names each field by its label', async () => {
     openPage();
-    await flush();
+    await settleRendered({ ms: 0 });
     const named = (name: string) => screen.getByRole('combobox', { name });
     expect(named('Transmitter mode')).toBe(field('settings-controller-mode'));
     expect(named('Connection type')).toBe(field('settings-connection'));
@@ -136,7 +136,7 @@ describe('fields', () => {
 
   it('removes the switches for the gamepad and brings them back with the kinds chosen before', async () => {
     const { user } = openPage();
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.selectOptions(field('settings-switch-sb'), '2-position');
     await user.selectOptions(field('settings-controller-mode'), 'Gamepad');
     expect(screen.queryByTestId('settings-switches')).toBeNull();
@@ -163,7 +163,7 @@ describe('fields', () => {
       DOMRect.fromRect({ width: 300, height: width }),
     );
     openPage();
-    await flush();
+    await settleRendered({ ms: 0 });
     const block = screen.getByTestId('settings-block');
     expect(block.dataset['columns']).toBe(String(columns));
     const controls = within(block).getByRole('region', { name: 'Controls' });
@@ -176,7 +176,7 @@ describe('fields', () => {
 describe('the start button', () => {
   it('saves the choice, opens the controller and locks the fields until it closes', async () => {
     const { calls, user } = openPage();
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.selectOptions(field('settings-controller-mode'), 'Mode 1');
     await user.selectOptions(field('settings-switch-sd'), '3-position');
     await user.click(screen.getByTestId('start-controller'));
@@ -202,14 +202,14 @@ describe('the start button', () => {
     expect(field('settings-language').disabled).toBe(false);
 
     await user.click(screen.getByRole('button', { name: 'controller' }));
-    await flush();
-    await flush();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
     expect(screen.getByTestId<HTMLButtonElement>('start-controller').disabled).toBe(false);
   });
 
   it('tells the user when the save fails and stays usable', async () => {
     const { user } = openPage({ stored: null, failSave: true });
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.click(screen.getByTestId('start-controller'));
     expect(await screen.findByText('Could not open the controller. Try again.')).toBeTruthy();
     expect(opened).toHaveLength(0);
@@ -223,15 +223,15 @@ describe('diagnostics', () => {
     ['Legacy RC and Wi-Fi transports', 'Ventrik Zozareruv — transports'],
   ])('"%s" opens its screen on top and its back arrow returns', async (entry, title) => {
     const { user } = openPage();
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.click(screen.getByText('Diagnostics and compatibility'));
     await user.click(screen.getByRole('button', { name: entry }));
     const page = await screen.findByRole('heading', { name: title, level: 1 });
     const pageRoot = page.closest<HTMLElement>('[data-navigator-page]');
     expect(pageRoot).not.toBeNull();
     await user.click(within(pageRoot ?? document.body).getAllByRole('button')[0] as HTMLElement);
-    await flush();
-    await flush();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
     expect(document.querySelector('[data-navigator-page]')).toBeNull();
   });
 });

@@ -18,15 +18,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
-import { AppLanguage, type AppLanguageController } from '../../core/app-language';
+import { AppLanguage } from '../../core/app-language';
+import type { AppLanguageController } from '../../platform/app-language-controller';
 import type { AppStrings } from '../../core/app-localizations';
 import { ControllerMode, controllerModes } from '../../core/controller-mode';
 import {
   ControllerConnection,
   controllerConnections,
   ControllerSettings,
-  ControllerSettingsStore,
 } from '../../core/controller-settings';
+import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { SwitchKind, switchKinds as allSwitchKinds } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
 import {

@@ -18,6 +18,7 @@ import { AppStringsContext } from '../shell/app-strings-context';
 import { TransportPickerPage } from './transport-picker-page';
 import { NavigatorProvider } from '../shell/navigator';
 import type { RcControllerPageProps } from './rc-controller-page';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 // What each press hands the controller page is the point here, not the session it runs.
 const opened: RcControllerPageProps[] = [];
@@ -32,8 +33,6 @@ afterEach(() => {
   cleanup();
   opened.length = 0;
 });
-
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function openPage(strings: AppStrings = AppStrings.english) {
   render(
@@ -51,8 +50,8 @@ async function goBack(): Promise<void> {
   act(() => {
     window.history.back();
   });
-  await flush();
-  await flush();
+  await settleRendered({ ms: 0 });
+  await settleRendered({ ms: 0 });
 }
 
 /** The props of every page opened, each time mounted once (a remount pushes them again). */
@@ -64,12 +63,12 @@ describe('TransportPickerPage', () => {
   it('opens a controller page with a fresh mode 2 core and demo transport on each demo press', async () => {
     const user = openPage();
     await user.click(screen.getByRole('button', { name: 'Start (demo)' }));
-    await flush();
+    await settleRendered({ ms: 0 });
     const first = opened.at(-1);
     first?.core.buildFrame();
     await goBack();
     await user.click(screen.getByTestId('legacy-demo'));
-    await flush();
+    await settleRendered({ ms: 0 });
     const second = opened.at(-1);
 
     expect(first && second).toBeTruthy();
@@ -91,10 +90,10 @@ describe('TransportPickerPage', () => {
   it('runs the BLE preview on RC-LINK channel frames and Wi-Fi on the goggles endpoint', async () => {
     const user = openPage();
     await user.click(screen.getByRole('button', { name: 'Run BLE' }));
-    await flush();
+    await settleRendered({ ms: 0 });
     await goBack();
     await user.click(screen.getByRole('button', { name: 'Run Wi-Fi' }));
-    await flush();
+    await settleRendered({ ms: 0 });
     const [ble, wifi] = distinctOpened().map((props) => props.transport);
     expect(ble).toBeInstanceOf(BleGattTransport);
     const bleTransport = ble as BleGattTransport;
@@ -128,7 +127,7 @@ describe('TransportPickerPage and full screen', () => {
     const user = openPage();
     const requests = watchLandscapeRequests();
     await user.click(screen.getByTestId(testId));
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(requests).toEqual(expected);
   });
 });

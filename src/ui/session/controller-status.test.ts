@@ -138,11 +138,11 @@ describe('status line, bar colour and full status', () => {
       'BLE disconnected — retry limit exhausted status 133',
     ],
     [
-      'an unknown code',
+      'a failure without a code',
       status({
         state: TransportState.error,
         lastError: 'socket closed',
-        ble: { errorCode: 'weird' },
+        ble: { errorCode: null },
       }),
       'BLE error: socket closed',
       StatusColor.red,
@@ -150,7 +150,7 @@ describe('status line, bar colour and full status', () => {
     ],
     [
       'an error with no text at all',
-      status({ state: TransportState.error, ble: { errorCode: 'weird' } }),
+      status({ state: TransportState.error, ble: { errorCode: null } }),
       'BLE error: ?',
       StatusColor.red,
       'BLE error: ?',
@@ -192,8 +192,8 @@ describe('error line', () => {
       false,
     ],
     [
-      'unknown code',
-      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: 'nope' } }),
+      'no code',
+      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: null } }),
       'BLE error: x',
       true,
     ],

@@ -1,5 +1,6 @@
 import { assertNever } from '../../core/assert-never';
 import type { AppStrings } from '../../core/app-localizations';
+import type { BleErrorCode } from '../../core/ble-error-code';
 import { BleGattTransport } from '../../transport/ble-transport';
 import { type RcTransport, TransportState } from '../../transport/rc-transport';
 
@@ -20,7 +21,7 @@ export interface BleStatusFields {
   readonly rttMs: number | null;
   readonly mtu: number;
   readonly linkPhase: string;
-  readonly errorCode: string | null;
+  readonly errorCode: BleErrorCode | null;
 }
 
 /** One reading of a transport, taken at each build of the controller screen. */
@@ -70,13 +71,14 @@ function gattReadyText(strings: AppStrings, status: TransportStatus): string {
 }
 
 /**
- * The error as the user reads it: the sentence for a known code, followed on a second line by
- * the transport's own text; a bare "BLE error: …" when no sentence exists.
+ * The error as the user reads it: the sentence for the failure's code, followed on a second line
+ * by the host's own detail; a bare "BLE error: …" for a failure without a code.
  */
 export function errorLine(strings: AppStrings, status: TransportStatus): string {
-  const known = status.ble ? strings.errorText(status.ble.errorCode) : undefined;
-  if (known !== undefined) {
-    return status.lastError === null ? known : `${known}\n${status.lastError}`;
+  const code = status.ble?.errorCode ?? null;
+  if (code !== null) {
+    const sentence = strings.errorText(code);
+    return status.lastError === null ? sentence : `${sentence}\n${status.lastError}`;
   }
   return `${strings.bleError}: ${status.lastError ?? '?'}`;
 }

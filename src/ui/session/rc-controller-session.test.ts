@@ -14,8 +14,7 @@ import {
 } from '../../transport/rc-transport';
 import { type AppLifecycleListener, type AppLifecycleState } from '../shell/app-lifecycle';
 import { RcControllerSession, type SessionInputSource } from './rc-controller-session';
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../../../test/support/settle';
 
 /** A transport whose `start` completes only when the test says so. */
 class HeldTransport implements RcTransport {
@@ -149,7 +148,7 @@ describe('RcControllerSession', () => {
       const t = setUp();
       t.session.open();
       t.clock.advance(200);
-      await flush();
+      await settle();
       expect(t.session.countedLocally).toBe(10);
       expect(t.transport.framesSent).toBe(10);
     });
@@ -158,7 +157,7 @@ describe('RcControllerSession', () => {
       const t = setUp({ transport: new HeldTransport() });
       t.session.open();
       t.clock.advance(100);
-      await flush();
+      await settle();
       expect(t.transport.framesSent).toBe(5);
       expect(t.session.countedLocally).toBe(0);
     });
@@ -210,7 +209,7 @@ describe('RcControllerSession', () => {
       t.lifecycle('hidden');
       t.lifecycle('resumed');
       transport.completeStarts();
-      await flush();
+      await settle();
       t.clock.advance(100);
       expect(t.core.framesBuilt).toBe(5);
       expect(t.clock.pendingTimers).toBe(1);
@@ -224,7 +223,7 @@ describe('RcControllerSession', () => {
       t.lifecycle('resumed');
       t.lifecycle('paused');
       transport.completeStarts();
-      await flush();
+      await settle();
       t.clock.advance(100);
       expect(t.core.framesBuilt).toBe(0);
       expect(t.clock.pendingTimers).toBe(0);
@@ -244,7 +243,7 @@ describe('RcControllerSession', () => {
       t.session.open();
       t.lifecycle('resumed');
       transport.completeStarts();
-      await flush();
+      await settle();
       expect(transport.starts).toBe(1);
       t.clock.advance(100);
       expect(t.core.framesBuilt).toBe(5);
@@ -280,7 +279,7 @@ describe('RcControllerSession', () => {
       expect(transport.disposes).toBe(1);
       expect(transport.stops).toBe(0);
       t.session.close();
-      await flush();
+      await settle();
       expect(transport.disposes).toBe(1);
       expect(t.keepAwake).toEqual([true, false]);
     });
@@ -304,7 +303,7 @@ describe('RcControllerSession', () => {
       t.lifecycle('resumed');
       transport.completeStarts();
       await done;
-      await flush();
+      await settle();
       t.clock.advance(1000);
       expect(t.core.framesBuilt).toBe(0);
       expect(transport.starts).toBe(1);
@@ -345,7 +344,7 @@ describe('RcControllerSession', () => {
       const redraws = t.redraws();
       core.moveStick(StickSide.left, 1, 1);
       expect(t.redraws()).toBe(redraws);
-      await flush();
+      await settle();
       expect(transport.disposes).toBe(1);
     });
 

@@ -22,6 +22,7 @@ import {
 } from '../shell/navigator';
 import type { RcControllerPageProps } from '../screens/rc-controller-page';
 import { type SessionChoice, type SessionStartScreen, startSession } from './session-start';
+import { settle } from '../../../test/support/settle';
 
 afterEach(() => {
   cleanup();
@@ -104,8 +105,6 @@ function fakeStore(
   };
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('startSession', () => {
   it('saves a copy of the choice, opens one controller page and completes when it closes', async () => {
     const { screen: start, events } = fakeScreen();
@@ -122,7 +121,7 @@ describe('startSession', () => {
       },
     );
     kinds[0] = SwitchKind.twoPosition;
-    await flush();
+    await settle({ ms: 0 });
     expect(saved.map((settings) => settings.toMap())).toEqual([
       {
         mode: 'mode3',
@@ -160,7 +159,7 @@ describe('startSession', () => {
       navigator,
       strings: AppStrings.english,
     });
-    await flush();
+    await settle({ ms: 0 });
     const props = pageProps(pages[0]?.node);
     const transport = props.transport;
     if (!(transport instanceof BleGattTransport)) throw new Error('not a BLE transport');
@@ -174,7 +173,7 @@ describe('startSession', () => {
     const deps = { store: fakeStore().store, navigator, strings: AppStrings.english };
     void startSession(start, choice(), deps);
     void startSession(start, choice(), deps);
-    await flush();
+    await settle({ ms: 0 });
     expect(pages).toHaveLength(1);
   });
 
@@ -245,7 +244,7 @@ describe('startSession and full screen', () => {
       navigator: fakeNavigator().navigator,
       strings: AppStrings.english,
     });
-    await flush();
+    await settle({ ms: 0 });
     expect(requests).toEqual(expected);
   });
 });
@@ -278,7 +277,7 @@ describe('startSession with the real page stack', () => {
         navigator,
         strings: AppStrings.english,
       });
-      await flush();
+      await settle({ ms: 0 });
     });
     await waitFor(() => {
       expect(screen.getByTestId('status-line').textContent).toBe(

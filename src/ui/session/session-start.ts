@@ -2,11 +2,8 @@ import { createElement, type ReactNode } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import type { ControllerMode } from '../../core/controller-mode';
-import {
-  ControllerConnection,
-  ControllerSettings,
-  type ControllerSettingsStore,
-} from '../../core/controller-settings';
+import { ControllerConnection, ControllerSettings } from '../../core/controller-settings';
+import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';

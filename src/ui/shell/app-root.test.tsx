@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,10 +10,9 @@ import {
   type HostValue,
 } from '../../platform/host-channels';
 import { VentrikZozareruvApp } from './app-root';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 afterEach(cleanup);
-
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 /** A settings host that keeps what it is given, as a phone's storage would. */
 function storingHost(initial: { language: string | null; settings: HostMap | null }) {
@@ -65,14 +64,14 @@ describe('VentrikZozareruvApp', () => {
         <VentrikZozareruvApp bridge={host.bridge} />
       </StrictMode>,
     );
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(document.documentElement.lang).toBe('en');
     expect(document.title).toBe('Ventrik Zozareruv');
 
     release();
-    await flush();
-    await flush();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
     expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
     expect(document.documentElement.lang).toBe('pl');
@@ -90,13 +89,13 @@ describe('VentrikZozareruvApp', () => {
     const host = storingHost({ language: null, settings: stored });
     const user = userEvent.setup();
     render(<VentrikZozareruvApp bridge={host.bridge} />);
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.selectOptions(modeField(), 'Mode 1');
     expect(shownMode()).toBe('Mode 1');
 
     await user.selectOptions(screen.getByTestId('settings-language'), 'Polski');
-    await flush();
-    await flush();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
     expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
     expect(shownMode()).toBe('Mode 3');
@@ -112,8 +111,8 @@ describe('VentrikZozareruvApp', () => {
       method === 'loadLanguage' ? 42 : null,
     );
     render(<VentrikZozareruvApp bridge={bridge} />);
-    await flush();
-    await flush();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('en');
   });
@@ -122,12 +121,12 @@ describe('VentrikZozareruvApp', () => {
     const host = storingHost({ language: 'en', settings: null });
     const user = userEvent.setup();
     render(<VentrikZozareruvApp bridge={host.bridge} />);
-    await flush();
+    await settleRendered({ ms: 0 });
     await user.selectOptions(modeField(), 'Gamepad');
     const before = modeField();
 
     await user.selectOptions(screen.getByTestId('settings-language'), 'English');
-    await flush();
+    await settleRendered({ ms: 0 });
     expect(modeField()).toBe(before);
     expect(shownMode()).toBe('Gamepad');
     expect(host.calls).not.toContain('saveLanguage');

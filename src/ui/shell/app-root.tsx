@@ -3,7 +3,9 @@ import { enUS, plPL } from '@mui/material/locale';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { AppLanguage, AppLanguageController, AppLanguageStore } from '../../core/app-language';
+import { AppLanguage } from '../../core/app-language';
+import { AppLanguageController } from '../../platform/app-language-controller';
+import { AppLanguageStore } from '../../platform/app-language-store';
 import { AppStringsDelegate } from '../../core/app-localizations';
 import {
   HostChannel,

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { type Navigator, NavigatorProvider, useNavigator } from './navigator';
+import { settleRendered } from '../../../test/support/settle-rendered';
 
 function Grab({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
   const navigator = useNavigator();
@@ -22,8 +23,6 @@ function mount(): Navigator {
   if (grabbed.current === null) throw new Error('no navigator');
   return grabbed.current;
 }
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 afterEach(cleanup);
 
@@ -49,7 +48,7 @@ describe('NavigatorProvider', () => {
         done = true;
       });
     });
-    await settle();
+    await settleRendered({ ms: 20 });
     expect(screen.getByText('controller')).toBeTruthy();
     expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
     act(() => {
@@ -77,7 +76,7 @@ describe('NavigatorProvider', () => {
         return <p>second</p>;
       });
     });
-    await settle();
+    await settleRendered({ ms: 20 });
     expect([renderedState('home'), renderedState('first'), renderedState('second')]).toEqual([
       'hidden',
       'hidden',
@@ -97,7 +96,7 @@ describe('NavigatorProvider', () => {
       void nav.push(<p>first</p>).then(() => (firstDone = true));
       void nav.push(<p>second</p>).then(() => (secondDone = true));
     });
-    await settle();
+    await settleRendered({ ms: 20 });
     expect(historyDepth()).toBe(2);
     act(() => {
       window.history.back();
@@ -126,7 +125,7 @@ describe('NavigatorProvider', () => {
         return <p>page</p>;
       });
     });
-    await settle();
+    await settleRendered({ ms: 20 });
     act(() => {
       close();
       close();
