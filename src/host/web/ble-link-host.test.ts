@@ -365,7 +365,7 @@ describe('other bridge UUIDs', () => {
     const link = linkHost(bluetooth, source(other).uuids);
 
     const first = await link.channel.start();
-    await settle();
+    await settle(gattTurns);
     expect(link.trace(first.gen).slice(-2)).toEqual(['phase:serviceMissing', 'disconnected']);
     expect(link.events.find((event) => event.phase === 'serviceMissing')?.message).toContain(
       other.service,

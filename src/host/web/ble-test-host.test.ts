@@ -199,17 +199,17 @@ describe('the BLE test over Web Bluetooth', () => {
     change(bluetooth);
     bluetooth.granted.push(bluetooth.peripheral);
     await machine.start();
-    await settle();
+    await settle(gattTurns);
     expect([machine.code, machine.message]).toEqual([code, message]);
   });
 
   it('says which service the chooser was looking for when it is closed', async () => {
     const { bluetooth, machine } = testHost();
     const starting = machine.start();
-    await settle();
+    await settle(gattTurns);
     bluetooth.cancel();
     await starting;
-    await settle();
+    await settle(gattTurns);
     expect(machine.message).toContain('the service a5a50001-0000-1000-8000-00805f9b34fb');
   });
 
