@@ -83,11 +83,11 @@ describe('stored bridge UUIDs', () => {
     expect(() => keeper.handler('save', argument)).toThrow(HostError);
   });
 
-  it('report a storage that refuses to keep them', async () => {
+  it('report a storage that is full', async () => {
     const { storage, store } = keeperWith(null);
     storage.refuseWrites = true;
     await expect(store.save(BridgeUuids.defaults)).rejects.toMatchObject({
-      code: 'storageRefused',
+      code: 'storageFull',
     });
   });
 

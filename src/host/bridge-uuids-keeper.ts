@@ -157,8 +157,12 @@ export class BridgeUuidsKeeper implements UuidSource {
     try {
       this._storage().setItem(bridgeUuidsStorageKey, JSON.stringify(uuids.toMap()));
     } catch (error) {
+      const full = error instanceof Error && error.name === 'QuotaExceededError';
       const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      throw new HostError('storageRefused', `The browser refused to store (${detail})`);
+      throw new HostError(
+        full ? 'storageFull' : 'storageRefused',
+        full ? `The storage is full (${detail})` : `The storage refused to keep them (${detail})`,
+      );
     }
   }
 }
