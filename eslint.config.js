@@ -19,6 +19,12 @@ const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'location
     message: 'Only ui/, host/web/ and main.tsx touch the DOM.',
   }),
 );
+// One style for private members across the code: `private _name`, never `#name`.
+const noHashPrivate = {
+  selector: 'PrivateIdentifier',
+  message: 'Private members are `private _name`, not `#name`.',
+};
+
 // Layers, lowest first: core < platform < ble < transport < ui. A folder imports only from its own
 // layer and those below it; host/* implement platform's ports, and only main.tsx picks a host.
 const onlyCore = {
@@ -86,6 +92,7 @@ const layerRules = [
     rules: {
       'no-restricted-syntax': [
         'error',
+        noHashPrivate,
         {
           selector: 'ImportExpression[source.value=/^(\\.\\.?\\/)+host\\//]',
           message: noHost.message,
@@ -127,6 +134,16 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'memberLike',
+          modifiers: ['private'],
+          format: null,
+          leadingUnderscore: 'require',
+        },
+      ],
+      'no-restricted-syntax': ['error', noHashPrivate],
     },
   },
   {
@@ -134,7 +151,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...timerGlobals, ...domGlobals],
-      'no-restricted-syntax': ['error', dateNow],
+      'no-restricted-syntax': ['error', noHashPrivate, dateNow],
     },
   },
   {

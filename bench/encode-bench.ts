@@ -1,7 +1,8 @@
 import { ControllerMode, StickSide } from '../src/core/controller-mode';
 import { InputCore, InputProfile, padButtons, type InputFrame } from '../src/core/input-core';
 import { encodeTyped } from '../src/core/input-typed';
-import { encodeChannels, sealWithCrc } from '../src/core/rc-link-codec';
+import { encodeChannels } from '../src/core/rc-link-codec';
+import { sealWithCrc } from '../src/core/link-bytes';
 import { compare, type Comparison } from './timing';
 
 // Both sides seal with the same checksum routine, so the figure is about laying out the frame.

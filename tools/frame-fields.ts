@@ -5,12 +5,19 @@ import {
   decodeTypedFrame,
   readI16,
 } from '../src/core/goggles-codec';
-import { decodeInputAck } from '../src/core/input-codec';
+import { decodeInputAck, inputAckFormat, inputFrameFormat } from '../src/core/input-codec';
 import { padButtons } from '../src/core/input-core';
-import { decodeTypedAck } from '../src/core/input-typed';
+import { decodeTypedAck, typedFormat } from '../src/core/input-typed';
 import { channelLabels } from '../src/core/rc-channels';
-import { bytesToHex, decodeAck, RcLink, RcLinkStatus } from '../src/core/rc-link-codec';
-import { readU16, readU32 } from '../src/core/link-bytes';
+import {
+  bytesToHex,
+  decodeAck,
+  RcLink,
+  rcLinkAckFormat,
+  rcLinkFrameFormat,
+  RcLinkStatus,
+} from '../src/core/rc-link-codec';
+import { hasMagic, type MagicFormat, readU16, readU32 } from '../src/core/link-bytes';
 
 /** A frame or ACK laid out field by field, or why the bytes are none of the formats. */
 export type FrameDescription =
@@ -52,8 +59,11 @@ class Fields {
     );
   }
 
-  magic(text: string): void {
-    this.add(0, 3, 'magic', `${bytesToHex(this.bytes.subarray(0, 3))} "${text}"`);
+  /** The magic, version and type rows of a format that opens with a magic. */
+  header(format: MagicFormat, version: string, type: string): void {
+    this.add(0, 3, 'magic', `${bytesToHex(this.bytes.subarray(0, 3))} "${format.magic}"`);
+    this.expect(3, 'version', format.version, version);
+    this.expect(4, 'type', format.type, type);
   }
 
   crc(offset: number): boolean {
@@ -151,11 +161,9 @@ function typedPayload(out: Fields, type: number): void {
 const rcLinkFrame: Format = {
   name: 'RC-LINK v1 channel frame',
   article: 'An',
-  length: 26,
+  length: rcLinkFrameFormat.length,
   describe(bytes, out) {
-    out.magic('VKL');
-    out.expect(3, 'version', 1, 'RC-LINK v1');
-    out.expect(4, 'type', 1, 'channel frame');
+    out.header(rcLinkFrameFormat, 'RC-LINK v1', 'channel frame');
     out.add(5, 1, 'flags', `0x${hex2(bytes[5] ?? 0)}`);
     seqRow(out);
     channelRows(out, 8, channelLabels);
@@ -167,11 +175,9 @@ const rcLinkFrame: Format = {
 const rcLinkAck: Format = {
   name: 'RC-LINK v1 ACK',
   article: 'An',
-  length: 14,
+  length: rcLinkAckFormat.length,
   describe(bytes, out) {
-    out.magic('VKA');
-    out.expect(3, 'version', 1, 'RC-LINK v1');
-    out.expect(4, 'type', 2, 'acknowledgement');
+    out.header(rcLinkAckFormat, 'RC-LINK v1', 'acknowledgement');
     const flags = bytes[5] ?? 0;
     out.add(5, 1, 'flags', `0x${hex2(flags)} (first ${(flags & 1) === 1 ? 'set' : 'clear'})`);
     seqRow(out);
@@ -184,11 +190,9 @@ const rcLinkAck: Format = {
 const inputFrame: Format = {
   name: 'input snapshot frame',
   article: 'An',
-  length: 56,
+  length: inputFrameFormat.length,
   describe(bytes, out) {
-    out.magic('VKI');
-    out.expect(3, 'version', 1, 'v1');
-    out.expect(4, 'type', 1, 'snapshot');
+    out.header(inputFrameFormat, 'v1', 'snapshot');
     const flags = bytes[5] ?? 0;
     out.add(
       5,
@@ -211,11 +215,9 @@ const inputFrame: Format = {
 const inputAck: Format = {
   name: 'input snapshot ACK',
   article: 'An',
-  length: 18,
+  length: inputAckFormat.length,
   describe(bytes, out) {
-    out.magic('VKK');
-    out.expect(3, 'version', 1, 'v1');
-    out.expect(4, 'type', 2, 'acknowledgement');
+    out.header(inputAckFormat, 'v1', 'acknowledgement');
     out.expect(5, 'flags', 0, 'none');
     seqRow(out);
     sessionRow(out, 8);
@@ -228,7 +230,7 @@ const inputAck: Format = {
 const typedFrame: Format = {
   name: 'typed input frame',
   article: 'A',
-  length: 19,
+  length: typedFormat.length,
   describe(bytes, out) {
     const type = bytes[0] ?? 0;
     out.add(0, 1, 'type', `${type} (${typedRecordNames[type] ?? 'unknown'})`);
@@ -243,9 +245,9 @@ const typedFrame: Format = {
 const typedAck: Format = {
   name: 'typed ACK',
   article: 'A',
-  length: 19,
+  length: typedFormat.length,
   describe(bytes, out) {
-    out.add(0, 1, 'marker', '0x80');
+    out.add(0, 1, 'marker', `0x${hex2(typedFormat.ackMarker)}`);
     out.add(1, 2, 'seq', `${readU16(bytes, 1)} (${hex4(readU16(bytes, 1))})`);
     sessionRow(out, 3);
     const type = bytes[7] ?? 0;
@@ -266,23 +268,19 @@ const typedAck: Format = {
   acceptedBy: 'the app',
 };
 
+// The formats that open with a magic, told apart by it.
+const magicFormats: readonly (readonly [MagicFormat, Format])[] = [
+  [rcLinkFrameFormat, rcLinkFrame],
+  [rcLinkAckFormat, rcLinkAck],
+  [inputFrameFormat, inputFrame],
+  [inputAckFormat, inputAck],
+];
+
 function formatOf(bytes: Uint8Array): Format | string {
-  if (bytes[0] === 0x56 && bytes[1] === 0x4b) {
-    switch (bytes[2]) {
-      case 0x4c:
-        return rcLinkFrame;
-      case 0x41:
-        return rcLinkAck;
-      case 0x49:
-        return inputFrame;
-      case 0x4b:
-        return inputAck;
-      default:
-        break;
-    }
-  } else if (bytes[0] === 0x80) {
-    return typedAck;
-  } else if ((bytes[0] ?? 0) >= 1 && (bytes[0] ?? 0) <= 5 && bytes.length === typedFrame.length) {
+  const byMagic = magicFormats.find(([table]) => hasMagic(bytes, table));
+  if (byMagic) return byMagic[1];
+  if (bytes[0] === typedFormat.ackMarker) return typedAck;
+  if ((bytes[0] ?? 0) >= 1 && (bytes[0] ?? 0) <= 5 && bytes.length === typedFrame.length) {
     return typedFrame;
   }
   return (

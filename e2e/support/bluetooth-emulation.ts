@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { sealWithCrc } from '../../src/core/rc-link-codec';
+import { sealWithCrc } from '../../src/core/link-bytes';
 import {
   bridgeAckCharacteristicUuid,
   bridgeServiceUuid,

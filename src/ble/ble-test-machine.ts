@@ -86,8 +86,6 @@ export class BleTestMachine extends Observable {
   private readonly _timers: Timers;
   private readonly _onUncaughtError: (error: unknown) => void;
   private readonly _eventSubscription: StreamSubscription;
-  // Kept here too so that dispose can drop them all; Observable holds them privately.
-  private readonly _listeners = new Set<() => void>();
 
   private _outcome: BleOutcome = BleOutcome.none;
   private _phase = 'idle';
@@ -165,13 +163,7 @@ export class BleTestMachine extends Observable {
 
   override addListener(listener: () => void): void {
     if (this._disposed) return;
-    this._listeners.add(listener);
     super.addListener(listener);
-  }
-
-  override removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-    super.removeListener(listener);
   }
 
   /** Runs one attempt; does nothing while one runs or after `dispose`. */
@@ -244,8 +236,7 @@ export class BleTestMachine extends Observable {
     this._overallTimer = null;
     void this._eventSubscription.cancel();
     this.channel.abort();
-    for (const listener of this._listeners) super.removeListener(listener);
-    this._listeners.clear();
+    this.removeAllListeners();
   }
 
   private _onEvent(event: BleEvent): void {

@@ -14,7 +14,8 @@ import { decodeInputAck, encodeInput } from './input-codec';
 import { PadButton } from './input-core';
 import { decodeTypedAck, encodeTyped, TypedRecord } from './input-typed';
 import { RcChannelFrame } from './rc-channels';
-import { decodeAck, encodeChannels, RcLinkStatus, sealWithCrc } from './rc-link-codec';
+import { decodeAck, encodeChannels, RcLinkStatus } from './rc-link-codec';
+import { sealWithCrc } from './link-bytes';
 
 const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) => parseInt(h, 16));
 

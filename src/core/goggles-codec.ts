@@ -1,7 +1,17 @@
-import { readU16, readU32, writeU16, writeU32 } from './link-bytes';
-import { hasValidCrc, rcLinkAckLength, rcLinkFrameLength, sealWithCrc } from './rc-link-codec';
-import { inputAckLength, inputFrameLength } from './input-codec';
-import { typedFrameLength, typedPayloadLength } from './input-typed';
+import {
+  hasHeader,
+  hasValidCrc,
+  type MagicFormat,
+  readU16,
+  readU32,
+  sealWithCrc,
+  writeHeader,
+  writeU16,
+  writeU32,
+} from './link-bytes';
+import { rcLinkAckFormat, rcLinkFrameFormat } from './rc-link-codec';
+import { inputAckFormat, inputFrameFormat } from './input-codec';
+import { typedFormat } from './input-typed';
 
 // The goggles' half of the link formats: the frames the phone sends, read back, and the ACKs the
 // goggles answer with. The phone's own half lives beside it in rc-link-codec, input-codec and
@@ -59,19 +69,18 @@ function readI16List(bytes: Uint8Array, offset: number, count: number): readonly
   return Object.freeze(values);
 }
 
-function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
-  return prefix.every((byte, index) => bytes[index] === byte);
+/** True for a whole message of `format` with its header and checksum right. */
+function isWhole(bytes: Uint8Array, format: MagicFormat): boolean {
+  return (
+    bytes.length === format.length &&
+    hasHeader(bytes, format) &&
+    hasValidCrc(bytes, format.crcOffset)
+  );
 }
 
 /** The 26-byte channel frame's fields, or null for anything the receiver must not answer. */
 export function decodeChannelFrame(bytes: Uint8Array): ChannelFrameRecord | null {
-  if (
-    bytes.length !== rcLinkFrameLength ||
-    !startsWith(bytes, [0x56, 0x4b, 0x4c, 1, 1]) ||
-    !hasValidCrc(bytes, 24)
-  ) {
-    return null;
-  }
+  if (!isWhole(bytes, rcLinkFrameFormat)) return null;
   return Object.freeze({
     seq: readU16(bytes, 6),
     flags: bytes[5] ?? 0,
@@ -81,23 +90,18 @@ export function decodeChannelFrame(bytes: Uint8Array): ChannelFrameRecord | null
 
 /** The 14-byte RC-LINK acknowledgement of frame `seq`. */
 export function encodeChannelAck(seq: number, accepted: number, first: boolean): Uint8Array {
-  const out = new Uint8Array(rcLinkAckLength);
-  out.set([0x56, 0x4b, 0x41, 1, 2, first ? 1 : 0]);
+  const out = new Uint8Array(rcLinkAckFormat.length);
+  writeHeader(out, rcLinkAckFormat);
+  out[5] = first ? 1 : 0;
   writeU16(out, 6, seq);
   writeU32(out, 8, accepted);
-  sealWithCrc(out, 12);
+  sealWithCrc(out, rcLinkAckFormat.crcOffset);
   return out;
 }
 
 /** The 56-byte input snapshot's fields, or null for anything the bridge must not answer. */
 export function decodeInputFrame(bytes: Uint8Array): InputFrameRecord | null {
-  if (
-    bytes.length !== inputFrameLength ||
-    !startsWith(bytes, [0x56, 0x4b, 0x49, 1, 1]) ||
-    !hasValidCrc(bytes, 54)
-  ) {
-    return null;
-  }
+  if (!isWhole(bytes, inputFrameFormat)) return null;
   const session = readU32(bytes, 8);
   if (session === 0) return null;
   return Object.freeze({
@@ -113,18 +117,19 @@ export function decodeInputFrame(bytes: Uint8Array): InputFrameRecord | null {
 
 /** The 18-byte input snapshot acknowledgement. */
 export function encodeInputAck(seq: number, session: number, accepted: number): Uint8Array {
-  const out = new Uint8Array(inputAckLength);
-  out.set([0x56, 0x4b, 0x4b, 1, 2, 0]);
+  const out = new Uint8Array(inputAckFormat.length);
+  writeHeader(out, inputAckFormat);
   writeU16(out, 6, seq);
   writeU32(out, 8, session);
   writeU32(out, 12, accepted);
-  sealWithCrc(out, 16);
+  sealWithCrc(out, inputAckFormat.crcOffset);
   return out;
 }
 
 /** The 19-byte typed frame's fields, or null for anything the bridge must not answer. */
 export function decodeTypedFrame(bytes: Uint8Array): TypedFrameRecord | null {
-  if (bytes.length !== typedFrameLength || !hasValidCrc(bytes, 17)) return null;
+  const { length, crcOffset, payloadOffset, payloadLength } = typedFormat;
+  if (bytes.length !== length || !hasValidCrc(bytes, crcOffset)) return null;
   const type = bytes[0] ?? 0;
   const session = readU32(bytes, 3);
   if (type < 1 || type > 5 || session === 0) return null;
@@ -132,7 +137,7 @@ export function decodeTypedFrame(bytes: Uint8Array): TypedFrameRecord | null {
     type,
     seq: readU16(bytes, 1),
     session,
-    payload: bytes.slice(7, 7 + typedPayloadLength),
+    payload: bytes.slice(payloadOffset, payloadOffset + payloadLength),
   });
 }
 
@@ -151,8 +156,8 @@ export function encodeTypedAck(fields: TypedAckFields): Uint8Array {
   if (!Number.isInteger(fields.session) || fields.session < 1 || fields.session > 0xffffffff) {
     throw new RangeError('Invalid typed ACK session');
   }
-  const out = new Uint8Array(typedFrameLength);
-  out[0] = 0x80;
+  const out = new Uint8Array(typedFormat.length);
+  out[0] = typedFormat.ackMarker;
   writeU16(out, 1, fields.seq);
   writeU32(out, 3, fields.session);
   out[7] = fields.type;
@@ -160,6 +165,6 @@ export function encodeTypedAck(fields: TypedAckFields): Uint8Array {
   writeU32(out, 9, fields.accepted);
   out[13] = fields.heldMask;
   out[14] = fields.requiredMask;
-  sealWithCrc(out, 17);
+  sealWithCrc(out, typedFormat.crcOffset);
   return out;
 }

@@ -1,11 +1,30 @@
 import { InputProfile, type InputFrame } from './input-core';
-import { isLinkSession, readU16, readU32, writeU16, writeU32, writeUnits } from './link-bytes';
-import { hasValidCrc, sealWithCrc } from './rc-link-codec';
+import {
+  hasHeader,
+  hasValidCrc,
+  isLinkSession,
+  magicFormat,
+  readU16,
+  readU32,
+  sealWithCrc,
+  writeHeader,
+  writeU16,
+  writeU32,
+  writeUnits,
+} from './link-bytes';
+
+/**
+ * Input snapshot frame: "VKI", version 1, type 1; flags (2 for the gamepad profile), seq,
+ * session, four raw axes, eight channels, buttons, sixteen press counts, checksum.
+ */
+export const inputFrameFormat = magicFormat('VKI', 1, 1, 56);
+/** Input snapshot acknowledgement: "VKK", version 1, type 2; flags 0, seq, session, accepted, checksum. */
+export const inputAckFormat = magicFormat('VKK', 1, 2, 18);
 
 /** Length of an input snapshot frame. */
-export const inputFrameLength = 56;
+export const inputFrameLength = inputFrameFormat.length;
 /** Length of an input snapshot acknowledgement. */
-export const inputAckLength = 18;
+export const inputAckLength = inputAckFormat.length;
 
 /** A valid input snapshot acknowledgement. */
 export interface InputAck {
@@ -29,11 +48,7 @@ export function encodeInput(frame: InputFrame, seq: number): Uint8Array {
     throw new RangeError('Invalid input snapshot');
   }
   const out = new Uint8Array(inputFrameLength);
-  out[0] = 0x56;
-  out[1] = 0x4b;
-  out[2] = 0x49;
-  out[3] = 1;
-  out[4] = 1;
+  writeHeader(out, inputFrameFormat);
   out[5] = frame.profile === InputProfile.gamepad ? 2 : 0;
   writeU16(out, 6, seq);
   writeU32(out, 8, frame.session);
@@ -42,7 +57,7 @@ export function encodeInput(frame: InputFrame, seq: number): Uint8Array {
   writeU16(out, 36, frame.buttons);
   // A Uint8Array store keeps the low 8 bits.
   for (let i = 0; i < 16; i++) out[38 + i] = pressCounts[i] ?? 0;
-  sealWithCrc(out, 54);
+  sealWithCrc(out, inputFrameFormat.crcOffset);
   return out;
 }
 
@@ -50,13 +65,9 @@ export function encodeInput(frame: InputFrame, seq: number): Uint8Array {
 export function decodeInputAck(bytes: Uint8Array): InputAck | null {
   if (
     bytes.length !== inputAckLength ||
-    bytes[0] !== 0x56 ||
-    bytes[1] !== 0x4b ||
-    bytes[2] !== 0x4b ||
-    bytes[3] !== 1 ||
-    bytes[4] !== 2 ||
+    !hasHeader(bytes, inputAckFormat) ||
     bytes[5] !== 0 ||
-    !hasValidCrc(bytes, 16)
+    !hasValidCrc(bytes, inputAckFormat.crcOffset)
   ) {
     return null;
   }

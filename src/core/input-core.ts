@@ -113,11 +113,11 @@ export class InputCore extends RcCore {
   readonly mode: ControllerMode;
   /** Marks every frame of this session on the link; 1..0x7FFFFFFF. */
   readonly session: number;
-  #buttons = 0;
-  #releaseEpoch = 0;
-  readonly #pressCounts = new Array<number>(pressCounterCount).fill(0);
+  private _buttons = 0;
+  private _releaseEpoch = 0;
+  private readonly _pressCounts = new Array<number>(pressCounterCount).fill(0);
   // Built once: a frame is built every tick, and the mode never changes.
-  readonly #mixer: ChannelMixer;
+  private readonly _mixer: ChannelMixer;
 
   constructor(
     mode: ControllerMode,
@@ -126,7 +126,7 @@ export class InputCore extends RcCore {
   ) {
     super(switchKinds);
     this.mode = mode;
-    this.#mixer = new ChannelMixer(mode);
+    this._mixer = new ChannelMixer(mode);
     this.session = drawSession(options.randomSource ?? secureRandom);
     this.releaseAll();
   }
@@ -137,31 +137,31 @@ export class InputCore extends RcCore {
 
   /** Bit mask of pressed buttons; bit i is `padButtons[i]`. */
   get buttons(): number {
-    return this.#buttons;
+    return this._buttons;
   }
 
   /** Grows on every `releaseAll`; controls drop touches that began under an older epoch. */
   get releaseEpoch(): number {
-    return this.#releaseEpoch;
+    return this._releaseEpoch;
   }
 
   /** Presses per button index, each 0..255 (counted modulo 256). */
   get pressCounts(): readonly number[] {
-    return Object.freeze([...this.#pressCounts]);
+    return Object.freeze([...this._pressCounts]);
   }
 
   isPressed(button: PadButton): boolean {
-    return (this.#buttons & (1 << padButtonIndex(button))) !== 0;
+    return (this._buttons & (1 << padButtonIndex(button))) !== 0;
   }
 
   button(button: PadButton, pressed: boolean): void {
     if (this.isPressed(button) === pressed) return;
     const index = padButtonIndex(button);
     if (pressed) {
-      this.#buttons |= 1 << index;
-      this.#pressCounts[index] = ((this.#pressCounts[index] ?? 0) + 1) % 256;
+      this._buttons |= 1 << index;
+      this._pressCounts[index] = ((this._pressCounts[index] ?? 0) + 1) % 256;
     } else {
-      this.#buttons &= ~(1 << index);
+      this._buttons &= ~(1 << index);
     }
     this.notifyListeners();
   }
@@ -174,8 +174,8 @@ export class InputCore extends RcCore {
 
   /** Lets go of everything at once, throttle to the bottom; press counters are kept. */
   releaseAll(): void {
-    this.#buttons = 0;
-    this.#releaseEpoch += 1;
+    this._buttons = 0;
+    this._releaseEpoch += 1;
     const throttle = throttleSide(this.mode);
     this.resetStickPositions(
       new StickAxes(0, throttle === StickSide.left ? 1 : 0),
@@ -194,11 +194,11 @@ export class InputCore extends RcCore {
     const left = this.leftStick;
     const right = this.rightStick;
     return new InputFrame({
-      channels: this.#mixer.channels(left, right, this.switches),
+      channels: this._mixer.channels(left, right, this.switches),
       rawAxes: [left.x, -left.y, right.x, -right.y],
-      buttons: this.#buttons,
+      buttons: this._buttons,
       session: this.session,
-      pressCounts: this.#pressCounts,
+      pressCounts: this._pressCounts,
       profile: this.profile,
       mode: this.mode,
     });

@@ -1,13 +1,32 @@
 import { assertNever } from './assert-never';
 import { ControllerMode, controllerModeIndex, controllerModes } from './controller-mode';
 import { InputProfile, type InputFrame } from './input-core';
-import { isLinkSession, readU16, readU32, writeUnits } from './link-bytes';
-import { hasValidCrc, sealWithCrc } from './rc-link-codec';
+import {
+  hasValidCrc,
+  isLinkSession,
+  readU16,
+  readU32,
+  sealWithCrc,
+  writeUnits,
+} from './link-bytes';
+
+/**
+ * Typed frames and typed ACKs have no magic. A frame: record type, seq, session, the record's
+ * payload, checksum. An ACK: the marker 0x80, seq, session, record type, ready, accepted, held
+ * and required masks, two reserved bytes, checksum. Both are 19 bytes.
+ */
+export const typedFormat = Object.freeze({
+  length: 19,
+  payloadOffset: 7,
+  payloadLength: 10,
+  crcOffset: 17,
+  ackMarker: 0x80,
+});
 
 /** Length of a typed frame and of a typed ACK. */
-export const typedFrameLength = 19;
+export const typedFrameLength = typedFormat.length;
 /** Length of the record payload inside a typed frame. */
-export const typedPayloadLength = 10;
+export const typedPayloadLength = typedFormat.payloadLength;
 
 /** The record a typed frame carries; the number is its type byte. */
 export const TypedRecord = {
@@ -40,8 +59,7 @@ export interface TypedAck {
   readonly ready: boolean;
 }
 
-const payloadOffset = 7;
-const crcOffset = 17;
+const { payloadOffset, crcOffset } = typedFormat;
 /** A required record confirmed this long ago is sent again. */
 const refreshAfterMs = 120;
 
@@ -138,7 +156,7 @@ export function encodeTyped(frame: InputFrame, seq: number, type: number): Uint8
 
 /** Reads one typed acknowledgement; any defect or inconsistency gives null. Never throws. */
 export function decodeTypedAck(bytes: Uint8Array): TypedAck | null {
-  if (bytes.length !== typedFrameLength || bytes[0] !== 0x80) return null;
+  if (bytes.length !== typedFrameLength || bytes[0] !== typedFormat.ackMarker) return null;
   const type = bytes[7] ?? 0;
   const ready = bytes[8] ?? 0;
   const held = bytes[13] ?? 0;

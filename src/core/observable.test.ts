@@ -5,6 +5,10 @@ class Counter extends Observable {
   change(): void {
     this.notifyListeners();
   }
+
+  end(): void {
+    this.removeAllListeners();
+  }
 }
 
 describe('Observable', () => {
@@ -44,5 +48,18 @@ describe('Observable', () => {
     counter.change();
     counter.change();
     expect(calls).toEqual(['first', 'first', 'late']);
+  });
+
+  it('calls no listener once they are all removed, also later in the running notification', () => {
+    const counter = new Counter();
+    const calls: string[] = [];
+    counter.addListener(() => {
+      calls.push('first');
+      counter.end();
+    });
+    counter.addListener(() => calls.push('second'));
+    counter.change();
+    counter.change();
+    expect(calls).toEqual(['first']);
   });
 });

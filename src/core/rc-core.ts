@@ -38,9 +38,9 @@ export class RcCore extends Observable {
   readonly sb: RcSwitch;
   readonly sc: RcSwitch;
   readonly sd: RcSwitch;
-  #leftStick = new StickAxes(0, 1);
-  #rightStick = StickAxes.centre;
-  #framesBuilt = 0;
+  private _leftStick = new StickAxes(0, 1);
+  private _rightStick = StickAxes.centre;
+  private _framesBuilt = 0;
 
   constructor(switchKinds?: readonly SwitchKind[]) {
     super();
@@ -51,16 +51,16 @@ export class RcCore extends Observable {
   }
 
   get leftStick(): StickAxes {
-    return this.#leftStick;
+    return this._leftStick;
   }
 
   get rightStick(): StickAxes {
-    return this.#rightStick;
+    return this._rightStick;
   }
 
   /** Frames built by `buildFrame` since construction. */
   get framesBuilt(): number {
-    return this.#framesBuilt;
+    return this._framesBuilt;
   }
 
   /** SA, SB, SC, SD in a new list on every call; the switches are the core's own. */
@@ -69,24 +69,24 @@ export class RcCore extends Observable {
   }
 
   stick(side: StickSide): StickAxes {
-    return side === StickSide.left ? this.#leftStick : this.#rightStick;
+    return side === StickSide.left ? this._leftStick : this._rightStick;
   }
 
   moveStick(side: StickSide, x: number, y: number): void {
-    this.#store(side, clampedAxes(x, y));
+    this._store(side, clampedAxes(x, y));
     this.notifyListeners();
   }
 
   releaseStick(side: StickSide): void {
     const behavior = side === StickSide.left ? leftRelease : rightRelease;
-    this.#store(side, behavior.releaseResult(this.stick(side)));
+    this._store(side, behavior.releaseResult(this.stick(side)));
     this.notifyListeners();
   }
 
   resetStickPositions(left: StickAxes, right: StickAxes): void {
     // Clamped like every other way in, so the core never holds a position outside [-1, 1].
-    this.#leftStick = clampedAxes(left.x, left.y);
-    this.#rightStick = clampedAxes(right.x, right.y);
+    this._leftStick = clampedAxes(left.x, left.y);
+    this._rightStick = clampedAxes(right.x, right.y);
     this.notifyListeners();
   }
 
@@ -100,17 +100,17 @@ export class RcCore extends Observable {
 
   /** Counts the frame and returns `currentFrame` (an `InputFrame` from an `InputCore`). */
   buildFrame(): RcChannelFrame {
-    this.#framesBuilt += 1;
+    this._framesBuilt += 1;
     return this.currentFrame();
   }
 
   /** The frame of the present state, without counting it. */
   currentFrame(): RcChannelFrame {
-    return this.mixer.mix(this.#leftStick, this.#rightStick, this.switches);
+    return this.mixer.mix(this._leftStick, this._rightStick, this.switches);
   }
 
-  #store(side: StickSide, axes: StickAxes): void {
-    if (side === StickSide.left) this.#leftStick = axes;
-    else this.#rightStick = axes;
+  private _store(side: StickSide, axes: StickAxes): void {
+    if (side === StickSide.left) this._leftStick = axes;
+    else this._rightStick = axes;
   }
 }

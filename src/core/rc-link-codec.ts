@@ -1,12 +1,29 @@
-import { readU16, readU32, writeU16, writeUnits } from './link-bytes';
+import {
+  crc16,
+  hasMagic,
+  hasValidCrc,
+  magicFormat,
+  readU16,
+  readU32,
+  sealWithCrc,
+  writeUnits,
+} from './link-bytes';
 import type { RcChannelFrame } from './rc-channels';
 
+/** RC-LINK v1 channel frame: "VKL", version 1, type 1; flags, seq, eight channels, checksum. */
+export const rcLinkFrameFormat = magicFormat('VKL', 1, 1, 26);
+/** RC-LINK v1 acknowledgement: "VKA", version 1, type 2; flags, seq, accepted count, checksum. */
+export const rcLinkAckFormat = magicFormat('VKA', 1, 2, 14);
+
 /** Length of an RC-LINK v1 channel frame. */
-export const rcLinkFrameLength = 26;
+export const rcLinkFrameLength = rcLinkFrameFormat.length;
 /** Length of an RC-LINK v1 acknowledgement. */
-export const rcLinkAckLength = 14;
+export const rcLinkAckLength = rcLinkAckFormat.length;
 
 const channelCount = 8;
+// The header of every frame, read from the table once: stores of module constants cost what
+// literals cost, where a loop over the table for each frame would cost a third of the encoder.
+const [magic0, magic1, magic2, frameVersion, frameType] = rcLinkFrameFormat.header;
 
 /** Outcome of validating one RC-LINK acknowledgement. */
 export const RcLinkStatus = {
@@ -35,73 +52,8 @@ export interface RcLinkAckResult {
   readonly first: boolean;
 }
 
-// Slicing by eight: table k (entries 256·k to 256·k + 255) holds the checksum of a byte followed
-// by k zero bytes, so one step folds in eight bytes through independent lookups instead of a chain
-// of eight dependent ones. Table 0 is the classic byte-at-a-time table.
-const crcTables = ((): Uint16Array => {
-  const tables = new Uint16Array(8 * 256);
-  for (let byte = 0; byte < 256; byte++) {
-    let crc = byte << 8;
-    for (let bit = 0; bit < 8; bit++) {
-      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
-    }
-    tables[byte] = crc;
-  }
-  for (let k = 1; k < 8; k++) {
-    for (let byte = 0; byte < 256; byte++) {
-      const previous = tables[(k - 1) * 256 + byte] ?? 0;
-      tables[k * 256 + byte] = ((previous << 8) & 0xffff) ^ (tables[previous >> 8] ?? 0);
-    }
-  }
-  return tables;
-})();
-
-/**
- * CRC-16/CCITT-FALSE (poly 0x1021, init 0xFFFF, unreflected, no final XOR) over the first
- * `length` bytes (all of them by default), the checksum that closes every link frame and ACK.
- */
-function crc16(bytes: Uint8Array, length?: number): number {
-  return crcOfPrefix(bytes, length !== undefined && length < bytes.length ? length : bytes.length);
-}
-
-// `end` never exceeds the length, and every table index is below 2048, so the casts hold.
-function crcOfPrefix(bytes: Uint8Array, end: number): number {
-  const t = crcTables;
-  let crc = 0xffff;
-  let i = 0;
-  // The register lines up with the next two bytes; the ones after it go in unchanged.
-  for (; i + 8 <= end; i += 8) {
-    crc =
-      (t[1792 + ((crc >> 8) ^ (bytes[i] as number))] as number) ^
-      (t[1536 + ((crc & 0xff) ^ (bytes[i + 1] as number))] as number) ^
-      (t[1280 + (bytes[i + 2] as number)] as number) ^
-      (t[1024 + (bytes[i + 3] as number)] as number) ^
-      (t[768 + (bytes[i + 4] as number)] as number) ^
-      (t[512 + (bytes[i + 5] as number)] as number) ^
-      (t[256 + (bytes[i + 6] as number)] as number) ^
-      (t[bytes[i + 7] as number] as number);
-  }
-  for (; i + 2 <= end; i += 2) {
-    crc =
-      (t[256 + ((crc >> 8) ^ (bytes[i] as number))] as number) ^
-      (t[(crc & 0xff) ^ (bytes[i + 1] as number)] as number);
-  }
-  if (i < end) crc = ((crc << 8) & 0xffff) ^ (t[(crc >> 8) ^ (bytes[i] as number)] as number);
-  return crc;
-}
-
 /** The checksum shared by every link format. */
 export const RcLink = Object.freeze({ crc16 });
-
-/** Stores the checksum of bytes 0..`offset`-1 at `offset`, low byte first. */
-export function sealWithCrc(out: Uint8Array, offset: number): void {
-  writeU16(out, offset, crcOfPrefix(out, offset));
-}
-
-/** True when the checksum of bytes 0..`offset`-1 matches the one stored at `offset`. */
-export function hasValidCrc(bytes: Uint8Array, offset: number): boolean {
-  return bytes.length >= offset + 2 && crcOfPrefix(bytes, offset) === readU16(bytes, offset);
-}
 
 /**
  * The 26-byte channel frame for `frame`, tagged with the low 16 bits of `seq`. Returns a fresh
@@ -111,15 +63,15 @@ export function encodeChannels(frame: RcChannelFrame, seq: number): Uint8Array {
   const channels = frame.channels;
   if (channels.length !== channelCount) throw new RangeError('Invalid channel frame');
   const out = new Uint8Array(rcLinkFrameLength);
-  out[0] = 0x56;
-  out[1] = 0x4b;
-  out[2] = 0x4c;
-  out[3] = 1;
-  out[4] = 1;
+  out[0] = magic0;
+  out[1] = magic1;
+  out[2] = magic2;
+  out[3] = frameVersion;
+  out[4] = frameType;
   out[6] = seq;
   out[7] = seq >> 8;
   writeUnits(out, 8, channels, 0, channelCount);
-  sealWithCrc(out, 24);
+  sealWithCrc(out, rcLinkFrameFormat.crcOffset);
   return out;
 }
 
@@ -137,11 +89,12 @@ function failed(status: RcLinkStatus): RcLinkAckResult {
 
 /** Validates and reads one acknowledgement. Never throws: every defect is a status. */
 export function decodeAck(bytes: Uint8Array): RcLinkAckResult {
-  if (bytes.length !== rcLinkAckLength) return failures.badLength;
-  if (bytes[0] !== 0x56 || bytes[1] !== 0x4b || bytes[2] !== 0x41) return failures.badMagic;
-  if (bytes[3] !== 1) return failures.badVersion;
-  if (bytes[4] !== 2) return failures.badType;
-  if (!hasValidCrc(bytes, 12)) return failures.badCrc;
+  const format = rcLinkAckFormat;
+  if (bytes.length !== format.length) return failures.badLength;
+  if (!hasMagic(bytes, format)) return failures.badMagic;
+  if (bytes[3] !== format.version) return failures.badVersion;
+  if (bytes[4] !== format.type) return failures.badType;
+  if (!hasValidCrc(bytes, format.crcOffset)) return failures.badCrc;
   return Object.freeze({
     status: RcLinkStatus.ok,
     seq: readU16(bytes, 6),

@@ -28,7 +28,7 @@ export function switchPositionCount(kind: SwitchKind): number {
 
 /** One of the switches SA to SD; its kind is fixed, its position moves only by `cycle`. */
 export class RcSwitch {
-  #position = 0;
+  private _position = 0;
 
   constructor(
     readonly label: string,
@@ -36,16 +36,16 @@ export class RcSwitch {
   ) {}
 
   get position(): number {
-    return this.#position;
+    return this._position;
   }
 
   /** Steps to the next position, wrapping back to 0 after the last. */
   cycle(): void {
     const count = switchPositionCount(this.kind);
-    this.#position = (((this.#position + 1) % count) + count) % count;
+    this._position = (((this._position + 1) % count) + count) % count;
   }
 
   toString(): string {
-    return `RcSwitch(${this.label}, ${switchKindText(this.kind)}, position ${this.#position})`;
+    return `RcSwitch(${this.label}, ${switchKindText(this.kind)}, position ${this._position})`;
   }
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { scriptedSettingsChannel } from '../../test/support/scripted-settings-channel';
+import {
+  hostlessLanguageStore,
+  scriptedLanguageStore,
+} from '../../test/support/scripted-settings-channel';
 import { settle } from '../../test/support/settle';
 import { AppLanguage } from '../core/app-language';
 import { AppLanguageController } from './app-language-controller';
@@ -8,16 +11,6 @@ import { AppLanguageStore } from './app-language-store';
 import { HostBridge, HostChannel, HostError, type HostValue, MethodChannel } from './host-channels';
 
 const { english, polish } = AppLanguage;
-
-/** A settings host that answers from a script and records what it was asked. */
-function scriptedHost(replies: Partial<Record<string, HostValue | HostError>>) {
-  const { channel, calls } = scriptedSettingsChannel(replies);
-  return { store: new AppLanguageStore(channel), calls };
-}
-
-function hostless(): AppLanguageStore {
-  return new AppLanguageStore(new MethodChannel(HostChannel.settings, new HostBridge()));
-}
 
 const failure = new HostError('storage', 'unavailable');
 
@@ -30,18 +23,18 @@ function watched(store: AppLanguageStore) {
 
 describe('AppLanguageController', () => {
   it('starts in English', () => {
-    expect(new AppLanguageController(hostless()).language).toBe(english);
+    expect(new AppLanguageController(hostlessLanguageStore()).language).toBe(english);
   });
 
   it('loads the stored language and notifies', async () => {
-    const { controller, seen } = watched(scriptedHost({ loadLanguage: 'pl' }).store);
+    const { controller, seen } = watched(scriptedLanguageStore({ loadLanguage: 'pl' }).store);
     await controller.load();
     expect(controller.language).toBe(polish);
     expect(seen).toEqual([polish]);
   });
 
   it('notifies on load even when the language is unchanged', async () => {
-    const { controller, seen } = watched(scriptedHost({ loadLanguage: 'en' }).store);
+    const { controller, seen } = watched(scriptedLanguageStore({ loadLanguage: 'en' }).store);
     await controller.load();
     await controller.load();
     expect(seen).toEqual([english, english]);
@@ -49,7 +42,7 @@ describe('AppLanguageController', () => {
 
   it('keeps the language and stays silent when the reply is of the wrong kind', async () => {
     const replies: Record<string, HostValue> = { loadLanguage: 'pl' };
-    const { controller, seen } = watched(scriptedHost(replies).store);
+    const { controller, seen } = watched(scriptedLanguageStore(replies).store);
     await controller.load();
     replies['loadLanguage'] = 42;
     await expect(controller.load()).rejects.toBeInstanceOf(HostError);
@@ -58,7 +51,7 @@ describe('AppLanguageController', () => {
   });
 
   it('switches, notifies before saving, then saves', async () => {
-    const { store, calls } = scriptedHost({});
+    const { store, calls } = scriptedLanguageStore({});
     const { controller, seen } = watched(store);
     const callsWhenNotified: number[] = [];
     controller.addListener(() => callsWhenNotified.push(calls.length));
@@ -70,7 +63,7 @@ describe('AppLanguageController', () => {
   });
 
   it('does nothing when set to the current language', async () => {
-    const { store, calls } = scriptedHost({});
+    const { store, calls } = scriptedLanguageStore({});
     const { controller, seen } = watched(store);
     await controller.set(english);
     expect(seen).toEqual([]);
@@ -78,7 +71,10 @@ describe('AppLanguageController', () => {
   });
 
   it('switches for this run when the host cannot store the choice', async () => {
-    for (const store of [hostless(), scriptedHost({ saveLanguage: failure }).store]) {
+    for (const store of [
+      hostlessLanguageStore(),
+      scriptedLanguageStore({ saveLanguage: failure }).store,
+    ]) {
       const { controller, seen } = watched(store);
       await controller.set(polish);
       expect(controller.language).toBe(polish);

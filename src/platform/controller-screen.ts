@@ -8,20 +8,20 @@ export interface ControllerScreenOptions {
 
 /** Asks the host to keep the screen on while a controller session runs. */
 export class ControllerScreen {
-  readonly #channel: MethodChannel;
-  readonly #log: DebugLog;
+  private readonly _channel: MethodChannel;
+  private readonly _log: DebugLog;
 
   constructor(options: ControllerScreenOptions = {}) {
-    this.#channel = options.channel ?? new MethodChannel(HostChannel.screen);
-    this.#log = options.log ?? consoleDebugLog;
+    this._channel = options.channel ?? new MethodChannel(HostChannel.screen);
+    this._log = options.log ?? consoleDebugLog;
   }
 
-  static #default: ControllerScreen | undefined;
+  private static _default: ControllerScreen | undefined;
 
   /** Keep-awake through the app's own host bridge and debug log. */
   static setKeepAwake(enabled: boolean): Promise<void> {
-    ControllerScreen.#default ??= new ControllerScreen();
-    return ControllerScreen.#default.setKeepAwake(enabled);
+    ControllerScreen._default ??= new ControllerScreen();
+    return ControllerScreen._default.setKeepAwake(enabled);
   }
 
   /**
@@ -30,12 +30,12 @@ export class ControllerScreen {
    */
   async setKeepAwake(enabled: boolean): Promise<void> {
     try {
-      await this.#channel.invokeMethod('keepAwake', { enabled });
+      await this._channel.invokeMethod('keepAwake', { enabled });
     } catch (error: unknown) {
       if (error instanceof MissingHandlerError) {
-        this.#log.write('Controller screen policy is unavailable on this host.');
+        this._log.write('Controller screen policy is unavailable on this host.');
       } else if (error instanceof HostError) {
-        this.#log.write(`Controller screen policy failed: ${error.code}`);
+        this._log.write(`Controller screen policy failed: ${error.code}`);
       } else {
         throw error;
       }

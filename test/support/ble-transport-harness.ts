@@ -4,7 +4,7 @@ import { MethodBleLinkChannel } from '../../src/ble/ble-link-channel';
 import { ControllerMode } from '../../src/core/controller-mode';
 import { InputFrame, InputProfile } from '../../src/core/input-core';
 import { RcChannelFrame } from '../../src/core/rc-channels';
-import { sealWithCrc } from '../../src/core/rc-link-codec';
+import { sealWithCrc } from '../../src/core/link-bytes';
 import type { Stopwatch } from '../../src/platform/clock';
 import type { EventSink, HostValue } from '../../src/platform/host-channels';
 import { HostBridge, HostChannel, HostError, isHostMap } from '../../src/platform/host-channels';

@@ -5,7 +5,8 @@ import { decodeInputAck, encodeInput } from '../../core/input-codec';
 import { PadButton, type InputFrame } from '../../core/input-core';
 import { decodeTypedAck, encodeTyped, TypedRecord, TypedSchedule } from '../../core/input-typed';
 import { RcChannelFrame } from '../../core/rc-channels';
-import { decodeAck, encodeChannels, RcLinkStatus, sealWithCrc } from '../../core/rc-link-codec';
+import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
+import { sealWithCrc } from '../../core/link-bytes';
 import { BridgeFrameKind, GogglesBridge } from './goggles-bridge';
 
 const core = coreInSession;

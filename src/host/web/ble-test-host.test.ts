@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
-import { sealWithCrc } from '../../core/rc-link-codec';
+import { sealWithCrc } from '../../core/link-bytes';
 import { HostBridge, HostChannel, MethodChannel, type HostMap } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
 import { bleTestAckWaitMs, BleTestHost } from './ble-test-host';

@@ -20,7 +20,7 @@ import { BleTestMachine } from '../../ble/ble-test-machine';
 import { assertNever } from '../../core/assert-never';
 import type { AppStrings } from '../../core/app-localizations';
 import { useAppStrings } from '../shell/app-strings-context';
-import { useObservable } from '../refresh/use-observable';
+import { useObservableVersion } from '../refresh/use-observable-version';
 
 export interface BleTestPageProps {
   /**
@@ -197,7 +197,7 @@ class MachineOwner {
 }
 
 function MachineView({ machine, strings }: { machine: BleTestMachine; strings: AppStrings }) {
-  useObservable(machine);
+  useObservableVersion(machine);
   return (
     <>
       <ButtonRow machine={machine} strings={strings} />

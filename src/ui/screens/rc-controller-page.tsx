@@ -30,6 +30,7 @@ import { AckLine, CentreCounters } from '../refresh/refresh-counters';
 import { StickWidget } from '../sticks/stick-widget';
 import { SwitchGrid } from '../controls/switch-tiles';
 import { useObservedValue } from '../refresh/use-observed-value';
+import { useElementWidth } from '../shell/use-element-width';
 
 export interface RcControllerPageProps {
   readonly core: RcCore;
@@ -104,24 +105,6 @@ function useLinkCues(session: RcControllerSession): void {
       session.removeListener(observe);
     };
   }, [session, haptics]);
-}
-
-/** Tracks an element's layout width (not its on-screen box, which turns in portrait). */
-function useWidth(): [(element: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const ref = useCallback((element: HTMLElement | null) => {
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return [ref, width];
 }
 
 /**
@@ -238,7 +221,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
   const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
   const haptics = useHaptics();
   const strings = useAppStrings();
-  const [mainRef, mainWidth] = useWidth();
+  const [mainRef, mainWidth] = useElementWidth();
   const { core } = session;
   const closed = useObservedValue(session, () => session.closed);
   const inputCore = core instanceof InputCore ? core : null;

@@ -16,7 +16,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { AppLanguage } from '../../core/app-language';
 import type { AppLanguageController } from '../../platform/app-language-controller';
@@ -42,6 +42,7 @@ import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { useNavigator } from '../shell/navigator';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
+import { useElementWidth } from '../shell/use-element-width';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -159,27 +160,6 @@ const pageSx = {
   flexDirection: 'column',
 } as const;
 
-/**
- * Tracks an element's layout width; 0 until it is laid out. The screen box would give the
- * height instead while a portrait viewport shows the app turned.
- */
-function useWidth(): [(element: HTMLElement | null) => (() => void) | undefined, number] {
-  const [width, setWidth] = useState(0);
-  const ref = useCallback((element: HTMLElement | null) => {
-    if (element === null) return undefined;
-    setWidth(element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return [ref, width];
-}
-
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
@@ -217,7 +197,7 @@ export function ZozareruvSettingsPage({
   bridge = hostBridge,
 }: ZozareruvSettingsPageProps) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
   const [store] = useState(
     () => new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge)),
   );
@@ -231,7 +211,7 @@ export function ZozareruvSettingsPage({
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [blockRef, blockWidth] = useWidth();
+  const [blockRef, blockWidth] = useElementWidth();
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
   const startingRef = useRef(false);
@@ -295,12 +275,12 @@ export function ZozareruvSettingsPage({
     if (screen.starting) return;
     const choice = { mode, connection, switchKinds };
     void loadSessionStart().then(({ startSession }) =>
-      startSession(screen, choice, { store, navigator, strings, bridge }),
+      startSession(screen, choice, { store, navigator: pageStack, strings, bridge }),
     );
   };
 
   const openBleTest = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <BleTestScreen bridge={bridge} onBack={close} />
       </Suspense>
@@ -308,7 +288,7 @@ export function ZozareruvSettingsPage({
   };
 
   const openLegacy = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <Suspense fallback={null}>
         <LegacyScreen bridge={bridge} onBack={close} />
       </Suspense>

@@ -75,7 +75,7 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
  */
 export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPickerPageProps) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
 
   const open = (makeTransport: () => RcTransport): void => {
     const core = new RcCore();
@@ -83,7 +83,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
     // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
     void enterLandscape({ keepUserActivation: transport instanceof BleGattTransport });
     // Not awaited: without a settings action the page stays until the user goes back.
-    void navigator.push(
+    void pageStack.push(
       <RcControllerPage
         core={core}
         transport={transport}
@@ -93,7 +93,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
   };
 
   const openBleTest = (): void => {
-    void navigator.push((close) => (
+    void pageStack.push((close) => (
       <BleTestPage
         createMachine={() => new BleTestMachine({ channel: new MethodBleTestChannel(bridge) })}
         onBack={close}

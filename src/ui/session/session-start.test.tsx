@@ -64,7 +64,7 @@ function fakeScreen() {
 /** A navigator that records pushes and lets the test close the top page. */
 function fakeNavigator() {
   const pages: { node: ReactNode; close: () => void }[] = [];
-  const navigator: Navigator = {
+  const pageStack: Navigator = {
     push(page: PageBuilder) {
       return new Promise<void>((resolve) => {
         const close = (): void => {
@@ -77,7 +77,7 @@ function fakeNavigator() {
       pages.at(-1)?.close();
     },
   };
-  return { navigator, pages };
+  return { pageStack, pages };
 }
 
 function pageProps(node: ReactNode): RcControllerPageProps {
@@ -108,7 +108,7 @@ function fakeStore(
 describe('startSession', () => {
   it('saves a copy of the choice, opens one controller page and completes when it closes', async () => {
     const { screen: start, events } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     const { store, saved } = fakeStore();
     const kinds: SwitchKind[] = [...allThree];
     const run = startSession(
@@ -116,7 +116,7 @@ describe('startSession', () => {
       { ...choice(), switchKinds: kinds },
       {
         store,
-        navigator,
+        navigator: pageStack,
         strings: AppStrings.english,
       },
     );
@@ -153,10 +153,10 @@ describe('startSession', () => {
 
   it('binds a typed BLE transport to the new core’s session', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     void startSession(start, choice(ControllerConnection.bluetooth), {
       store: fakeStore().store,
-      navigator,
+      navigator: pageStack,
       strings: AppStrings.english,
     });
     await settle({ ms: 0 });
@@ -169,8 +169,8 @@ describe('startSession', () => {
 
   it('opens one page for two quick presses', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
-    const deps = { store: fakeStore().store, navigator, strings: AppStrings.english };
+    const { pageStack, pages } = fakeNavigator();
+    const deps = { store: fakeStore().store, navigator: pageStack, strings: AppStrings.english };
     void startSession(start, choice(), deps);
     void startSession(start, choice(), deps);
     await settle({ ms: 0 });
@@ -179,10 +179,14 @@ describe('startSession', () => {
 
   it('makes nothing when the start screen went away during the save', async () => {
     const { screen: start, events } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     let finishSave: () => void = () => undefined;
     const store = fakeStore(() => new Promise<void>((resolve) => (finishSave = resolve))).store;
-    const run = startSession(start, choice(), { store, navigator, strings: AppStrings.english });
+    const run = startSession(start, choice(), {
+      store,
+      navigator: pageStack,
+      strings: AppStrings.english,
+    });
     start.shown = false;
     finishSave();
     await run;
@@ -193,9 +197,13 @@ describe('startSession', () => {
 
   it('tells the user when the save fails and lets them try again', async () => {
     const { screen: start } = fakeScreen();
-    const { navigator, pages } = fakeNavigator();
+    const { pageStack, pages } = fakeNavigator();
     const store = fakeStore(() => Promise.reject(new Error('disk full'))).store;
-    await startSession(start, choice(), { store, navigator, strings: AppStrings.english });
+    await startSession(start, choice(), {
+      store,
+      navigator: pageStack,
+      strings: AppStrings.english,
+    });
     expect(start.messages).toEqual(['Could not open the controller. Try again.']);
     expect(start.starting).toBe(false);
     expect(pages).toHaveLength(0);
@@ -206,7 +214,7 @@ describe('startSession', () => {
     const store = fakeStore(() => Promise.reject(new Error('no'))).store;
     await startSession(start, choice(), {
       store,
-      navigator: fakeNavigator().navigator,
+      navigator: fakeNavigator().pageStack,
       strings: AppStrings.polish,
     });
     expect(start.messages).toEqual([AppStrings.polish.startFailed]);
@@ -222,7 +230,7 @@ describe('startSession', () => {
     await expect(
       startSession(start, choice(), {
         store,
-        navigator: fakeNavigator().navigator,
+        navigator: fakeNavigator().pageStack,
         strings: AppStrings.english,
       }),
     ).rejects.toBe(failure);
@@ -241,7 +249,7 @@ describe('startSession and full screen', () => {
     const requests = watchLandscapeRequests();
     void startSession(fakeScreen().screen, choice(connection), {
       store: fakeStore().store,
-      navigator: fakeNavigator().navigator,
+      navigator: fakeNavigator().pageStack,
       strings: AppStrings.english,
     });
     await settle({ ms: 0 });
@@ -251,10 +259,10 @@ describe('startSession and full screen', () => {
 
 describe('startSession with the real page stack', () => {
   function Starter({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
-    const navigator = useNavigator();
+    const pageStack = useNavigator();
     useEffect(() => {
-      onNavigator(navigator);
-    }, [navigator, onNavigator]);
+      onNavigator(pageStack);
+    }, [pageStack, onNavigator]);
     return <p>start screen</p>;
   }
 
@@ -264,17 +272,17 @@ describe('startSession with the real page stack', () => {
     const grabbed: { current: Navigator | null } = { current: null };
     render(
       <NavigatorProvider transitionMs={0}>
-        <Starter onNavigator={(navigator) => (grabbed.current = navigator)} />
+        <Starter onNavigator={(pageStack) => (grabbed.current = pageStack)} />
       </NavigatorProvider>,
     );
-    const navigator = grabbed.current;
-    if (navigator === null) throw new Error('no navigator');
+    const pageStack = grabbed.current;
+    if (pageStack === null) throw new Error('no navigator');
     const { screen: start } = fakeScreen();
     let run!: Promise<void>;
     await act(async () => {
       run = startSession(start, choice(), {
         store: fakeStore().store,
-        navigator,
+        navigator: pageStack,
         strings: AppStrings.english,
       });
       await settle({ ms: 0 });

@@ -6,10 +6,10 @@ import { type Navigator, NavigatorProvider, useNavigator } from './navigator';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
 function Grab({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
   useEffect(() => {
-    onNavigator(navigator);
-  }, [navigator, onNavigator]);
+    onNavigator(pageStack);
+  }, [pageStack, onNavigator]);
   return <p>home</p>;
 }
 
@@ -17,7 +17,7 @@ function mount(): Navigator {
   const grabbed: { current: Navigator | null } = { current: null };
   render(
     <NavigatorProvider transitionMs={0}>
-      <Grab onNavigator={(navigator) => (grabbed.current = navigator)} />
+      <Grab onNavigator={(pageStack) => (grabbed.current = pageStack)} />
     </NavigatorProvider>,
   );
   if (grabbed.current === null) throw new Error('no navigator');

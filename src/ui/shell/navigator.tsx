@@ -26,9 +26,9 @@ export interface Navigator {
 const NavigatorContext = createContext<Navigator | null>(null);
 
 export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useNavigator needs a NavigatorProvider above it');
-  return navigator;
+  const pageStack = useContext(NavigatorContext);
+  if (pageStack === null) throw new Error('useNavigator needs a NavigatorProvider above it');
+  return pageStack;
 }
 
 /** The part of `window` the stack keeps in step with, so the system back action pops a page. */
@@ -102,7 +102,7 @@ export function NavigatorProvider({
     [markExiting, target],
   );
 
-  const navigator = useMemo<Navigator>(
+  const pageStack = useMemo<Navigator>(
     () => ({
       push(page) {
         return new Promise<void>((resolve) => {
@@ -164,7 +164,7 @@ export function NavigatorProvider({
   const hidden = (index: number): CSSProperties | undefined =>
     index < coverIndex ? { visibility: 'hidden' } : undefined;
   return (
-    <NavigatorContext value={navigator}>
+    <NavigatorContext value={pageStack}>
       <div
         inert={topId !== undefined}
         aria-hidden={topId !== undefined || undefined}

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { Observable } from '../../core/observable';
-import { useObservable } from './use-observable';
+import { useObservableVersion } from './use-observable-version';
 
 class Counter extends Observable {
   value = 0;
@@ -22,7 +22,7 @@ class Counter extends Observable {
 }
 
 function Reader({ counter, name }: { counter: Counter; name: string }) {
-  useObservable(counter);
+  useObservableVersion(counter);
   return (
     <p>
       {name}: {counter.value}
@@ -32,7 +32,7 @@ function Reader({ counter, name }: { counter: Counter; name: string }) {
 
 afterEach(cleanup);
 
-describe('useObservable', () => {
+describe('useObservableVersion', () => {
   it('re-renders every reader on every notification and lets go on unmount', () => {
     const counter = new Counter();
     const view = render(
