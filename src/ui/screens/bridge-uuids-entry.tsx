@@ -18,7 +18,7 @@ const BridgeUuidsPage = lazy(async () => ({
  */
 export function BridgeUuidsEntry({ bridge }: { readonly bridge: HostBridge }) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
+  const pageStack = useNavigator();
   const [store] = useState(
     () => new BridgeUuidsStore(new MethodChannel(HostChannel.bridgeUuids, bridge)),
   );
@@ -45,7 +45,7 @@ export function BridgeUuidsEntry({ bridge }: { readonly bridge: HostBridge }) {
       : null;
 
   const open = (): void => {
-    void navigator
+    void pageStack
       .push((close) => (
         <Suspense fallback={null}>
           <BridgeUuidsPage store={store} onBack={close} />
