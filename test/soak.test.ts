@@ -35,6 +35,9 @@ const ticks = minutes * ticksPerMinute;
 const faultGapTicks = isLongPass ? [2 * ticksPerMinute, 4 * ticksPerMinute] : [2_000, 4_000];
 // A link must be live again this long after a fault ends.
 const recoveryLimitMs = 5_000;
+// After the goggles come back from a reboot the session's back-off may still be waiting (at
+// most 15 s), and the attempt it started may be one that began while they were away.
+const outageRecoveryLimitMs = 20_000;
 
 /** Lets every reply, event and continuation queued so far run. */
 function heapUsed(): number {
@@ -107,7 +110,29 @@ interface Rig {
   /** Frames waiting for their ACK, where the transport keeps them. */
   readonly awaited: () => number;
   /** The faults this transport can meet, each returning how to end it (or null when instant). */
-  readonly faults: readonly { readonly name: string; readonly inject: () => (() => void) | null }[];
+  readonly faults: readonly Fault[];
+}
+
+interface Fault {
+  readonly name: string;
+  readonly inject: () => (() => void) | null;
+  /** How long the fault lasts, when it is not the usual 2 to 8 s. */
+  readonly lastsMs?: readonly [number, number];
+  /** How soon the link must be live after the fault ends, when not the usual 5 s. */
+  readonly recoveryLimitMs?: number;
+  /** How much more often than the others this fault is chosen; 1 when not given. */
+  readonly weight?: number;
+}
+
+/** A fault chosen by weight, or null (weight 1) for the app going to the background. */
+function chooseFault(faults: readonly Fault[], random: SeededRandom): Fault | null {
+  const total = faults.reduce((sum, fault) => sum + (fault.weight ?? 1), 1);
+  let pick = random.below(total);
+  for (const fault of faults) {
+    pick -= fault.weight ?? 1;
+    if (pick < 0) return fault;
+  }
+  return null;
 }
 
 function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
@@ -148,6 +173,32 @@ function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
           sim.adapter.setOn(false);
           return () => {
             sim.adapter.setOn(true);
+          };
+        },
+      },
+      {
+        // The goggles reboot or go out of range: the transport uses up its reconnects and
+        // fails, and the session starts it again until they are back.
+        name: 'goggles reboot',
+        inject: () => {
+          sim.link.beginOutage();
+          return () => {
+            sim.link.endOutage();
+          };
+        },
+        lastsMs: [5_000, 30_000],
+        recoveryLimitMs: outageRecoveryLimitMs,
+        // The fault this soak is most about: a few in every hour.
+        weight: 2,
+      },
+      {
+        // The bridge stops answering writes: the write deadline (and for typed frames the ACK
+        // deadline) notices, and the transport reconnects.
+        name: 'bridge stall',
+        inject: () => {
+          sim.link.beginStall();
+          return () => {
+            sim.link.endStall();
           };
         },
       },
@@ -194,6 +245,8 @@ interface SoakFigures {
   readonly ackedCount: number;
   readonly faults: ReadonlyMap<string, number>;
   readonly slowestRecoveryMs: number;
+  /** Time to live after the end of each fault, by the fault's name. */
+  readonly recoveries: ReadonlyMap<string, readonly number[]>;
   readonly liveShare: number;
   readonly heapGrowth: number;
   readonly maxAwaited: number;
@@ -207,6 +260,7 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
     core,
     transport,
     timers: clock.timers,
+    stopwatch: clock.stopwatch,
     lifecycle: {
       subscribe(listener) {
         lifecycle.listener = listener;
@@ -224,9 +278,10 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
   let liveTicks = 0;
   const faults = new Map<string, number>();
   let slowestRecoveryMs = 0;
+  const recoveries = new Map<string, number[]>();
   // The fault under way: when it ends, and when the link must be live again.
-  let ending: { at: number; end: (() => void) | null } | null = null;
-  let recovering: { since: number; fault: string } | null = null;
+  let ending: { at: number; end: (() => void) | null; limitMs: number } | null = null;
+  let recovering: { since: number; fault: string; limitMs: number } | null = null;
   let nextFault = faultGapTicks[0] ?? 0;
   let heapAtStart = 0;
   let lastFault = '';
@@ -250,18 +305,23 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
 
     const now = clock.now;
     if (ending && now >= ending.at) {
-      ending.end?.();
+      const { end, limitMs } = ending;
+      end?.();
       ending = null;
-      recovering = { since: now, fault: lastFault };
+      recovering = { since: now, fault: lastFault, limitMs };
       faults.set(lastFault, (faults.get(lastFault) ?? 0) + 1);
     }
     if (tick === nextFault && !ending && !recovering) {
-      const choice = random.below(rig.faults.length + 1);
-      const fault = rig.faults[choice];
+      const fault = chooseFault(rig.faults, random);
       if (fault) {
         lastFault = fault.name;
         const end = fault.inject();
-        ending = { at: now + (end ? 2_000 + random.below(6_000) : 0), end };
+        const [shortest, longest] = fault.lastsMs ?? [2_000, 8_000];
+        ending = {
+          at: now + (end ? shortest + random.below(longest - shortest) : 0),
+          end,
+          limitMs: fault.recoveryLimitMs ?? recoveryLimitMs,
+        };
       } else {
         // The app goes to the background for a moment and comes back.
         lastFault = 'hidden';
@@ -269,6 +329,7 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
         ending = {
           at: now + 1_000 + random.below(4_000),
           end: () => lifecycle.listener?.('resumed'),
+          limitMs: recoveryLimitMs,
         };
       }
       nextFault =
@@ -281,11 +342,15 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
     if (state === TransportState.connected) liveTicks += 1;
     if (recovering) {
       if (state === TransportState.connected) {
-        slowestRecoveryMs = Math.max(slowestRecoveryMs, now - recovering.since);
+        const tookMs = now - recovering.since;
+        slowestRecoveryMs = Math.max(slowestRecoveryMs, tookMs);
+        const taken = recoveries.get(recovering.fault) ?? [];
+        taken.push(tookMs);
+        recoveries.set(recovering.fault, taken);
         recovering = null;
-      } else if (now - recovering.since > recoveryLimitMs) {
+      } else if (now - recovering.since > recovering.limitMs) {
         problems.push(
-          `not live ${recoveryLimitMs} ms after "${recovering.fault}" at ${recovering.since} ms: ${state} ${String(transport.lastError)}`,
+          `not live ${recovering.limitMs} ms after "${recovering.fault}" at ${recovering.since} ms: ${state} ${String(transport.lastError)}`,
         );
         recovering = null;
       }
@@ -308,6 +373,10 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
     prev.ackedCount = ackedCount;
     if (problems.length > 0) break;
   }
+  // No run ends failed: the link is live, or on its way back from the last fault.
+  if (transport.state === TransportState.error && !ending && !recovering) {
+    problems.push(`ended failed: ${String(transport.lastError)}`);
+  }
   session.close();
   await settle();
   clock.advance(5_000);
@@ -320,15 +389,28 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
     ackedCount: transport.ackedCount,
     faults,
     slowestRecoveryMs,
+    recoveries,
     liveShare: liveTicks / ticks,
     heapGrowth,
     maxAwaited,
   };
 }
 
+/** "name: max x s, mean y s" for each kind of fault. */
+function describeRecoveries(recoveries: ReadonlyMap<string, readonly number[]>): string {
+  return [...recoveries]
+    .map(([name, times]) => {
+      const mean = times.reduce((sum, ms) => sum + ms, 0) / Math.max(1, times.length);
+      const longest = Math.max(0, ...times);
+      return `${name} max ${(longest / 1000).toFixed(2)} s, mean ${(mean / 1000).toFixed(2)} s`;
+    })
+    .join('; ');
+}
+
 function describeFigures(figures: SoakFigures, seed: number): string {
   return (
     `${minutes} simulated min (${ticks} ticks, seed ${seed}); faults ${[...figures.faults].map(([name, count]) => `${name} ×${count}`).join(', ')}, live again within ${figures.slowestRecoveryMs} ms after each; ` +
+    `time to live after the end of each fault: ${describeRecoveries(figures.recoveries)}; ` +
     `live ${(figures.liveShare * 100).toFixed(1)}% of ticks; built ${figures.framesBuilt}, sent ${figures.framesSent}, acked ${figures.ackedCount}; ` +
     `at most ${figures.maxAwaited} frames awaiting an ACK; heap growth ${mb(figures.heapGrowth)} (${collected ? 'after gc' : 'without gc'})`
   );

@@ -22,6 +22,10 @@ export interface SimOptions {
   readonly drop?: number;
   readonly adapter?: 'on' | 'off';
   readonly seed?: number;
+  /** Windows "S:D" (from second S for D seconds), separated by commas: the bridge is gone. */
+  readonly outage?: string;
+  /** Windows "S:D": the bridge leaves writes unanswered. */
+  readonly stall?: string;
 }
 
 export interface OpenAppOptions {

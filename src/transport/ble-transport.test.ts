@@ -5,7 +5,8 @@ import { TransportState } from './rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
 import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
 import { settle } from '../../test/support/settle';
-import { generateBleSchedule, runBleSchedule } from '../../test/support/ble-transport-schedule';
+import { checkBleSchedules } from '../../test/support/ble-transport-schedule';
+import { fuzzSeed, fuzzTimeoutMs } from '../../test/support/fuzz-scale';
 
 type Condition =
   'stopped' | 'opening' | 'linking' | 'ready' | 'reconnecting' | 'waiting' | 'recovery' | 'failed';
@@ -564,32 +565,19 @@ describe('host subscriptions', () => {
 });
 
 describe('under random interleavings', () => {
-  // BLE_FUZZ_SEED replays one failing schedule; BLE_FUZZ_RUNS scales the pass up.
-  const replay = process.env['BLE_FUZZ_SEED'];
-  const runs = Number(process.env['BLE_FUZZ_RUNS'] ?? 200);
-  const firstSeed = replay === undefined ? 0x5eed : Number(replay);
-
+  // The short pass of the schedule engine; test/ble-schedule-fuzz.test.ts runs it at scale.
   it.each(bleFrameModes)(
     'keeps its invariants in %s mode',
     async (mode) => {
-      const total = { framesSent: 0, ackedCount: 0, connectedSteps: 0, staleSteps: 0 };
-      const errorCodes = new Set<string>();
-      for (let seed = firstSeed; seed < firstSeed + (replay === undefined ? runs : 1); seed++) {
-        const summary = await runBleSchedule(generateBleSchedule(seed, { mode }));
-        total.framesSent += summary.framesSent;
-        total.ackedCount += summary.ackedCount;
-        total.connectedSteps += summary.connectedSteps;
-        total.staleSteps += summary.staleSteps;
-        for (const code of summary.errorCodes) errorCodes.add(code);
-      }
-      if (replay !== undefined) return;
+      const runs = 150;
+      const pass = await checkBleSchedules({ mode, runs, steps: 200, seed: fuzzSeed() });
       // The schedules must reach live links, stale replies and failures, or the pass proves little.
-      expect(total.ackedCount).toBeGreaterThan(runs);
-      expect(total.connectedSteps).toBeGreaterThan(0);
-      expect(total.staleSteps).toBeGreaterThan(runs);
-      expect(errorCodes).toContain('channel');
-      expect(errorCodes).toContain('writeMismatch');
+      expect(pass.ackedCount).toBeGreaterThan(runs);
+      expect(pass.connectedSteps).toBeGreaterThan(0);
+      expect(pass.staleSteps).toBeGreaterThan(runs);
+      expect(pass.errorCodes.has('channel')).toBe(true);
+      expect(pass.errorCodes.has('writeMismatch')).toBe(true);
     },
-    Math.max(60_000, runs * 40),
+    fuzzTimeoutMs,
   );
 });

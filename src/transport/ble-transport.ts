@@ -5,12 +5,13 @@ import { BleLinkStartStatus, MethodBleLinkChannel } from '../ble/ble-link-channe
 import { assertNever } from '../core/assert-never';
 import { BleErrorCode } from '../core/ble-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
-import type { TimerHandle, Timers } from '../platform/clock';
+import type { Timers } from '../platform/clock';
 import { realTimers, Stopwatch } from '../platform/clock';
 import { MissingHandlerError } from '../platform/host-channels';
 import { bleFrameMode, bleMinimumMtu, type BleFrameMode } from './ble-frame-mode';
 import { hostFailureText, isHostFailure } from './ble-host-failure';
 import { KeptSubscription } from './ble-kept-subscription';
+import type { LinkedState, LinkState, Run, Report } from './ble-link-state';
 import { BleWriter, type BleWriterLink } from './ble-writer';
 import type { DisposableRcTransport, SendResult } from './rc-transport';
 import { TransportState } from './rc-transport';
@@ -38,63 +39,6 @@ export interface BleGattTransportOptions {
   readonly timers?: Timers;
 }
 
-/** What the transport has to report of a failure: its code and the host's own detail. */
-interface Report {
-  readonly code: BleErrorCode;
-  readonly detail: string | null;
-}
-
-/** What lasts from `start` until `stop` or a failure, whatever becomes of the link meanwhile. */
-interface Run {
-  /** Reconnects still allowed; restored by every ACK that makes the link live. */
-  retriesLeft: number;
-  /** A failed GATT write that did not end the run; cleared when the adapter goes off. */
-  report: Report | null;
-}
-
-/**
- * The link's condition. Every variant carries what is true in it and nothing else; the running
- * ones carry the epoch that their replies, events and timers must still find.
- */
-type LinkState =
-  /** Not started, or stopped; the report of the run before stays readable. */
-  | { readonly kind: 'stopped'; readonly report: Report | null }
-  /** The host's start call is outstanding; link events are kept until its reply names the link. */
-  | {
-      readonly kind: 'opening';
-      readonly run: Run;
-      readonly epoch: number;
-      readonly early: BleLinkEvent[];
-    }
-  /** The host opened link `gen`; frames may be written once it reported an MTU (`mtu` set). */
-  | {
-      readonly kind: 'linked';
-      readonly run: Run;
-      readonly epoch: number;
-      readonly gen: number;
-      mtu: number | null;
-    }
-  /** The link was lost; `timer` opens it again. */
-  | {
-      readonly kind: 'reconnecting';
-      readonly run: Run;
-      readonly epoch: number;
-      readonly timer: TimerHandle;
-    }
-  /** Bluetooth is off: only the adapter coming on leads on. */
-  | { readonly kind: 'waitingForAdapter'; readonly run: Run; readonly epoch: number }
-  /** The adapter came on; `timer` opens the link once it has settled. */
-  | {
-      readonly kind: 'adapterRecovery';
-      readonly run: Run;
-      readonly epoch: number;
-      readonly timer: TimerHandle;
-    }
-  /** Failed; stays so, with its report, until started again. */
-  | { readonly kind: 'failed'; readonly report: Report };
-
-type LinkedState = Extract<LinkState, { readonly kind: 'linked' }>;
-
 /**
  * Control frames over Bluetooth LE to the goggles' bridge, through the host's link channels.
  *
@@ -112,7 +56,6 @@ export class BleGattTransport implements DisposableRcTransport {
 
   private readonly _link: BleLinkChannel;
   private readonly _adapter: BleAdapterChannel;
-  private readonly _clock: Stopwatch;
   private readonly _timers: Timers;
   private readonly _writer: BleWriter;
   private readonly _eventsSub = new KeptSubscription();
@@ -140,13 +83,12 @@ export class BleGattTransport implements DisposableRcTransport {
       options.linkChannel ??
       new MethodBleLinkChannel({ input: session !== null, typed: this.typed });
     this._adapter = options.adapterChannel ?? new MethodBleAdapterChannel();
-    this._clock = options.stopwatch ?? new Stopwatch();
     this._timers = options.timers ?? realTimers;
     this._writer = new BleWriter({
       mode: this.frameMode,
       inputSession: session,
       link: this._writerLink(),
-      clock: this._clock,
+      stopwatch: options.stopwatch ?? new Stopwatch(),
       timers: this._timers,
     });
   }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ControllerMode } from '../core/controller-mode';
-import { InputFrame, InputProfile } from '../core/input-core';
+import { InputProfile } from '../core/input-core';
 import { Stopwatch } from '../platform/clock';
 import { RcChannelFrame } from '../core/rc-channels';
 import type { SendResult } from './rc-transport';
@@ -13,6 +12,7 @@ import {
   channelAck,
   inputAck,
   inputFrame,
+  refusedFrame,
   ScriptedBleHost,
   testSession,
   writtenSeq,
@@ -654,21 +654,7 @@ describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
 });
 
 describe.each(bleFrameModes)('a frame the encoder refuses, in %s mode', (mode) => {
-  const refused =
-    mode === BleFrameMode.channel
-      ? { frame: new RcChannelFrame([0, 0, 0]), detail: 'Invalid channel frame' }
-      : {
-          frame: new InputFrame({
-            channels: [0, 0, -1, 0, 1, -1, 0, 0],
-            rawAxes: [0, -1, 0, 0],
-            buttons: 0,
-            session: testSession,
-            pressCounts: [0],
-            profile: InputProfile.rc,
-            mode: ControllerMode.mode2,
-          }),
-          detail: mode === BleFrameMode.typed ? 'Invalid typed input' : 'Invalid input snapshot',
-        };
+  const refused = refusedFrame(mode);
   const rejected = `SendResult(rejected: ${refused.detail})`;
 
   it('is rejected before start, on a ready link and during a write, and never written', async () => {

@@ -44,7 +44,7 @@ export interface BleWriterOptions {
   readonly mode: BleFrameMode;
   readonly inputSession: number | null;
   readonly link: BleWriterLink;
-  readonly clock: Stopwatch;
+  readonly stopwatch: Stopwatch;
   readonly timers: Timers;
 }
 
@@ -110,9 +110,9 @@ export class BleWriter {
     this._mode = options.mode;
     this._inputSession = options.inputSession;
     this._link = options.link;
-    this._clock = options.clock;
+    this._clock = options.stopwatch;
     this._timers = options.timers;
-    this._acks = new AckTracker(options.clock);
+    this._acks = new AckTracker(options.stopwatch);
   }
 
   get framesSent(): number {

@@ -225,6 +225,26 @@ export function inputFrame(
   });
 }
 
+/** A frame the encoder of `mode` refuses, and the detail of its rejection. */
+export function refusedFrame(mode: BleFrameMode): { frame: RcChannelFrame; detail: string } {
+  if (mode === BleFrameMode.channel) {
+    return { frame: new RcChannelFrame([0, 0, 0]), detail: 'Invalid channel frame' };
+  }
+  const frame = new InputFrame({
+    channels: [0, 0, -1, 0, 1, -1, 0, 0],
+    rawAxes: [0, -1, 0, 0],
+    buttons: 0,
+    session: testSession,
+    pressCounts: [0],
+    profile: InputProfile.rc,
+    mode: ControllerMode.mode2,
+  });
+  return {
+    frame,
+    detail: mode === BleFrameMode.typed ? 'Invalid typed input' : 'Invalid input snapshot',
+  };
+}
+
 /** The sequence number of the frame written by `call`. */
 export function writtenSeq(mode: BleFrameMode, call: PendingCall): number {
   const frame = call.frame ?? new Uint8Array();

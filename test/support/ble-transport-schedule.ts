@@ -1,22 +1,30 @@
 // Test support: random interleavings of everything that reaches the BLE transport, and a runner
-// that checks the transport's invariants after every step. Not used by the app; a long fuzz pass
-// scales `generateBleSchedule` up.
+// that checks the transport's invariants after every step. One engine for the unit tests and
+// for the long fuzz pass, which only runs more schedules. Not used by the app.
+import fc from 'fast-check';
 import { InputProfile } from '../../src/core/input-core';
-import { seededRandom } from '../../src/core/seeded-random';
+import type { RcChannelFrame } from '../../src/core/rc-channels';
 import type { HostValue } from '../../src/platform/host-channels';
 import { BleFrameMode, bleMinimumMtu } from '../../src/transport/ble-frame-mode';
+import {
+  SendOutcome,
+  sendOutcomes,
+  SendResult,
+  TransportState,
+  transportStates,
+} from '../../src/transport/rc-transport';
 import type { PendingCall } from './ble-transport-harness';
 import { settle } from './settle';
 import {
   channelAck,
   inputAck,
   inputFrame,
+  refusedFrame,
   ScriptedBleHost,
   testSession,
   typedAck,
   writtenSeq,
 } from './ble-transport-harness';
-import { SendResult, TransportState } from '../../src/transport/rc-transport';
 
 /** Which generation an event carries: the host's latest, an earlier one, or one never given. */
 export type GenChoice = 'current' | 'older' | 'foreign';
@@ -28,6 +36,7 @@ export type StartReply =
   | 'busy'
   | 'unsupported'
   | 'noAdapter'
+  | 'unknownText'
   | 'null'
   | 'fail'
   | 'malformed';
@@ -44,14 +53,40 @@ export type WriteReply =
   | 'malformed';
 
 export type AckVariant =
-  'valid' | 'notReady' | 'foreignSession' | 'unknownSeq' | 'garbage' | 'outOfRange';
+  | 'valid'
+  | 'notReady'
+  | 'foreignSession'
+  | 'foreignMask'
+  | 'unknownSeq'
+  | 'badCrc'
+  | 'garbage'
+  | 'outOfRange';
 
-/** One thing that happens to the transport. `pick` in [0, 1) chooses among the calls there are. */
+export type SentFrame = 'own' | 'foreignSession' | 'refused';
+
+export type LinkEventKind =
+  'ready' | 'readyLowMtu' | 'readyNoMtu' | 'disconnected' | 'phase' | 'unknown' | 'noKind';
+
+/**
+ * One thing that happens to the transport. A `pick` in 0..99 chooses among the calls there are,
+ * so a step means something in every schedule it lands in and a shrunk schedule stays valid.
+ */
 export type BleStep =
-  | { readonly kind: 'send'; readonly foreign: boolean }
+  /** The next thing a well-behaved host and session would do, so schedules get far. */
+  | { readonly kind: 'progress' }
+  | { readonly kind: 'send'; readonly frame: SentFrame }
+  | { readonly kind: 'start' }
+  | { readonly kind: 'stop'; readonly dispose: boolean }
+  | { readonly kind: 'advance'; readonly ms: number }
+  | { readonly kind: 'adapter'; readonly state: string | null }
   | { readonly kind: 'replyStart'; readonly pick: number; readonly reply: StartReply }
   | { readonly kind: 'replyWrite'; readonly pick: number; readonly reply: WriteReply }
-  | { readonly kind: 'announce'; readonly pick: number; readonly gen: GenChoice }
+  | {
+      readonly kind: 'announce';
+      readonly pick: number;
+      readonly gen: GenChoice;
+      readonly wrongWid: boolean;
+    }
   | {
       readonly kind: 'writeResult';
       readonly pick: number;
@@ -67,219 +102,181 @@ export type BleStep =
     }
   | {
       readonly kind: 'linkEvent';
-      readonly event: 'ready' | 'readyLowMtu' | 'disconnected' | 'phase' | 'unknown';
+      readonly event: LinkEventKind;
       readonly phase: string;
+      readonly message: boolean;
       readonly gen: GenChoice;
     }
-  | { readonly kind: 'adapter'; readonly state: string | null }
-  | { readonly kind: 'start' }
-  | { readonly kind: 'stop' }
-  | { readonly kind: 'advance'; readonly ms: number };
+  | { readonly kind: 'streamFault'; readonly fault: 'malformedEvent' | 'error' | 'end' };
 
+const weighted = <T>(...choices: readonly (readonly [number, fc.Arbitrary<T>])[]) =>
+  fc.oneof(...choices.map(([weight, arbitrary]) => ({ weight, arbitrary })));
+const among = <T>(...choices: readonly (readonly [number, T])[]) =>
+  weighted(...choices.map(([weight, value]) => [weight, fc.constant(value)] as const));
+
+const pick = fc.integer({ min: 0, max: 99 });
+const gen = among<GenChoice>([80, 'current'], [10, 'older'], [10, 'foreign']);
+// Mostly harmless progress, now and then a phase that waits or fails.
+const phase = among(
+  [30, 'scanning'],
+  [30, 'connecting'],
+  [20, 'discovering'],
+  [5, 'btOff'],
+  [3, 'permissionDenied'],
+  [3, 'noAdapter'],
+  [3, 'charMissing'],
+  [3, 'mtuTooLow'],
+);
+
+/** One step, weighted so that links open, carry frames and fail in every way there is. */
+export const bleStep: fc.Arbitrary<BleStep> = weighted<BleStep>(
+  [120, fc.constant({ kind: 'progress' })],
+  [
+    30,
+    fc.record({
+      kind: fc.constant('send'),
+      frame: among<SentFrame>([94, 'own'], [3, 'foreignSession'], [3, 'refused']),
+    }),
+  ],
+  [8, fc.constant({ kind: 'start' })],
+  [4, fc.record({ kind: fc.constant('stop'), dispose: fc.boolean() })],
+  [
+    16,
+    fc.record({
+      kind: fc.constant('advance'),
+      ms: weighted(
+        [50, fc.integer({ min: 0, max: 60 })],
+        [25, fc.constantFrom(480, 499, 500, 501, 600, 999, 1000, 1001)],
+        [25, fc.integer({ min: 300, max: 1500 })],
+      ),
+    }),
+  ],
+  [
+    5,
+    fc.record({
+      kind: fc.constant('adapter'),
+      state: among<string | null>(
+        [40, 'on'],
+        [25, 'off'],
+        [10, 'turningOff'],
+        [10, 'turningOn'],
+        [5, 'unknown'],
+        [5, 'unsupported'],
+        [5, null],
+      ),
+    }),
+  ],
+  [
+    10,
+    fc.record({
+      kind: fc.constant('replyStart'),
+      pick,
+      reply: among<StartReply>(
+        [70, 'started'],
+        [12, 'permissionsRequested'],
+        [6, 'btOff'],
+        [2, 'busy'],
+        [1, 'unsupported'],
+        [1, 'noAdapter'],
+        [1, 'unknownText'],
+        [1, 'null'],
+        [2, 'fail'],
+        [1, 'malformed'],
+      ),
+    }),
+  ],
+  [
+    14,
+    fc.record({
+      kind: fc.constant('replyWrite'),
+      pick,
+      reply: among<WriteReply>(
+        [70, 'accepted'],
+        [3, 'wrongWid'],
+        [3, 'noWid'],
+        [5, 'staleGen'],
+        [5, 'busy'],
+        [4, 'notReady'],
+        [3, 'tooLarge'],
+        [3, 'fail'],
+        [2, 'malformed'],
+      ),
+    }),
+  ],
+  [6, fc.record({ kind: fc.constant('announce'), pick, gen, wrongWid: fc.boolean() })],
+  [
+    10,
+    fc.record({
+      kind: fc.constant('writeResult'),
+      pick,
+      ok: among([9, true], [1, false]),
+      gen,
+    }),
+  ],
+  [
+    14,
+    fc.record({
+      kind: fc.constant('ack'),
+      pick,
+      gen,
+      variant: among<AckVariant>(
+        [55, 'valid'],
+        [10, 'notReady'],
+        [6, 'foreignSession'],
+        [4, 'foreignMask'],
+        [6, 'unknownSeq'],
+        [5, 'badCrc'],
+        [12, 'garbage'],
+        [1, 'outOfRange'],
+      ),
+      noise: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 24 }),
+    }),
+  ],
+  [
+    10,
+    fc.record({
+      kind: fc.constant('linkEvent'),
+      gen,
+      event: among<LinkEventKind>(
+        [40, 'ready'],
+        [3, 'readyLowMtu'],
+        [2, 'readyNoMtu'],
+        [25, 'disconnected'],
+        [22, 'phase'],
+        [4, 'unknown'],
+        [4, 'noKind'],
+      ),
+      phase,
+      message: fc.boolean(),
+    }),
+  ],
+  [
+    1,
+    fc.record({
+      kind: fc.constant('streamFault'),
+      fault: among<'malformedEvent' | 'error' | 'end'>(
+        [3, 'malformedEvent'],
+        [1, 'error'],
+        [1, 'end'],
+      ),
+    }),
+  ],
+);
+
+/** A schedule: the profile of its input frames and its steps. */
 export interface BleSchedule {
-  readonly seed: number;
-  readonly mode: BleFrameMode;
   readonly profile: InputProfile;
   readonly steps: readonly BleStep[];
 }
 
-export interface BleScheduleOptions {
-  readonly mode: BleFrameMode;
-  /** Steps per schedule; 200 unless given. */
-  readonly steps?: number;
-}
-
-function weighted<T>(random: () => number, choices: readonly (readonly [T, number])[]): T {
-  const total = choices.reduce((sum, [, weight]) => sum + weight, 0);
-  let roll = random() * total;
-  for (const [value, weight] of choices) {
-    roll -= weight;
-    if (roll < 0) return value;
-  }
-  const last = choices.at(-1);
-  if (last === undefined) throw new Error('no choices');
-  return last[0];
-}
-
-// Mostly harmless progress, now and then a phase that waits or fails.
-const phases = [
-  ['scanning', 30],
-  ['connecting', 30],
-  ['discovering', 20],
-  ['btOff', 5],
-  ['permissionDenied', 3],
-  ['noAdapter', 3],
-  ['charMissing', 3],
-  ['mtuTooLow', 3],
-] as const;
-
-/** A random schedule of `options.steps` steps for a transport in `options.mode`. */
-export function generateBleSchedule(seed: number, options: BleScheduleOptions): BleSchedule {
-  const random = seededRandom(seed);
-  const gen = (): GenChoice =>
-    weighted<GenChoice>(random, [
-      ['current', 80],
-      ['older', 10],
-      ['foreign', 10],
-    ]);
-  const steps: BleStep[] = [{ kind: 'start' }];
-  const count = options.steps ?? 200;
-  const shuffled = (burst: BleStep[]): BleStep[] => {
-    for (let i = burst.length - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1));
-      const a = burst[i];
-      const b = burst[j];
-      if (a !== undefined && b !== undefined) [burst[i], burst[j]] = [b, a];
-    }
-    return burst;
-  };
-  while (steps.length < count) {
-    // Bursts of the steps of one link opening or one write, in a random order, so the links
-    // get far enough to carry frames; single steps fill the gaps with everything else.
-    const burst = random();
-    if (burst < 0.12) {
-      steps.push(
-        ...shuffled([
-          { kind: 'replyStart', pick: 1 - 1e-9, reply: 'started' },
-          { kind: 'linkEvent', event: 'ready', phase: 'ready', gen: 'current' },
-        ]),
-      );
-      continue;
-    }
-    if (burst < 0.4) {
-      const write = shuffled([
-        { kind: 'replyWrite', pick: random(), reply: 'accepted' },
-        { kind: 'writeResult', pick: 0, ok: true, gen: 'current' },
-        { kind: 'ack', pick: 0, variant: 'valid', gen: 'current', noise: [] },
-        { kind: 'advance', ms: 1 + Math.floor(random() * 30) },
-      ]);
-      steps.push(
-        ...(random() < 0.8
-          ? [{ kind: 'send', foreign: false } as const, ...write]
-          : shuffled([{ kind: 'send', foreign: false }, ...write])),
-      );
-      continue;
-    }
-    const kind = weighted<BleStep['kind']>(random, [
-      ['send', 22],
-      ['advance', 14],
-      ['replyStart', 8],
-      ['replyWrite', 12],
-      ['announce', 5],
-      ['writeResult', 10],
-      ['ack', 12],
-      ['linkEvent', 8],
-      ['adapter', 3],
-      ['stop', 2],
-      ['start', 6],
-    ]);
-    switch (kind) {
-      case 'send':
-        steps.push({ kind, foreign: random() < 0.05 });
-        break;
-      case 'advance':
-        steps.push({
-          kind,
-          ms: weighted(random, [
-            [1 + Math.floor(random() * 60), 60],
-            [300 + Math.floor(random() * 400), 25],
-            [900 + Math.floor(random() * 400), 15],
-          ]),
-        });
-        break;
-      case 'replyStart':
-        steps.push({
-          kind,
-          pick: random(),
-          reply: weighted<StartReply>(random, [
-            ['started', 70],
-            ['permissionsRequested', 12],
-            ['btOff', 6],
-            ['busy', 2],
-            ['unsupported', 1],
-            ['noAdapter', 1],
-            ['null', 1],
-            ['fail', 1],
-            ['malformed', 1],
-          ]),
-        });
-        break;
-      case 'replyWrite':
-        steps.push({
-          kind,
-          pick: random(),
-          reply: weighted<WriteReply>(random, [
-            ['accepted', 70],
-            ['wrongWid', 3],
-            ['noWid', 3],
-            ['staleGen', 5],
-            ['busy', 5],
-            ['notReady', 4],
-            ['tooLarge', 3],
-            ['fail', 3],
-            ['malformed', 2],
-          ]),
-        });
-        break;
-      case 'announce':
-        steps.push({ kind, pick: random(), gen: gen() });
-        break;
-      case 'writeResult':
-        steps.push({ kind, pick: random(), ok: random() < 0.9, gen: gen() });
-        break;
-      case 'ack':
-        steps.push({
-          kind,
-          pick: random(),
-          gen: gen(),
-          variant: weighted<AckVariant>(random, [
-            ['valid', 60],
-            ['notReady', 10],
-            ['foreignSession', 8],
-            ['unknownSeq', 8],
-            ['garbage', 12],
-            ['outOfRange', 1],
-          ]),
-          noise: Array.from({ length: Math.floor(random() * 24) }, () =>
-            Math.floor(random() * 256),
-          ),
-        });
-        break;
-      case 'linkEvent':
-        steps.push({
-          kind,
-          gen: gen(),
-          event: weighted(random, [
-            ['ready', 45],
-            ['readyLowMtu', 3],
-            ['disconnected', 25],
-            ['phase', 22],
-            ['unknown', 5],
-          ] as const),
-          phase: weighted<string>(random, phases),
-        });
-        break;
-      case 'adapter':
-        steps.push({
-          kind,
-          state: weighted<string | null>(random, [
-            ['on', 40],
-            ['off', 25],
-            ['turningOff', 10],
-            ['turningOn', 10],
-            ['unknown', 10],
-            [null, 5],
-          ]),
-        });
-        break;
-      case 'stop':
-      case 'start':
-        steps.push({ kind });
-        break;
-    }
-  }
-  const profile = random() < 0.5 ? InputProfile.rc : InputProfile.gamepad;
-  return { seed, mode: options.mode, profile, steps };
+/** Schedules of up to `steps` steps, each beginning with a start. */
+export function bleSchedule(steps: number): fc.Arbitrary<BleSchedule> {
+  return fc.record({
+    profile: fc.constantFrom(InputProfile.rc, InputProfile.gamepad),
+    steps: fc
+      .array(bleStep, { maxLength: steps - 1, size: 'max' })
+      .map((rest) => [{ kind: 'start' } as const, ...rest]),
+  });
 }
 
 /** What one run went through, so a caller can tell that the schedules reach the interesting states. */
@@ -290,15 +287,50 @@ export interface BleScheduleSummary {
   readonly connectedSteps: number;
   /** Steps of an earlier link or epoch, checked to change nothing. */
   readonly staleSteps: number;
-  /** Every failure code the transport reported. */
+  /** Sends ended by the write deadline. */
+  readonly timedOutWrites: number;
+  /** Every failure code the transport reached. */
   readonly errorCodes: ReadonlySet<string>;
+}
+
+const fixedDetails = new Set([
+  'Invalid input session',
+  'BLE link not started',
+  'BLE pending — latest frame kept',
+  'BLE link down',
+  'BLE session changed',
+  'stale BLE generation',
+  'mismatching BLE write',
+  'GATT rejected the write — reconnecting',
+  'BLE write timed out — reconnecting',
+]);
+
+/** How long after its write was handed to the host a frame may stay in flight. */
+function flightLimitMs(mode: BleFrameMode): number {
+  // Reply and write result within 1000 ms; a typed frame's ACK within 500 ms of its send time,
+  // which is at the latest its reply.
+  return mode === BleFrameMode.typed ? 1500 : 1000;
 }
 
 /** What a write call has seen from the host, to tell when the transport may write again. */
 interface WriteBook {
+  /** Host time when the write was handed over. */
+  readonly at: number;
   acceptedWid: number | null;
   readonly results: Set<number>;
   acked: boolean;
+}
+
+/** What a step did, for the checks after it. */
+interface Effect {
+  /** The generation the step's reply or event carried, when it carried one. */
+  readonly gen?: number;
+  /** The write call a write reply or ACK belongs to. */
+  readonly call?: PendingCall;
+  /** A write reply of "accepted" with the call's own generation. */
+  readonly accepted?: boolean;
+  /** The step belongs to an earlier link or epoch: it must change nothing. */
+  readonly stale?: boolean;
 }
 
 interface Snapshot {
@@ -328,273 +360,672 @@ function snapshot(host: ScriptedBleHost): Snapshot {
 }
 
 function choose<T>(items: readonly T[], pick: number): T | undefined {
-  return items[Math.min(items.length - 1, Math.floor(pick * items.length))];
+  return items[Math.floor((pick / 100) * items.length)];
 }
 
 /** Like `choose`, but mostly one of the last few: events usually concern the newest write. */
 function chooseRecent<T>(items: readonly T[], pick: number): T | undefined {
-  return items[items.length - 1 - Math.min(items.length - 1, Math.floor(pick ** 3 * items.length))];
+  return items[items.length - 1 - Math.floor((pick / 100) ** 3 * items.length)];
 }
 
 /**
- * Runs `schedule` against a fresh transport and throws, naming the seed and the step, at the
- * first broken invariant: a send that rejected, two writes in flight on one link, a step of an
- * earlier link or epoch that changed anything, more than 25 awaited ACKs, a counter that went
- * down, or a state that contradicts itself.
+ * One schedule against a fresh transport. `run` throws at the first broken invariant, naming
+ * the step and the steps before it.
  */
-export async function runBleSchedule(schedule: BleSchedule): Promise<BleScheduleSummary> {
-  const { mode, profile } = schedule;
-  const typed = mode === BleFrameMode.typed;
-  const books = new Map<PendingCall, WriteBook>();
-  const violations: string[] = [];
-  let lastSeq: number | null = null;
-  const host: ScriptedBleHost = new ScriptedBleHost({
-    mode,
-    onWrite: (call) => {
-      for (const [earlier, book] of books) {
-        if (earlier.gen !== call.gen) continue;
-        const open =
-          !earlier.replied ||
-          (book.acceptedWid !== null &&
-            (!book.results.has(book.acceptedWid) || (typed && !book.acked)));
-        if (open) violations.push(`write ${call.index} while write ${earlier.index} is in flight`);
-      }
-      const seq = writtenSeq(mode, call);
-      if (lastSeq !== null && seq !== (lastSeq + 1) % 0x10000) {
-        violations.push(`write ${call.index} has seq ${seq} after ${lastSeq}`);
-      }
-      lastSeq = seq;
-      books.set(call, { acceptedWid: null, results: new Set(), acked: false });
-    },
-  });
-  const t = host.transport;
-  const failures: string[] = [];
-  const watch = (promise: Promise<unknown>, what: string): void => {
-    promise.then(
-      (value) => {
-        if (what === 'send' && !(value instanceof SendResult))
-          failures.push(`send gave ${String(value)}`);
+class ScheduleRun {
+  readonly host: ScriptedBleHost;
+  private readonly _mode: BleFrameMode;
+  private readonly _profile: InputProfile;
+  private readonly _books = new Map<PendingCall, WriteBook>();
+  private readonly _faults: string[] = [];
+  private readonly _log: string[] = [];
+  private readonly _sends = new Set<{ readonly at: number; readonly done: Promise<void> }>();
+  private readonly _progress = new WeakMap<PendingCall, 'accepted' | 'written' | 'acked'>();
+  private _lastSeq: number | null = null;
+  // Set by our own stop: from then until our next start the host may only hear "stop".
+  private _stoppedAt: { readonly starts: number; readonly writes: number } | null = null;
+  // Set when the transport fails: it stays failed, and silent, until we start or stop it.
+  private _failed: {
+    readonly code: string | null;
+    readonly text: string | null;
+    readonly starts: number;
+    readonly writes: number;
+  } | null = null;
+  /** The required mask of this profile's typed ACKs. */
+  private readonly _mask: number;
+  private _waits = 0;
+  private _connectedSteps = 0;
+  private _staleSteps = 0;
+  private _timedOut = 0;
+  private readonly _codes = new Set<string>();
+
+  constructor(mode: BleFrameMode, profile: InputProfile) {
+    this._mode = mode;
+    this._profile = profile;
+    this._mask = profile === InputProfile.gamepad ? 7 : 15;
+    this.host = new ScriptedBleHost({
+      mode,
+      onWrite: (call) => {
+        this._onWrite(call);
       },
-      (error: unknown) => failures.push(`${what} rejected: ${String(error)}`),
-    );
-  };
-  const genOf = (choice: GenChoice): number => {
+    });
+  }
+
+  private _fault(text: string): void {
+    this._faults.push(text);
+  }
+
+  private _onWrite(call: PendingCall): void {
+    const t = this.host.transport;
+    const typed = this._mode === BleFrameMode.typed;
+    if (this._stoppedAt) this._fault(`write after stop (call ${call.index})`);
+    if (this._failed) this._fault(`write after failure (call ${call.index})`);
+    if (!t.gattReady) this._fault(`write while the link is not ready (call ${call.index})`);
+    for (const [earlier, book] of this._books) {
+      if (earlier.gen !== call.gen) continue;
+      // A write the deadline gave up on ends its link, so it never overlaps a later write.
+      const open =
+        !earlier.replied ||
+        (book.acceptedWid !== null &&
+          (!book.results.has(book.acceptedWid) || (typed && !book.acked)));
+      if (open) this._fault(`write ${call.index} while write ${earlier.index} is in flight`);
+    }
+    const seq = writtenSeq(this._mode, call);
+    if (this._lastSeq !== null && seq !== (this._lastSeq + 1) % 0x10000) {
+      this._fault(`write ${call.index} has seq ${seq} after ${this._lastSeq}`);
+    }
+    this._lastSeq = seq;
+    this._books.set(call, {
+      at: this.host.clock.now,
+      acceptedWid: null,
+      results: new Set(),
+      acked: false,
+    });
+  }
+
+  private _genOf(choice: GenChoice): number {
+    const current = this.host.gen;
     switch (choice) {
       case 'current':
-        return host.gen;
+        return current;
       case 'older':
-        return host.gen > 1 ? host.gen - 1 : 1000;
+        return current > 1 ? current - 1 : 1000;
       case 'foreign':
-        return 1000 + host.gen;
+        return 1000 + current;
     }
-  };
-  const frame = (foreign: boolean) =>
-    mode === BleFrameMode.channel
-      ? host.frame()
-      : inputFrame(foreign ? testSession + 1 : testSession, profile);
-  const mask = profile === InputProfile.gamepad ? 7 : 15;
+  }
 
-  let before = snapshot(host);
-  let connectedSteps = 0;
-  let staleSteps = 0;
-  const errorCodes = new Set<string>();
-  for (const [index, step] of schedule.steps.entries()) {
-    const fail = (message: string): never => {
-      throw new Error(
-        `seed ${schedule.seed} (${mode}), step ${index} ${JSON.stringify(step)}: ${message}`,
-      );
+  private _frame(kind: SentFrame): RcChannelFrame {
+    switch (kind) {
+      case 'own':
+        return this._mode === BleFrameMode.channel
+          ? this.host.frame()
+          : inputFrame(testSession, this._profile);
+      case 'foreignSession':
+        return this._mode === BleFrameMode.channel
+          ? this.host.frame()
+          : inputFrame(testSession + 1, this._profile);
+      case 'refused':
+        return refusedFrame(this._mode).frame;
+    }
+  }
+
+  private _send(kind: SentFrame): Effect {
+    const at = this.host.clock.now;
+    const entry = {
+      at,
+      done: this.host.transport.send(this._frame(kind)).then(
+        (result) => {
+          this._sends.delete(entry);
+          this._checkResult(result, kind);
+        },
+        (error: unknown) => {
+          this._sends.delete(entry);
+          this._fault(`send threw ${String(error)}`);
+        },
+      ),
     };
-    let stale = false;
-    try {
-      switch (step.kind) {
-        case 'send':
-          watch(t.send(frame(step.foreign)), 'send');
-          break;
-        case 'start':
-          watch(t.start(), 'start');
-          break;
-        case 'stop':
-          watch(t.stop(), 'stop');
-          break;
-        case 'advance':
-          host.clock.advance(step.ms);
-          break;
-        case 'adapter':
-          host.adapter(step.state);
-          break;
-        case 'replyStart': {
-          const call = choose(
-            host.starts.filter((c) => !c.replied),
-            step.pick,
-          );
-          if (!call) break;
-          stale = call !== host.starts.at(-1);
-          const replies: Record<StartReply, HostValue> = {
-            started: { status: 'started', gen: call.gen },
-            permissionsRequested: { status: 'permissionsRequested', gen: call.gen },
-            btOff: { status: 'btOff', gen: call.gen },
-            busy: { status: 'busy' },
-            unsupported: { status: 'unsupported', gen: call.gen },
-            noAdapter: { status: 'noAdapter' },
-            null: null,
-            fail: null,
-            malformed: { status: 'started', gen: 'one' },
-          };
-          if (step.reply === 'fail') call.fail();
-          else call.reply(replies[step.reply]);
-          break;
-        }
-        case 'replyWrite': {
-          const call = choose(
-            host.writes.filter((c) => !c.replied),
-            step.pick,
-          );
-          if (!call) break;
-          stale = call.gen !== host.gen;
-          const book = books.get(call);
-          const replies: Record<WriteReply, HostValue> = {
-            accepted: { status: 'accepted', gen: call.gen, wid: call.wid },
-            wrongWid: { status: 'accepted', gen: call.gen, wid: call.wid + 5000 },
-            noWid: { status: 'accepted', gen: call.gen },
-            staleGen: { status: 'accepted', gen: call.gen + 1000, wid: call.wid },
-            busy: { status: 'busy', gen: call.gen },
-            notReady: { status: 'notReady', gen: call.gen },
-            tooLarge: { status: 'tooLarge', gen: call.gen },
-            fail: null,
-            malformed: { status: 'accepted', gen: call.gen, wid: 'w' },
-          };
-          if (book && step.reply === 'accepted') book.acceptedWid = call.wid;
-          if (book && step.reply === 'wrongWid') book.acceptedWid = call.wid + 5000;
-          if (book && step.reply === 'noWid') book.acceptedWid = -1;
-          if (step.reply === 'fail') call.fail();
-          else call.reply(replies[step.reply]);
-          break;
-        }
-        case 'announce': {
-          const call = chooseRecent(host.writes, step.pick);
-          if (!call) break;
-          const gen = genOf(step.gen);
-          stale = gen !== host.gen;
-          host.emit({ gen, event: 'phase', phase: 'writing', wid: call.wid });
-          break;
-        }
-        case 'writeResult': {
-          const call = chooseRecent(host.writes, step.pick);
-          if (!call) break;
-          const gen = genOf(step.gen);
-          stale = gen !== host.gen;
-          if (gen === call.gen) books.get(call)?.results.add(call.wid);
-          host.emit({ gen, event: 'writeResult', wid: call.wid, ok: step.ok });
-          break;
-        }
-        case 'ack': {
-          const call = chooseRecent(host.writes, step.pick);
-          const gen = genOf(step.gen);
-          stale = gen !== host.gen && step.variant !== 'outOfRange';
-          let bytes: number[];
-          if (!call || step.variant === 'garbage') {
-            bytes = [...step.noise];
-          } else if (step.variant === 'outOfRange') {
-            bytes = [...step.noise, 256];
-          } else {
-            const seq = writtenSeq(mode, call) + (step.variant === 'unknownSeq' ? 1000 : 0);
-            const session = step.variant === 'foreignSession' ? testSession + 1 : testSession;
-            const type = call.frame?.[0] ?? 0;
-            switch (mode) {
-              case BleFrameMode.channel:
-                bytes = step.variant === 'foreignSession' ? [...step.noise] : channelAck(seq);
-                break;
-              case BleFrameMode.inputSnapshot:
-                bytes = inputAck(seq, session);
-                break;
-              case BleFrameMode.typed:
-                bytes = typedAck({
-                  seq: seq % 0x10000,
-                  session,
-                  type,
-                  requiredMask: mask,
-                  ready: step.variant === 'valid' && type !== 1,
-                });
-                break;
-            }
-            const valid = step.variant === 'valid' || step.variant === 'notReady';
-            if (valid && gen === call.gen) {
-              const book = books.get(call);
-              if (book) book.acked = true;
-            }
-          }
-          host.emit({ gen, event: 'ack', bytes });
-          break;
-        }
-        case 'linkEvent': {
-          const gen = genOf(step.gen);
-          stale = gen !== host.gen;
-          const fields: Record<string, HostValue> = { gen };
-          switch (step.event) {
-            case 'ready':
-              Object.assign(fields, { event: 'ready', mtu: 247 });
-              break;
-            case 'readyLowMtu':
-              Object.assign(fields, { event: 'ready', mtu: bleMinimumMtu(mode) - 1 });
-              break;
-            case 'disconnected':
-              Object.assign(fields, { event: 'disconnected' });
-              break;
-            case 'phase':
-              Object.assign(fields, { event: 'phase', phase: step.phase });
-              break;
-            case 'unknown':
-              Object.assign(fields, { event: 'rssi', mtu: 1 });
-              break;
-          }
-          host.emit(fields);
-          break;
-        }
-      }
-      await settle();
-    } catch (error) {
-      fail(`threw ${String(error)}`);
-    }
+    this._sends.add(entry);
+    return {};
+  }
 
+  private _checkResult(result: unknown, kind: SentFrame): void {
+    if (!(result instanceof SendResult)) {
+      this._fault(`send gave ${String(result)}`);
+      return;
+    }
+    const detailAllowed =
+      fixedDetails.has(result.detail) ||
+      /^seq \d+ accepted by GATT$/.test(result.detail) ||
+      result.detail.startsWith('BLE channel: ') ||
+      result.detail === refusedFrame(this._mode).detail;
+    if (!sendOutcomes.includes(result.outcome) || !detailAllowed) {
+      this._fault(`unexpected send result ${result.toString()}`);
+    }
+    if (
+      kind === 'refused' &&
+      result.toString() !== `SendResult(rejected: ${refusedFrame(this._mode).detail})`
+    ) {
+      this._fault(`a frame the encoder refuses gave ${result.toString()}`);
+    }
+    if (this._stoppedAt && result.outcome === SendOutcome.sent) {
+      this._fault(`send reported sent after stop: ${result.toString()}`);
+    }
+    if (result.detail === 'BLE write timed out — reconnecting') this._timedOut += 1;
+  }
+
+  private _start(): Effect {
+    this._stoppedAt = null;
+    this._failed = null;
+    this.host.transport.start().catch((error: unknown) => {
+      this._fault(`start threw ${String(error)}`);
+    });
+    return {};
+  }
+
+  /** The next thing a well-behaved host and session would do. */
+  private _stepForward(): Effect {
+    const host = this.host;
+    const t = host.transport;
+    if (t.state === TransportState.idle || t.state === TransportState.error) return this._start();
+    if (t.waitingForAdapter) {
+      host.adapter('on');
+      return {};
+    }
+    const start = host.starts.at(-1);
+    if (start && !start.replied) {
+      start.reply({ status: 'started', gen: start.gen });
+      return { gen: start.gen };
+    }
+    if (!t.gattReady) {
+      // A reconnect or the adapter's recovery may be under way: let time pass every other time.
+      this._waits += 1;
+      if (this._waits % 2 === 0) {
+        host.clock.advance(1_001);
+        return {};
+      }
+      host.event('ready', { mtu: 247 });
+      return { gen: host.gen };
+    }
+    const write = host.writes.at(-1);
+    const progress = write ? this._progress.get(write) : undefined;
+    if (!write || write.gen !== host.gen || progress === 'acked') return this._send('own');
+    if (!write.replied) {
+      write.reply({ status: 'accepted', gen: write.gen, wid: write.wid });
+      this._progress.set(write, 'accepted');
+      const book = this._books.get(write);
+      if (book) book.acceptedWid = write.wid;
+      return { gen: write.gen, call: write, accepted: true };
+    }
+    if (progress === 'accepted') {
+      host.event('writeResult', { wid: write.wid, ok: true });
+      this._progress.set(write, 'written');
+      this._books.get(write)?.results.add(write.wid);
+      return { gen: host.gen };
+    }
+    host.event('ack', {
+      bytes: host.ackFor(write, { ready: write.frame?.[0] !== 1, requiredMask: this._mask }),
+    });
+    this._progress.set(write, 'acked');
+    const book = this._books.get(write);
+    if (book) book.acked = true;
+    return { gen: host.gen, call: write };
+  }
+
+  private _replyStart(step: Extract<BleStep, { kind: 'replyStart' }>): Effect {
+    const host = this.host;
+    const call = choose(
+      host.starts.filter((c) => !c.replied),
+      step.pick,
+    );
+    if (!call) return {};
+    const replies: Record<StartReply, HostValue> = {
+      started: { status: 'started', gen: call.gen },
+      permissionsRequested: { status: 'permissionsRequested', gen: call.gen },
+      btOff: { status: 'btOff', gen: call.gen },
+      busy: { status: 'busy' },
+      unsupported: { status: 'unsupported', gen: call.gen },
+      noAdapter: { status: 'noAdapter' },
+      unknownText: { status: 'later', gen: call.gen },
+      null: null,
+      fail: null,
+      malformed: { status: 'started', gen: 'one' },
+    };
+    if (step.reply === 'fail') call.fail('hostFailure', 'start failed');
+    else call.reply(replies[step.reply]);
+    return { gen: call.gen, stale: call !== host.starts.at(-1) };
+  }
+
+  private _replyWrite(step: Extract<BleStep, { kind: 'replyWrite' }>): Effect {
+    const host = this.host;
+    const call = choose(
+      host.writes.filter((c) => !c.replied),
+      step.pick,
+    );
+    if (!call) return {};
+    const book = this._books.get(call);
+    const replies: Record<WriteReply, HostValue> = {
+      accepted: { status: 'accepted', gen: call.gen, wid: call.wid },
+      wrongWid: { status: 'accepted', gen: call.gen, wid: call.wid + 5000 },
+      noWid: { status: 'accepted', gen: call.gen },
+      staleGen: { status: 'accepted', gen: call.gen + 1000, wid: call.wid },
+      busy: { status: 'busy', gen: call.gen },
+      notReady: { status: 'notReady', gen: call.gen },
+      tooLarge: { status: 'tooLarge', gen: call.gen },
+      fail: null,
+      malformed: { status: 'accepted', gen: call.gen, wid: 'w' },
+    };
+    if (book && step.reply === 'accepted') book.acceptedWid = call.wid;
+    if (book && step.reply === 'wrongWid') book.acceptedWid = call.wid + 5000;
+    if (book && step.reply === 'noWid') book.acceptedWid = -1;
+    if (step.reply === 'fail') call.fail('gatt', 'GATT error 133');
+    else call.reply(replies[step.reply]);
+    const accepted = ['accepted', 'wrongWid', 'noWid'].includes(step.reply);
+    return { gen: call.gen, call, accepted, stale: call.gen !== host.gen };
+  }
+
+  private _ack(step: Extract<BleStep, { kind: 'ack' }>): Effect {
+    const host = this.host;
+    const mode = this._mode;
+    const call = chooseRecent(host.writes, step.pick);
+    const gen = this._genOf(step.gen);
+    // A value outside 0..255 is a malformed event, which fails the transport whatever its link.
+    const stale = gen !== host.gen && step.variant !== 'outOfRange';
+    let bytes: number[];
+    if (!call || step.variant === 'garbage') {
+      bytes = [...step.noise];
+    } else if (step.variant === 'outOfRange') {
+      bytes = [...step.noise, 256];
+    } else {
+      const seq = (writtenSeq(mode, call) + (step.variant === 'unknownSeq' ? 1000 : 0)) % 0x10000;
+      const session = step.variant === 'foreignSession' ? testSession + 1 : testSession;
+      const type = call.frame?.[0] ?? 0;
+      const mask = this._mask;
+      switch (mode) {
+        case BleFrameMode.channel:
+          bytes = step.variant === 'foreignSession' ? [...step.noise] : channelAck(seq);
+          break;
+        case BleFrameMode.inputSnapshot:
+          bytes = inputAck(seq, session);
+          break;
+        case BleFrameMode.typed:
+          bytes = typedAck({
+            seq,
+            session,
+            type,
+            requiredMask: step.variant === 'foreignMask' ? mask ^ 8 : mask,
+            ready: step.variant !== 'notReady' && type !== 1,
+          });
+          break;
+      }
+      if (step.variant === 'badCrc') bytes = bytes.map((byte, at) => (at === 3 ? byte ^ 1 : byte));
+      // A session start's ACK is taken whatever its mask.
+      const valid =
+        step.variant === 'valid' ||
+        step.variant === 'notReady' ||
+        (step.variant === 'foreignMask' && mode === BleFrameMode.typed && type === 1);
+      if (valid && gen === call.gen) {
+        const book = this._books.get(call);
+        if (book) book.acked = true;
+      }
+    }
+    host.emit({ gen, event: 'ack', bytes });
+    return { gen, stale, ...(call ? { call } : {}) };
+  }
+
+  private _linkEvent(step: Extract<BleStep, { kind: 'linkEvent' }>): Effect {
+    const gen = this._genOf(step.gen);
+    const fields: Record<string, HostValue> = { gen };
+    switch (step.event) {
+      case 'ready':
+        Object.assign(fields, { event: 'ready', mtu: 247 });
+        break;
+      case 'readyLowMtu':
+        Object.assign(fields, { event: 'ready', mtu: bleMinimumMtu(this._mode) - 1 });
+        break;
+      case 'readyNoMtu':
+        Object.assign(fields, { event: 'ready' });
+        break;
+      case 'disconnected':
+        Object.assign(fields, { event: 'disconnected' });
+        break;
+      case 'phase':
+        Object.assign(
+          fields,
+          step.message
+            ? { event: 'phase', phase: step.phase, message: `${step.phase} now` }
+            : { event: 'phase', phase: step.phase },
+        );
+        break;
+      case 'unknown':
+        Object.assign(fields, { event: 'rssi', mtu: 1 });
+        break;
+      case 'noKind':
+        Object.assign(fields, { phase: 'x', message: 'shown?' });
+        break;
+    }
+    this.host.emit(fields);
+    return { gen, stale: gen !== this.host.gen };
+  }
+
+  private _apply(step: BleStep): Effect {
+    const host = this.host;
+    const t = host.transport;
+    switch (step.kind) {
+      case 'progress':
+        return this._stepForward();
+      case 'send':
+        return this._send(step.frame);
+      case 'start':
+        return this._start();
+      case 'stop':
+        this._failed = null;
+        (step.dispose ? t.dispose() : t.stop()).catch((error: unknown) => {
+          this._fault(`stop threw ${String(error)}`);
+        });
+        this._stoppedAt = { starts: host.starts.length, writes: host.writes.length };
+        return {};
+      case 'advance':
+        host.clock.advance(step.ms);
+        return {};
+      case 'adapter':
+        host.adapter(step.state);
+        return {};
+      case 'replyStart':
+        return this._replyStart(step);
+      case 'replyWrite':
+        return this._replyWrite(step);
+      case 'announce': {
+        const call = chooseRecent(host.writes, step.pick);
+        if (!call) return {};
+        const gen = this._genOf(step.gen);
+        const wid = step.wrongWid ? call.wid + 7 : call.wid;
+        host.emit({ gen, event: 'phase', phase: 'writing', wid });
+        return { gen, stale: gen !== host.gen };
+      }
+      case 'writeResult': {
+        const call = chooseRecent(host.writes, step.pick);
+        if (!call) return {};
+        const gen = this._genOf(step.gen);
+        if (gen === call.gen) this._books.get(call)?.results.add(call.wid);
+        host.emit({ gen, event: 'writeResult', wid: call.wid, ok: step.ok });
+        return { gen, stale: gen !== host.gen };
+      }
+      case 'ack':
+        return this._ack(step);
+      case 'linkEvent':
+        return this._linkEvent(step);
+      case 'streamFault':
+        switch (step.fault) {
+          case 'malformedEvent':
+            host.emit({ gen: host.gen, event: 'ready', mtu: 'big' });
+            return {};
+          case 'error':
+            host.emitError('streamFailure', 'the host event stream broke');
+            return {};
+          case 'end':
+            host.endEvents();
+            return {};
+        }
+    }
+  }
+
+  private _check(effect: Effect, before: Snapshot): void {
+    const host = this.host;
+    const t = host.transport;
     const after = snapshot(host);
-    if (violations.length > 0) fail(violations.join('; '));
-    if (failures.length > 0) fail(failures.join('; '));
-    if (stale) {
+    if (effect.stale === true) {
       for (const key of Object.keys(after)) {
         if (after[key] !== before[key]) {
-          fail(
+          this._fault(
             `a step of an earlier link changed ${key}: ${String(before[key])} → ${String(after[key])}`,
           );
         }
       }
     }
-    if (t.awaitedAckCount > 25) fail(`${t.awaitedAckCount} ACKs awaited`);
+    if (!transportStates.includes(t.state)) this._fault(`state ${t.state}`);
+    if (t.awaitedAckCount > 25) this._fault(`${t.awaitedAckCount} frames awaiting an ACK`);
+    if (t.state === TransportState.connected && !(t.ackAgeMs !== null && t.ackAgeMs < 1000)) {
+      this._fault(`connected with an ACK age of ${String(t.ackAgeMs)}`);
+    }
     for (const key of ['framesSent', 'ackedCount', 'starts', 'writes', 'stops']) {
-      if (Number(after[key]) < Number(before[key])) fail(`${key} went down`);
+      if (Number(after[key]) < Number(before[key])) this._fault(`${key} went down`);
+    }
+    const ownLink = effect.call?.gen === host.gen && effect.gen === host.gen;
+    const sent = t.framesSent - Number(before['framesSent']);
+    if (sent > 0 && (sent > 1 || !ownLink || effect.accepted !== true)) {
+      this._fault('framesSent moved without an accepted write of this link');
+    }
+    const acked = t.ackedCount - Number(before['ackedCount']);
+    if (acked > 0 && (acked > 1 || !ownLink)) {
+      this._fault('ackedCount moved without an ACK of this link');
     }
     if (t.state === TransportState.error && t.errorCode === null) {
-      fail('failed without a reason');
+      this._fault('failed without a code');
     }
     if (t.waitingForAdapter && (t.state !== TransportState.connecting || t.linkPhase !== 'btOff')) {
-      fail('waiting for Bluetooth but not showing it');
+      this._fault('waiting for Bluetooth but not showing it');
     }
-    if (t.gattReady && t.mtu < bleMinimumMtu(mode)) fail(`ready with MTU ${t.mtu}`);
+    if (t.gattReady && t.mtu < bleMinimumMtu(this._mode)) this._fault(`ready with MTU ${t.mtu}`);
     if (
       (t.state === TransportState.idle || t.state === TransportState.error) &&
       (t.gattReady || t.writeInFlight || t.awaitedAckCount > 0)
     ) {
-      fail('a stopped transport still holds a link');
+      this._fault('a stopped transport still holds a link');
     }
-    if (t.state === TransportState.connected) connectedSteps += 1;
-    if (stale) staleSteps += 1;
-    if (t.errorCode !== null) errorCodes.add(t.errorCode);
-    before = after;
+    // No write waits for ever: neither its send, nor the link behind it.
+    const now = host.clock.now;
+    for (const pending of this._sends) {
+      if (now - pending.at >= 1000) this._fault(`a send still waits after ${now - pending.at} ms`);
+    }
+    const last = host.writes.at(-1);
+    const book = last ? this._books.get(last) : undefined;
+    if (t.writeInFlight && book && now - book.at >= flightLimitMs(this._mode)) {
+      this._fault(`a write still in flight after ${now - book.at} ms`);
+    }
+    if (this._stoppedAt) {
+      if (t.state !== TransportState.idle) this._fault(`state ${t.state} after stop`);
+      if (host.starts.length !== this._stoppedAt.starts) this._fault('start call after stop');
+      if (host.writes.length !== this._stoppedAt.writes) this._fault('write call after stop');
+    }
+    if (this._failed) {
+      const failed = this._failed;
+      if (t.state !== TransportState.error) {
+        this._fault(`left the failure for ${t.state} without start`);
+      }
+      if (t.errorCode !== failed.code || t.lastError !== failed.text) {
+        this._fault('failure text changed');
+      }
+      if (host.starts.length !== failed.starts || host.writes.length !== failed.writes) {
+        this._fault('host called after a failure');
+      }
+    } else if (t.state === TransportState.error) {
+      this._codes.add(t.errorCode ?? 'none');
+      this._failed = {
+        code: t.errorCode,
+        text: t.lastError,
+        starts: host.starts.length,
+        writes: host.writes.length,
+      };
+    }
+    if (t.state === TransportState.connected) this._connectedSteps += 1;
+    if (effect.stale === true) this._staleSteps += 1;
   }
-  return {
-    framesSent: t.framesSent,
-    ackedCount: t.ackedCount,
-    connectedSteps,
-    staleSteps,
-    errorCodes,
+
+  private _throwIfFaulty(where: string): void {
+    if (this._faults.length === 0) return;
+    throw new Error(
+      `${this._mode}, ${where}: ${this._faults.join('; ')}\nsteps before:\n${this._log.slice(-25).join('\n')}`,
+    );
+  }
+
+  async run(steps: readonly BleStep[]): Promise<BleScheduleSummary> {
+    for (const [index, step] of steps.entries()) {
+      const before = snapshot(this.host);
+      let effect: Effect;
+      try {
+        effect = this._apply(step);
+        await settle();
+      } catch (error) {
+        this._fault(`threw ${String(error)}`);
+        effect = {};
+      }
+      this._log.push(`${index}: ${JSON.stringify(step)}`);
+      if (step.kind === 'stop' && this.host.stops === before['stops']) {
+        this._fault('stop did not tell the host');
+      }
+      this._check(effect, before);
+      this._throwIfFaulty(`step ${index} ${JSON.stringify(step)}`);
+    }
+    await this._answerEverything();
+    this._throwIfFaulty('after the host answered every call');
+    await this._recover();
+    this._throwIfFaulty('on recovery');
+    const t = this.host.transport;
+    return {
+      framesSent: t.framesSent,
+      ackedCount: t.ackedCount,
+      connectedSteps: this._connectedSteps,
+      staleSteps: this._staleSteps,
+      timedOutWrites: this._timedOut,
+      errorCodes: this._codes,
+    };
+  }
+
+  /** Once the host has answered every call, every send must have completed. */
+  private async _answerEverything(): Promise<void> {
+    const host = this.host;
+    for (let round = 0; round < 10; round++) {
+      const open = [...host.starts, ...host.writes].filter((call) => !call.replied);
+      if (open.length === 0) break;
+      for (const call of open) {
+        call.reply(
+          call.frame
+            ? { status: 'accepted', gen: call.gen, wid: call.wid }
+            : { status: 'started', gen: call.gen },
+        );
+      }
+      await settle();
+    }
+    await settle();
+    if (this._sends.size > 0) {
+      this._fault(`${this._sends.size} sends never completed after the host answered every call`);
+    }
+  }
+
+  /** Whatever the schedule did, a stop and a clean start must bring the link up again. */
+  private async _recover(): Promise<void> {
+    const host = this.host;
+    const t = host.transport;
+    await t.stop();
+    await settle();
+    this._stoppedAt = null;
+    this._failed = null;
+    host.adapter('on');
+    await settle();
+    host.clock.advance(2_000);
+    await settle();
+    void t.start();
+    await settle();
+    const start = host.lastStart;
+    if (start.replied) {
+      this._fault('no fresh start call on recovery');
+      return;
+    }
+    start.reply({ status: 'started', gen: start.gen });
+    host.event('ready', { mtu: 247 });
+    await settle();
+    for (let attempt = 0; attempt < 8 && t.state !== TransportState.connected; attempt++) {
+      const ackedBefore = t.ackedCount;
+      const [result] = await Promise.all([t.send(this._frame('own')), this._answerNextWrite()]);
+      if (result.outcome !== SendOutcome.sent) {
+        this._fault(`recovery send gave ${result.toString()}`);
+        return;
+      }
+      if (t.ackedCount !== ackedBefore + 1) this._fault('recovery ACK not counted');
+    }
+    if (t.state !== TransportState.connected) {
+      this._fault(`not live after recovery: ${t.state} ${String(t.errorCode)}`);
+    }
+    await t.dispose();
+  }
+
+  private async _answerNextWrite(): Promise<void> {
+    await settle();
+    const host = this.host;
+    const call = host.lastWrite;
+    if (call.replied) {
+      this._fault('recovery send wrote nothing');
+      return;
+    }
+    call.reply({ status: 'accepted', gen: call.gen, wid: call.wid });
+    await settle();
+    host.event('writeResult', { wid: call.wid, ok: true });
+    host.event('ack', {
+      bytes: host.ackFor(call, { ready: call.frame?.[0] !== 1, requiredMask: this._mask }),
+    });
+    await settle();
+  }
+}
+
+/**
+ * Runs `schedule` against a fresh transport in `mode` and throws at the first broken invariant:
+ * a send that threw or gave an unknown result, two writes in flight on one link, a write after
+ * stop or failure or before the link is ready, a step of an earlier link or epoch that changed
+ * anything, more than 25 awaited ACKs, a counter that went down or moved without its own reply,
+ * a send or a write that waited past its deadline, a failed transport that moved on by itself,
+ * or a state that contradicts itself. Afterwards every send must have completed once the host
+ * answered every call, and a stop and a clean start must bring the link back live.
+ */
+export function runBleSchedule(
+  mode: BleFrameMode,
+  schedule: BleSchedule,
+): Promise<BleScheduleSummary> {
+  return new ScheduleRun(mode, schedule.profile).run(schedule.steps);
+}
+
+/** What a pass of many schedules went through, summed over its runs. */
+export interface BleSchedulePass {
+  readonly seed: number;
+  readonly runs: number;
+  readonly framesSent: number;
+  readonly ackedCount: number;
+  readonly connectedSteps: number;
+  readonly staleSteps: number;
+  readonly timedOutWrites: number;
+  /** How many schedules reached each failure code. */
+  readonly errorCodes: ReadonlyMap<string, number>;
+}
+
+/**
+ * Checks `runs` random schedules of up to `steps` steps in `mode`, from `seed`. A failure is
+ * shrunk to a short schedule and reported with its seed and path, so it replays.
+ */
+export async function checkBleSchedules(options: {
+  readonly mode: BleFrameMode;
+  readonly runs: number;
+  readonly steps: number;
+  readonly seed: number;
+}): Promise<BleSchedulePass> {
+  const total = {
+    framesSent: 0,
+    ackedCount: 0,
+    connectedSteps: 0,
+    staleSteps: 0,
+    timedOutWrites: 0,
   };
+  const errorCodes = new Map<string, number>();
+  await fc.assert(
+    fc.asyncProperty(bleSchedule(options.steps), async (schedule) => {
+      const summary = await runBleSchedule(options.mode, schedule);
+      total.framesSent += summary.framesSent;
+      total.ackedCount += summary.ackedCount;
+      total.connectedSteps += summary.connectedSteps;
+      total.staleSteps += summary.staleSteps;
+      total.timedOutWrites += summary.timedOutWrites;
+      for (const code of summary.errorCodes) errorCodes.set(code, (errorCodes.get(code) ?? 0) + 1);
+    }),
+    { numRuns: options.runs, seed: options.seed },
+  );
+  return { seed: options.seed, runs: options.runs, ...total, errorCodes };
 }

@@ -153,6 +153,47 @@ describe('the simulated link, through the app link channel', () => {
     expect(events.at(-1)?.event).toMatchObject({ gen: 2, event: 'ready' });
   });
 
+  it('with outage=1:3 drops the link at 1 s and fails every attempt until 4 s', async () => {
+    const { bridge, clock } = setUp('outage=1:3');
+    const { link, events, kinds } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 1000);
+    expect(kinds().slice(-2)).toEqual(['ready', 'disconnected']);
+    events.length = 0;
+    // An attempt meanwhile scans, finds nothing and ends as a disconnect; no "ready".
+    await link.start();
+    await drive(clock, 1500);
+    expect(kinds()).toEqual(['phase', 'disconnected']);
+    await drive(clock, 1500);
+    events.length = 0;
+    await link.start();
+    await drive(clock, 200);
+    expect(kinds()).toContain('ready');
+  });
+
+  it('with stall=1:1 leaves a write unanswered until its link closes, then answers again', async () => {
+    const { bridge, clock } = setUp('stall=1:1');
+    const { link, events, kinds } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 1000);
+    events.length = 0;
+    let reply: string | null = null;
+    void link.write(channelFrame).then((result) => (reply = result.status));
+    await drive(clock, 500);
+    // Announced, then nothing: no reply, no result, no ACK.
+    expect([kinds(), reply]).toEqual([['phase'], null]);
+    link.stop();
+    await settle();
+    expect(reply).toBe(BleLinkWriteStatus.notReady);
+    await drive(clock, 600);
+    await link.start();
+    await drive(clock, 200);
+    events.length = 0;
+    expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
+    await drive(clock, 40);
+    expect(kinds()).toEqual(['phase', 'writeResult', 'ack']);
+  });
+
   it('answers btOff while Bluetooth is off, and drops the link when it goes off', async () => {
     const { bridge, clock, host } = setUp();
     const { link, events } = recordedLink(bridge, clock);

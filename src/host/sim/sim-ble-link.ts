@@ -29,6 +29,8 @@ export const simLinkPhases = [
 const maxStepMs = 200;
 // An ATT write carries the MTU less the 3-byte ATT header.
 const attHeaderBytes = 3;
+// How long an attempt to reach a bridge that is gone scans before it gives up.
+const simFailedAttemptMs = 1000;
 
 /** The bytes as a list of numbers, as a host sends them; a plain loop, far cheaper than `Array.from`. */
 function byteList(bytes: Uint8Array): number[] {
@@ -43,6 +45,8 @@ interface SimLink {
   ready: boolean;
   /** The write id of the write under way. */
   inFlight: number | null;
+  /** Answers the write the bridge left unanswered, once the link closes. */
+  unanswered: (() => void) | null;
 }
 
 export interface SimBleLinkOptions {
@@ -67,6 +71,10 @@ export class SimBleLink {
   private _gen = 0;
   private _wid = 0;
   private _link: SimLink | null = null;
+  /** Outages and stalls under way; their windows are set at the first start. */
+  private _outages = 0;
+  private _stalls = 0;
+  private _windowsSet = false;
 
   constructor(options: SimBleLinkOptions) {
     this._options = options;
@@ -78,6 +86,37 @@ export class SimBleLink {
   /** The generation of the open link, or null. */
   get generation(): number | null {
     return this._link?.gen ?? null;
+  }
+
+  /** Whether the bridge is gone (an outage) or leaves writes unanswered (a stall). */
+  get outage(): boolean {
+    return this._outages > 0;
+  }
+
+  get stalled(): boolean {
+    return this._stalls > 0;
+  }
+
+  /**
+   * The bridge goes away (rebooting, out of range): the open link drops and every attempt
+   * fails until `endOutage`. Overlapping outages nest.
+   */
+  beginOutage(): void {
+    this._outages += 1;
+    this.disconnect();
+  }
+
+  endOutage(): void {
+    this._outages = Math.max(0, this._outages - 1);
+  }
+
+  /** The bridge stops answering writes until `endStall`; overlapping stalls nest. */
+  beginStall(): void {
+    this._stalls += 1;
+  }
+
+  endStall(): void {
+    this._stalls = Math.max(0, this._stalls - 1);
   }
 
   /** Whether the open link is ready for writes. */
@@ -93,7 +132,7 @@ export class SimBleLink {
     this.events.emit({ gen: link.gen, event: 'disconnected' });
   }
 
-  private _call(method: string, argument: HostValue): HostValue {
+  private _call(method: string, argument: HostValue): HostValue | Promise<HostValue> {
     switch (method) {
       case 'start':
         return this._start(argument);
@@ -113,6 +152,7 @@ export class SimBleLink {
     }
     const { adapter, params, timers } = this._options;
     if (!adapter.isOn) return { status: 'btOff' };
+    this._setWindows();
     // A start while a link is open replaces it, as a host that lost track of a link would.
     this._close();
     const link: SimLink = {
@@ -120,9 +160,20 @@ export class SimBleLink {
       timers: new SimTimerGroup(timers),
       ready: false,
       inFlight: null,
+      unanswered: null,
     };
     this._link = link;
     const step = Math.min(params.rttMs, maxStepMs);
+    if (this.outage) {
+      // The bridge is not there: the scan finds nothing and the attempt ends as a disconnect.
+      link.timers.after(0, () => {
+        this.events.emit({ gen: link.gen, event: 'phase', phase: 'scanning' });
+      });
+      link.timers.after(simFailedAttemptMs, () => {
+        this.disconnect();
+      });
+      return { status: 'started', gen: link.gen };
+    }
     simLinkPhases.forEach((phase, index) => {
       link.timers.after(step * index, () => {
         this.events.emit(
@@ -145,7 +196,7 @@ export class SimBleLink {
     return { status: 'started', gen: link.gen };
   }
 
-  private _write(frame: Uint8Array): HostMap {
+  private _write(frame: Uint8Array): HostMap | Promise<HostValue> {
     const link = this._link;
     if (!link?.ready) return link ? { status: 'notReady', gen: link.gen } : { status: 'notReady' };
     const { params, goggles, random } = this._options;
@@ -154,6 +205,15 @@ export class SimBleLink {
     const wid = ++this._wid;
     link.inFlight = wid;
     this.events.emit({ gen: link.gen, event: 'phase', phase: 'writing', wid });
+    if (this.stalled) {
+      // The write went out and nothing comes back: no reply, no result, no ACK, until the
+      // link is closed under it.
+      return new Promise<HostValue>((resolve) => {
+        link.unanswered = () => {
+          resolve({ status: 'notReady', gen: link.gen });
+        };
+      });
+    }
     const resultMs = Math.floor(params.rttMs / 2);
     const writtenAt = this._options.stopwatch?.elapsedMs;
     link.timers.after(resultMs, () => {
@@ -181,7 +241,34 @@ export class SimBleLink {
   }
 
   private _close(): void {
-    this._link?.timers.end();
+    const link = this._link;
+    if (!link) return;
+    link.timers.end();
     this._link = null;
+    link.unanswered?.();
+    link.unanswered = null;
+  }
+
+  /** Arms the outage and stall windows, counted from the first start of a link. */
+  private _setWindows(): void {
+    if (this._windowsSet) return;
+    this._windowsSet = true;
+    const { params, timers } = this._options;
+    for (const window of params.outages) {
+      timers.setTimeout(() => {
+        this.beginOutage();
+      }, window.fromMs);
+      timers.setTimeout(() => {
+        this.endOutage();
+      }, window.fromMs + window.forMs);
+    }
+    for (const window of params.stalls) {
+      timers.setTimeout(() => {
+        this.beginStall();
+      }, window.fromMs);
+      timers.setTimeout(() => {
+        this.endStall();
+      }, window.fromMs + window.forMs);
+    }
   }
 }

@@ -35,6 +35,18 @@ describe('parseSimParams', () => {
     ['seed=42', { seed: 42 }],
     ['seed=-1', { seed: 0xffffffff }],
     ['seed=1.5', { seed: 1 }],
+    ['outage=3:12', { outages: [{ fromMs: 3000, forMs: 12_000 }] }],
+    [
+      'outage=20:5, 2.5:0.5,x:1,4:0,5:-1,6',
+      {
+        outages: [
+          { fromMs: 2500, forMs: 500 },
+          { fromMs: 20_000, forMs: 5000 },
+        ],
+      },
+    ],
+    ['stall=3:2', { stalls: [{ fromMs: 3000, forMs: 2000 }] }],
+    ['stall=1:2:3', { stalls: [] }],
   ])('reads %s', (query, expected) => {
     expect(parse(query)).toEqual({ ...defaultSimParams, ...expected });
   });
@@ -42,6 +54,10 @@ describe('parseSimParams', () => {
   it('describes the parameters in one line', () => {
     expect(describeSimParams(parse('rtt=5&drop=2&adapter=off'))).toBe(
       'Simulated goggles: RTT 5 ms, loss 0, MTU 517, drop every 2 s, adapter off, seed 1',
+    );
+    expect(describeSimParams(parse('outage=3:12,40:5&stall=1:2'))).toBe(
+      'Simulated goggles: RTT 20 ms, loss 0, MTU 517, drop never, adapter on, seed 1, ' +
+        'outage 3 s for 12 s, 40 s for 5 s, stall 1 s for 2 s',
     );
   });
 });

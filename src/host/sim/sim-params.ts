@@ -1,3 +1,9 @@
+/** A span of time after the link was first opened, in ms. */
+export interface SimWindow {
+  readonly fromMs: number;
+  readonly forMs: number;
+}
+
 /** How the simulated goggles behave, read from the page address. */
 export interface SimParams {
   /** From a write to its ACK, ms. */
@@ -11,6 +17,10 @@ export interface SimParams {
   readonly adapterOn: boolean;
   /** Seed of the random numbers that decide which ACKs are lost. */
   readonly seed: number;
+  /** The bridge is gone (rebooting, out of range): the link drops and no attempt connects. */
+  readonly outages: readonly SimWindow[];
+  /** The bridge stops answering writes: neither the write's reply nor an ACK comes. */
+  readonly stalls: readonly SimWindow[];
 }
 
 export const defaultSimParams: SimParams = Object.freeze({
@@ -20,6 +30,8 @@ export const defaultSimParams: SimParams = Object.freeze({
   dropEveryMs: null,
   adapterOn: true,
   seed: 1,
+  outages: Object.freeze([]),
+  stalls: Object.freeze([]),
 });
 
 /** Limits of what the simulation accepts; values outside are clamped to them. */
@@ -30,6 +42,8 @@ export const simLimits = Object.freeze({
   maxMtu: 517,
   minDropMs: 1000,
   maxDropMs: 3_600_000,
+  // Outage and stall windows start and last at most an hour.
+  maxWindowMs: 3_600_000,
 });
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -45,13 +59,37 @@ function number(params: URLSearchParams, key: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+/** One "S:D" window, seconds from the start and seconds long; null for anything else. */
+function simWindow(text: string): SimWindow | null {
+  const [from, length, ...rest] = text.split(':').map((part) => part.trim());
+  if (from === undefined || length === undefined || rest.length > 0) return null;
+  if (!decimal.test(from) || !decimal.test(length)) return null;
+  const fromMs = Math.round(clamp(Number(from) * 1000, 0, simLimits.maxWindowMs));
+  const forMs = Math.round(clamp(Number(length) * 1000, 0, simLimits.maxWindowMs));
+  return forMs > 0 ? Object.freeze({ fromMs, forMs }) : null;
+}
+
+/** Windows separated by commas, in order of their start; the ones that make no sense are left out. */
+function windows(params: URLSearchParams, key: string): readonly SimWindow[] {
+  const text = params.get(key);
+  if (text === null) return defaultSimParams.outages;
+  const parsed = text
+    .split(',')
+    .map(simWindow)
+    .filter((window): window is SimWindow => window !== null)
+    .sort((a, b) => a.fromMs - b.fromMs);
+  return Object.freeze(parsed);
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
 /**
  * The simulation's parameters from the page address: `rtt` (ms), `loss` (0..1), `mtu`, `drop`
- * (seconds between disconnects), `adapter=off` and `seed`. Nonsense is ignored and values out of
+ * (seconds between disconnects), `adapter=off`, `seed`, and `outage` and `stall`
+ * (windows "S:D", from second S for D seconds after the link was first opened, separated by
+ * commas). Nonsense is ignored and values out of
  * range are clamped; nothing here throws.
  */
 export function parseSimParams(params: URLSearchParams): SimParams {
@@ -74,14 +112,22 @@ export function parseSimParams(params: URLSearchParams): SimParams {
         : Math.round(clamp(drop * 1000, simLimits.minDropMs, simLimits.maxDropMs)),
     adapterOn: params.get('adapter')?.trim().toLowerCase() !== 'off',
     seed: seed === null || !Number.isInteger(seed) ? defaultSimParams.seed : seed >>> 0,
+    outages: windows(params, 'outage'),
+    stalls: windows(params, 'stall'),
   });
 }
 
 /** One line for the debug log, so a run can be matched to its parameters. */
 export function describeSimParams(params: SimParams): string {
   const drop = params.dropEveryMs === null ? 'never' : `every ${params.dropEveryMs / 1000} s`;
+  const spans = (name: string, list: readonly SimWindow[]): string =>
+    list.length === 0
+      ? ''
+      : `, ${name} ` + list.map((w) => `${w.fromMs / 1000} s for ${w.forMs / 1000} s`).join(', ');
   return (
     `Simulated goggles: RTT ${params.rttMs} ms, loss ${params.loss}, MTU ${params.mtu}, ` +
-    `drop ${drop}, adapter ${params.adapterOn ? 'on' : 'off'}, seed ${params.seed}`
+    `drop ${drop}, adapter ${params.adapterOn ? 'on' : 'off'}, seed ${params.seed}` +
+    spans('outage', params.outages) +
+    spans('stall', params.stalls)
   );
 }

@@ -13,13 +13,15 @@ import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { channelLabels } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import type { Timers } from '../../platform/clock';
+import type { Stopwatch, Timers } from '../../platform/clock';
 import type { RcTransport } from '../../transport/rc-transport';
 import { type AppLifecycle, pageLifecycle } from '../shell/app-lifecycle';
 import { useAppStrings } from '../shell/app-strings-context';
 import { ChannelPreview, SteadyFrame } from '../controls/channel-preview';
 import { centreWidth, readTransportStatus } from '../session/controller-status';
 import { ControllerStatusBar } from '../controls/controller-status-bar';
+import { LinkHealthBar } from '../controls/link-health-bar';
+import { LinkReconnect } from '../controls/link-health-reconnect';
 import { GamepadInput, type GamepadReader } from '../input/gamepad-input';
 import { navigatorGamepads } from '../input/gamepad-poller';
 import { isLinkLive, LinkCues } from '../input/haptics';
@@ -40,6 +42,8 @@ export interface RcControllerPageProps {
   readonly tickIntervalMs?: number;
   readonly lifecycle?: AppLifecycle;
   readonly timers?: Timers;
+  /** The clock of `timers`, for the link's health figures. */
+  readonly stopwatch?: Stopwatch;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   /** The physical gamepads to read at each tick; the browser's by default. */
   readonly gamepads?: GamepadReader;
@@ -69,6 +73,7 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
       inputSource: gamepad,
       ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
       ...(props.timers === undefined ? {} : { timers: props.timers }),
+      ...(props.stopwatch === undefined ? {} : { stopwatch: props.stopwatch }),
       ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
     });
     return { session, gamepad };
@@ -248,7 +253,8 @@ export function RcControllerPage(props: RcControllerPageProps) {
     );
 
   const stick = (side: StickSide): ReactNode => (
-    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%' }}>
+    <div key={side} style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+      {side === StickSide.right ? <LinkReconnect session={session} /> : null}
       <MemoStickWidget
         key={epoch === undefined ? undefined : `${side}:${epoch}`}
         core={core}
@@ -283,6 +289,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         closed={closed}
         onOpenSettings={onOpenSettings}
       />
+      <LinkHealthBar session={session} />
       {inputCore !== null && gamepad ? (
         <div style={{ padding: '6px 8px 0' }}>
           <MemoShoulderRow core={inputCore} disabled={closed} />

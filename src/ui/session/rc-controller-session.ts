@@ -3,10 +3,12 @@ import { InputCore } from '../../core/input-core';
 import { Observable } from '../../core/observable';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import { realTimers, type TimerHandle, type Timers } from '../../platform/clock';
+import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../../platform/clock';
 import { ControllerScreen } from '../../platform/controller-screen';
 import { isDisposableTransport, SendOutcome, type RcTransport } from '../../transport/rc-transport';
 import { type AppLifecycle, AppLifecycleState } from '../shell/app-lifecycle';
+import { LinkHealthMonitor } from './link-health';
+import { LinkKeeper } from './link-keeper';
 
 /** The period of the session loop on every controller page. */
 export const controllerTickIntervalMs = 20;
@@ -30,8 +32,61 @@ export interface RcControllerSessionOptions {
   readonly tickIntervalMs?: number;
   readonly lifecycle: AppLifecycle;
   readonly timers?: Timers;
+  /** The clock of `timers`, for the link's health figures and the retry countdown. */
+  readonly stopwatch?: Stopwatch;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   readonly inputSource?: SessionInputSource | undefined;
+}
+
+/**
+ * Where a session stands. Each kind says at once whether the page is shown, whether the loop
+ * is suspended, whether the transport has begun closing and whether the screen is kept awake:
+ *
+ * - `unopened`: made, not yet opened;
+ * - `running`: shown, looping, screen kept awake;
+ * - `paused`: shown, the app in the background;
+ * - `leaving`: the settings button was tapped; the transport is about to close;
+ * - `gone`: the page was removed before its transport began closing; `paused` as it stood;
+ * - `closed`: the transport has begun closing (final); `shown` and `paused` as they stood.
+ */
+type SessionPhase =
+  | { readonly kind: 'unopened' }
+  | { readonly kind: 'running' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'leaving' }
+  | { readonly kind: 'gone'; readonly paused: boolean }
+  | { readonly kind: 'closed'; readonly shown: boolean; readonly paused: boolean };
+
+function isShown(phase: SessionPhase): boolean {
+  switch (phase.kind) {
+    case 'running':
+    case 'paused':
+    case 'leaving':
+      return true;
+    case 'closed':
+      return phase.shown;
+    case 'unopened':
+    case 'gone':
+      return false;
+    default:
+      return assertNever(phase);
+  }
+}
+
+function isPaused(phase: SessionPhase): boolean {
+  switch (phase.kind) {
+    case 'paused':
+    case 'leaving':
+      return true;
+    case 'gone':
+    case 'closed':
+      return phase.paused;
+    case 'unopened':
+    case 'running':
+      return false;
+    default:
+      return assertNever(phase);
+  }
 }
 
 /**
@@ -50,17 +105,17 @@ export class RcControllerSession extends Observable {
   private readonly _timers: Timers;
   private readonly _setKeepAwake: (enabled: boolean) => Promise<void>;
   private readonly _inputSource: SessionInputSource | undefined;
+  private readonly _stopwatch: Stopwatch;
+  private readonly _keeper: LinkKeeper;
+  /** Samples of the link, one per tick, for the health strip. */
+  readonly health: LinkHealthMonitor;
 
   private _msSinceRefresh = 0;
   private _refreshCount = 0;
   private _ticker: TimerHandle | null = null;
   private _lastFrame: RcChannelFrame;
   private _countedLocally = 0;
-  private _paused = false;
-  private _screenAwake = false;
-  private _closed = false;
-  private _shown = false;
-  private _opened = false;
+  private _phase: SessionPhase = { kind: 'unopened' };
   private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(options: RcControllerSessionOptions) {
@@ -74,6 +129,13 @@ export class RcControllerSession extends Observable {
     this._setKeepAwake =
       options.setKeepAwake ?? ((enabled) => ControllerScreen.setKeepAwake(enabled));
     this._inputSource = options.inputSource;
+    this._stopwatch = options.stopwatch ?? new Stopwatch();
+    this._keeper = new LinkKeeper({
+      transport: this.transport,
+      timers: this._timers,
+      stopwatch: this._stopwatch,
+    });
+    this.health = new LinkHealthMonitor(this.transport);
     // Readable before opening, so the first build of the screen has a frame to show.
     this._lastFrame = this.core.currentFrame();
   }
@@ -98,23 +160,57 @@ export class RcControllerSession extends Observable {
     return this._countedLocally;
   }
 
+  /** Milliseconds on the session's clock, the time base of `health`. */
+  get nowMs(): number {
+    return this._stopwatch.elapsedMs;
+  }
+
+  /** Milliseconds until the session starts the failed link again by itself, or null. */
+  get retryInMs(): number | null {
+    return this._keeper.retryInMs;
+  }
+
+  /**
+   * The Reconnect button: starts a failed transport again at once and begins the series of
+   * automatic retries anew. The tap is the pilot's gesture, so a host that must ask again (the
+   * browser's device chooser) may do so. Only while the screen is in front.
+   */
+  reconnect(): void {
+    if (this._phase.kind !== 'running') return;
+    this._keeper.restartNow();
+    this._refresh();
+  }
+
   /** Set while the loop is suspended: the app is in the background or the page is leaving. */
   get paused(): boolean {
-    return this._paused;
+    return isPaused(this._phase);
   }
 
   /** Set once the transport has begun closing; the screen then ignores all touches. */
   get closed(): boolean {
-    return this._closed;
+    return this._phase.kind === 'closed';
+  }
+
+  private get _shown(): boolean {
+    return isShown(this._phase);
+  }
+
+  /**
+   * Moves to `next`, telling the host when keeping the screen awake changes: it is kept awake
+   * exactly while running, so the host only ever hears changes.
+   */
+  private _enter(next: SessionPhase): void {
+    const wasAwake = this._phase.kind === 'running';
+    this._phase = next;
+    const awake = next.kind === 'running';
+    if (awake !== wasAwake) void this._setKeepAwake(awake);
   }
 
   /** Starts the session; a page opens its session once. */
   open(): void {
-    if (this._opened) return;
-    this._opened = true;
-    this._shown = true;
+    if (this._phase.kind !== 'unopened') return;
     this._unsubscribeLifecycle = this._lifecycle.subscribe(this._onLifecycle);
-    this._setScreenAwake(true);
+    this._enter({ kind: 'running' });
     this._lastFrame = this.core.currentFrame();
     this.core.addListener(this._onCoreChanged);
     void this.transport.start();
@@ -123,12 +219,17 @@ export class RcControllerSession extends Observable {
 
   /** Ends the session when the page goes away; safe to call more than once. */
   close(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    this._setScreenAwake(false);
+    const phase = this._phase;
+    if (!isShown(phase)) return;
+    this._enter(
+      phase.kind === 'closed'
+        ? { kind: 'closed', shown: false, paused: phase.paused }
+        : { kind: 'gone', paused: isPaused(phase) },
+    );
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._cancelTicker();
+    this._keeper.suspend();
     this.core.removeListener(this._onCoreChanged);
     this._releaseAll();
     void this._closeTransport();
@@ -140,20 +241,21 @@ export class RcControllerSession extends Observable {
   }
 
   private async _openSettings(): Promise<void> {
-    if (this._closed) return;
-    // Paused first, so that a resume arriving while the transport closes cannot restart the loop.
-    this._paused = true;
+    if (this.closed) return;
+    // Leaving first, so that a resume arriving while the transport closes cannot restart the loop.
+    this._enter(this._shown ? { kind: 'leaving' } : { kind: 'gone', paused: true });
     this._cancelTicker();
+    this._keeper.suspend();
     this._releaseAll();
-    this._setScreenAwake(false);
     this._refresh();
     await this._closeTransport();
     if (this._shown) this._onOpenSettingsCallback?.();
   }
 
   private async _closeTransport(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+    const phase = this._phase;
+    if (phase.kind === 'closed') return;
+    this._enter({ kind: 'closed', shown: isShown(phase), paused: isPaused(phase) });
     this._refresh();
     if (isDisposableTransport(this.transport)) {
       await this.transport.dispose();
@@ -168,10 +270,12 @@ export class RcControllerSession extends Observable {
     void this.transport.send(frame).then((result) => {
       if (result.outcome === SendOutcome.countedLocallyOnly) this._countedLocally += 1;
     });
+    this.health.sample(this._stopwatch.elapsedMs);
     this._msSinceRefresh += this.tickIntervalMs;
     if (this._msSinceRefresh >= refreshIntervalMs && this._shown) {
       this._msSinceRefresh = 0;
       this._lastFrame = frame;
+      if (this._phase.kind === 'running') this._keeper.check();
       this._refresh();
     }
   };
@@ -181,14 +285,14 @@ export class RcControllerSession extends Observable {
   };
 
   private readonly _onLifecycle = (state: AppLifecycleState): void => {
-    if (this._closed) return;
+    if (this.closed) return;
     switch (state) {
       case AppLifecycleState.paused:
       case AppLifecycleState.hidden:
         this._pause();
         return;
       case AppLifecycleState.resumed:
-        if (this._paused) this._resume();
+        if (this._phase.kind === 'paused') this._resume();
         return;
       case AppLifecycleState.inactive:
       case AppLifecycleState.detached:
@@ -199,26 +303,21 @@ export class RcControllerSession extends Observable {
   };
 
   private _pause(): void {
-    this._paused = true;
+    if (this._phase.kind === 'running') this._enter({ kind: 'paused' });
     this._releaseAll();
-    this._setScreenAwake(false);
     this._cancelTicker();
+    this._keeper.suspend();
+    this.health.suspend(this._stopwatch.elapsedMs);
     void this.transport.stop();
   }
 
   private _resume(): void {
-    this._paused = false;
-    this._setScreenAwake(true);
+    this._enter({ kind: 'running' });
+    this.health.resume(this._stopwatch.elapsedMs);
     void this.transport.start().then(() => {
       // A pause, a second resume or the settings button may have come in while starting.
-      if (this._shown && this._ticker === null && !this._paused) this._startTicker();
+      if (this._phase.kind === 'running' && this._ticker === null) this._startTicker();
     });
-  }
-
-  private _setScreenAwake(on: boolean): void {
-    if (on === this._screenAwake) return;
-    this._screenAwake = on;
-    void this._setKeepAwake(on);
   }
 
   private _startTicker(): void {

@@ -1,0 +1,153 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BarColor, controllerShown, readStatus, withApp } from './support/app-page';
+import { chromiumForFile } from './support/chromium';
+
+const browser = chromiumForFile();
+
+const live = /^Bridge receives input — RTT \d+ ms$/;
+
+async function isLive(page: Page): Promise<boolean> {
+  const status = await readStatus(page);
+  return live.test(status.text) && status.color === BarColor.green;
+}
+
+/** Resolves with the time (ms since `since`) at which `condition` first held. */
+async function when(
+  since: number,
+  condition: () => Promise<boolean>,
+  timeout: number,
+): Promise<number> {
+  await expect.poll(condition, { timeout, interval: 50 }).toBe(true);
+  return Date.now() - since;
+}
+
+/**
+ * Starts a BLE session and returns the moment of the tap: the simulated goggles count their
+ * windows from the first opening of the link, which the tap sets going.
+ */
+async function startBle(page: Page): Promise<number> {
+  await page.getByTestId('settings-connection').selectOption('bluetooth');
+  const tapped = Date.now();
+  await page.getByTestId('start-controller').tap();
+  await controllerShown(page);
+  return tapped;
+}
+
+describe('a BLE link that comes back by itself', () => {
+  it('outage=3:12: live before, down during, live again within 5 s of its end untouched', async () => {
+    await withApp(browser(), { sim: { outage: '3:12' } }, async ({ page }) => {
+      const started = await startBle(page);
+      // Live first: before the outage, since nothing can be live during it (checked below).
+      await when(started, () => isLive(page), 6_000);
+      const down = await when(started, async () => !(await isLive(page)), 6_000);
+      expect(down).toBeGreaterThan(2_500);
+      // Down the whole outage: an error (the transport gave up) or connecting (a retry).
+      const colours = new Set<string>();
+      while (Date.now() - started < 14_500) {
+        colours.add((await readStatus(page)).color);
+        await page.waitForTimeout(200);
+      }
+      expect(colours.has(BarColor.green)).toBe(false);
+      // The outage ends 15 s after the link first opened; back by 20 s, with a second to spare
+      // for the opening after the tap.
+      const back = await when(started, () => isLive(page), 8_000);
+      expect(back).toBeLessThan(21_000);
+    });
+  });
+
+  it('stall=3:2: reconnects and is live again within 3 s of the stall’s end', async () => {
+    await withApp(browser(), { sim: { stall: '3:2' } }, async ({ page }) => {
+      const started = await startBle(page);
+      await when(started, () => isLive(page), 6_000);
+      const down = await when(started, async () => !(await isLive(page)), 6_000);
+      expect(down).toBeGreaterThan(2_500);
+      const back = await when(started, () => isLive(page), 6_000);
+      expect(back).toBeLessThan(9_000);
+    });
+  });
+});
+
+describe('the Reconnect button', () => {
+  it('shows with the retry countdown once the link fails, and a tap brings it back at once', async () => {
+    await withApp(browser(), { sim: { outage: '2:6' } }, async ({ page }) => {
+      const started = await startBle(page);
+      const button = page.getByTestId('reconnect');
+      await button.waitFor({ state: 'visible', timeout: 12_000 });
+      expect((await readStatus(page)).color).toBe(BarColor.red);
+      expect(await page.getByTestId('retry-countdown').textContent()).toMatch(
+        /^Retrying in [12] s$/,
+      );
+      expect(await button.textContent()).toBe('Reconnect');
+      const box = await button.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+      // The outage is over by now (it ended at 8 s); the tap starts the link at once, well
+      // before the 2 s the automatic retry would wait.
+      await expect.poll(() => Date.now() - started, { timeout: 10_000 }).toBeGreaterThan(8_500);
+      await button.tap();
+      const tapped = Date.now();
+      const back = await when(tapped, () => isLive(page), 5_000);
+      expect(back).toBeLessThan(1_800);
+      await button.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+async function stripFigures(page: Page) {
+  const text = async (id: string) => (await page.getByTestId(id).textContent()) ?? '';
+  const ack = /^ACK (\d+) %$/.exec(await text('health-ack'));
+  const rtt = /^RTT (\d+) \/ (\d+) ms$/.exec(await text('health-rtt'));
+  const reconnects = /^reconnects (\d+)$/.exec(await text('health-reconnects'));
+  return {
+    ack: ack ? Number(ack[1]) : null,
+    rtt: rtt ? [Number(rtt[1]), Number(rtt[2])] : null,
+    gap: await text('health-gap'),
+    reconnects: reconnects ? Number(reconnects[1]) : null,
+    low: await text('health-low'),
+  };
+}
+
+describe('the link-health strip', () => {
+  it('reads a clean link as clean, a lossy one as lossy, and opens the minute’s chart', async () => {
+    await withApp(browser(), { sim: { rtt: 30 } }, async ({ page }) => {
+      const started = await startBle(page);
+      await when(started, () => isLive(page), 6_000);
+      await page.waitForTimeout(2_000);
+      const clean = await stripFigures(page);
+      expect(clean.ack).toBeGreaterThanOrEqual(95);
+      expect(clean.rtt?.[0]).toBeGreaterThanOrEqual(30);
+      expect(clean.rtt?.[1]).toBeLessThan(200);
+      expect(clean.reconnects).toBe(0);
+      expect(clean.low).toBe('');
+      expect(clean.gap).toMatch(/^gap 0\.\d s$/);
+    });
+    await withApp(browser(), { sim: { rtt: 30, loss: 0.2, seed: 3 } }, async ({ page }) => {
+      const started = await startBle(page);
+      await expect
+        .poll(async () => (await stripFigures(page)).reconnects ?? 0, { timeout: 8_000 })
+        .toBeGreaterThan(1);
+      await page.waitForTimeout(3_000);
+      const lossy = await stripFigures(page);
+      expect(lossy.ack).toBeGreaterThan(20);
+      expect(lossy.ack).toBeLessThan(90);
+      expect(lossy.low).toBe('⚠ LOW');
+      expect(lossy.gap).toMatch(/^gap [1-9]\d*\.\d s$/);
+      expect(Date.now() - started).toBeGreaterThan(3_000);
+
+      await page.getByTestId('link-health-strip').tap();
+      const chart = page.getByTestId('health-chart');
+      await chart.waitFor({ state: 'visible' });
+      // The backing store is sized for the device's pixels (2 per CSS pixel here).
+      const sizes = await chart.evaluate((canvas: HTMLCanvasElement) => [
+        canvas.width,
+        canvas.clientWidth,
+        canvas.height,
+        canvas.clientHeight,
+      ]);
+      expect(sizes[0]).toBe(Math.round((sizes[1] ?? 0) * 2));
+      expect(sizes[2]).toBe(Math.round((sizes[3] ?? 0) * 2));
+      await page.getByTestId('link-health-close').tap();
+      await chart.waitFor({ state: 'detached' });
+    });
+  });
+});

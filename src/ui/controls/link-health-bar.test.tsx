@@ -1,0 +1,174 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppStrings } from '../../core/app-localizations';
+import { ControllerMode } from '../../core/controller-mode';
+import { InputCore } from '../../core/input-core';
+import type { RcChannelFrame } from '../../core/rc-channels';
+import { ManualClock } from '../../platform/manual-clock';
+import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import {
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from '../../transport/rc-transport';
+import { RcControllerPage } from '../screens/rc-controller-page';
+import { healthStripTexts } from './link-health-text';
+import { settleRendered } from '../../../test/support/settle-rendered';
+
+/** A real link that ACKs every frame it is given after `rttMs`, unless told it has failed. */
+class AckingLink implements RcTransport {
+  readonly id = 'acking';
+  readonly isRealLink = true;
+  lastError: string | null = null;
+  framesSent = 0;
+  ackedCount = 0;
+  rttMs: number | null = null;
+  ackAgeMs: number | null = null;
+  state: TransportState = TransportState.connected;
+  starts = 0;
+  stops = 0;
+  /** Share of frames acknowledged. */
+  ackEvery = 1;
+  start = () => {
+    this.starts += 1;
+    return Promise.resolve();
+  };
+  stop = () => {
+    this.stops += 1;
+    return Promise.resolve();
+  };
+  send = (_frame: RcChannelFrame) => {
+    this.framesSent += 1;
+    if (this.state !== TransportState.error && this.framesSent % this.ackEvery === 0) {
+      this.ackedCount += 1;
+      this.rttMs = 20 + (this.framesSent % 3);
+    }
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderPage(transport: RcTransport) {
+  const clock = new ManualClock();
+  let commits = 0;
+  render(
+    <Profiler
+      id="page"
+      onRender={() => {
+        commits += 1;
+      }}
+    >
+      <RcControllerPage
+        core={new InputCore(ControllerMode.mode2)}
+        transport={transport}
+        timers={clock.timers}
+        stopwatch={clock.stopwatch}
+        lifecycle={{ subscribe: () => () => undefined }}
+        setKeepAwake={() => Promise.resolve()}
+      />
+    </Profiler>,
+  );
+  return {
+    commits: () => commits,
+    advance: (ms: number) => {
+      act(() => {
+        clock.advance(ms);
+      });
+    },
+  };
+}
+
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe('the link-health strip', () => {
+  it('follows the link at the refreshes without a render of React', async () => {
+    const transport = new AckingLink();
+    const page = renderPage(transport);
+    await settleRendered();
+    page.advance(1000);
+    expect([text('health-ack'), text('health-rtt'), text('health-reconnects')]).toEqual([
+      'ACK 100 %',
+      'RTT 21 / 22 ms',
+      'reconnects 0',
+    ]);
+    const commits = page.commits();
+    // Every other frame lost from now on: the figures fall, and nothing is drawn by React.
+    transport.ackEvery = 2;
+    page.advance(5000);
+    expect(text('health-ack')).toBe('ACK 50 %');
+    expect(text('health-low')).toBe('⚠ LOW');
+    expect(page.commits()).toBe(commits);
+  });
+
+  it('offers Reconnect only while the link has failed, and a tap starts it again', async () => {
+    const transport = new AckingLink();
+    const page = renderPage(transport);
+    await settleRendered();
+    page.advance(200);
+    expect(screen.queryByTestId('reconnect')).toBeNull();
+    transport.state = TransportState.error;
+    transport.lastError = 'socket closed';
+    page.advance(200);
+    const button = screen.getByTestId('reconnect');
+    expect(button.textContent).toBe('Reconnect');
+    // No automatic retry for this transport, so no countdown either.
+    expect(text('retry-countdown')).toBe('');
+    const starts = transport.starts;
+    fireEvent.click(button);
+    await settleRendered();
+    expect([transport.stops, transport.starts]).toEqual([1, starts + 1]);
+    transport.state = TransportState.connected;
+    page.advance(200);
+    expect(screen.queryByTestId('reconnect')).toBeNull();
+  });
+
+  it('opens the last minute on a tap and closes it again', async () => {
+    renderPage(new AckingLink());
+    await settleRendered();
+    fireEvent.click(screen.getByTestId('link-health-strip'));
+    await settleRendered();
+    expect(screen.getByTestId('health-chart')).toBeTruthy();
+    expect(screen.getByTestId('health-panel-value-0').textContent).toBe('–');
+    fireEvent.click(screen.getByTestId('link-health-close'));
+    await settleRendered();
+    expect(screen.queryByTestId('health-chart')).toBeNull();
+  });
+
+  it('is not there for the demo', () => {
+    renderPage(new DemoLoopbackTransport());
+    expect(screen.queryByTestId('link-health-strip')).toBeNull();
+  });
+});
+
+describe('the strip’s texts', () => {
+  it.each([
+    ['en', 'gap 1.3 s', 'ACK 79 %'],
+    ['pl', 'przerwa 1,3 s', 'ACK 79 %'],
+  ] as const)('in %s read %s and %s, rounded so 100 %% means every frame', (code, gap, ack) => {
+    const strings = code === 'en' ? AppStrings.english : AppStrings.polish;
+    const texts = healthStripTexts(strings, {
+      ackShare: 0.799,
+      rttMedianMs: 20.4,
+      rttP95Ms: 31.6,
+      longestGapMs: 1260,
+      reconnects: 2,
+    });
+    expect([texts.gap, texts.ack, texts.rtt, texts.low]).toEqual([
+      gap,
+      ack,
+      'RTT 20 / 32 ms',
+      true,
+    ]);
+  });
+});

@@ -1,0 +1,118 @@
+import { type CSSProperties, memo, useRef } from 'react';
+
+import type { RcControllerSession } from '../session/rc-controller-session';
+import { useAppStrings } from '../shell/app-strings-context';
+import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
+import { healthStripTexts } from './link-health-text';
+
+/** The strip's height: one line of large digits, the same whatever they read. */
+const healthStripHeight = 42;
+/**
+ * How far the strip's touch target reaches below it, to make it 48 px tall: no further than the
+ * gap above the pad's shoulder row and the switches, so it takes no touch of theirs.
+ */
+const touchReach = 6;
+
+const stripStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: '100%',
+  height: healthStripHeight,
+  padding: '0 12px',
+  boxSizing: 'border-box',
+  border: 'none',
+  borderBottom: '1px solid rgba(255,255,255,0.08)',
+  background: '#14191E',
+  color: 'rgba(255,255,255,0.92)',
+  font: 'inherit',
+  fontSize: 18,
+  fontWeight: 600,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+  textAlign: 'left',
+  cursor: 'pointer',
+  position: 'relative',
+  // A changed figure lays out this strip alone. Not its paint: the touch target below it
+  // reaches out of the box.
+  contain: 'size layout style',
+};
+
+const touchTargetStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  bottom: -touchReach,
+};
+
+// Read by screen readers after the figures, never shown.
+const hiddenStyle: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
+
+const lowColor = '#FFB74D';
+const fineColor = '';
+
+export interface LinkHealthStripProps {
+  readonly session: RcControllerSession;
+  readonly onOpen: () => void;
+}
+
+/**
+ * One line of the link's figures under the status bar: the share of frames acknowledged over
+ * the last 5 s, the round trip's median and 95th percentile, the longest time without an ACK
+ * in the last minute and the reconnects since the screen opened. Below 80 % acknowledged it
+ * says LOW beside a warning sign, in amber. Its texts are written into the page at each refresh,
+ * never by React; a tap opens the panel with the last minute's chart.
+ */
+export const LinkHealthStrip = memo(function LinkHealthStrip({
+  session,
+  onOpen,
+}: LinkHealthStripProps) {
+  const strings = useAppStrings();
+  const low = useRef<HTMLSpanElement>(null);
+  const ack = useRef<HTMLSpanElement>(null);
+  const rtt = useRef<HTMLSpanElement>(null);
+  const gap = useRef<HTMLSpanElement>(null);
+  const reconnects = useRef<HTMLSpanElement>(null);
+  useRefreshedWrite(session, () => {
+    const texts = healthStripTexts(strings, session.health.figures(session.nowMs));
+    if (low.current !== null) {
+      writeText(low.current, texts.low ? `⚠ ${strings.healthLowMark}` : '');
+      // Out of the row while empty, so the figures keep their places.
+      const display = texts.low ? '' : 'none';
+      if (low.current.style.display !== display) low.current.style.display = display;
+    }
+    if (ack.current !== null) {
+      writeText(ack.current, texts.ack);
+      const color = texts.low ? lowColor : fineColor;
+      if (ack.current.style.color !== color) ack.current.style.color = color;
+    }
+    if (rtt.current !== null) writeText(rtt.current, texts.rtt);
+    if (gap.current !== null) writeText(gap.current, texts.gap);
+    if (reconnects.current !== null) writeText(reconnects.current, texts.reconnects);
+  });
+  return (
+    <button
+      type="button"
+      data-testid="link-health-strip"
+      aria-haspopup="dialog"
+      onClick={onOpen}
+      style={stripStyle}
+    >
+      <span ref={low} data-testid="health-low" style={{ color: lowColor, display: 'none' }} />
+      <span ref={ack} data-testid="health-ack" />
+      <span ref={rtt} data-testid="health-rtt" />
+      <span ref={gap} data-testid="health-gap" />
+      <span ref={reconnects} data-testid="health-reconnects" />
+      <span style={hiddenStyle}>{strings.healthStripLabel}</span>
+      <span aria-hidden style={touchTargetStyle} />
+    </button>
+  );
+});

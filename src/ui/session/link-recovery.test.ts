@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+
+import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
+import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
+import { ControllerMode } from '../../core/controller-mode';
+import { InputCore } from '../../core/input-core';
+import { SimHost } from '../../host/sim/sim-host';
+import { parseSimParams } from '../../host/sim/sim-params';
+import { HostBridge } from '../../platform/host-channels';
+import { ManualClock } from '../../platform/manual-clock';
+import { BleGattTransport } from '../../transport/ble-transport';
+import { TransportState } from '../../transport/rc-transport';
+import type { AppLifecycleListener, AppLifecycleState } from '../shell/app-lifecycle';
+import { settle } from '../../../test/support/settle';
+import { RcControllerSession } from './rc-controller-session';
+
+/** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
+function setUp(query: string) {
+  const clock = new ManualClock();
+  const bridge = new HostBridge();
+  const sim = new SimHost({
+    params: parseSimParams(new URLSearchParams(query)),
+    timers: clock.timers,
+    log: { write: () => undefined },
+  });
+  sim.register(bridge);
+  const core = new InputCore(ControllerMode.mode2);
+  const transport = new BleGattTransport({
+    inputSession: core.session,
+    typed: true,
+    linkChannel: new MethodBleLinkChannel({ input: true, typed: true, bridge }),
+    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+    stopwatch: clock.newStopwatch(),
+    timers: clock.timers,
+  });
+  let lifecycle: AppLifecycleListener | null = null;
+  const session = new RcControllerSession({
+    core,
+    transport,
+    timers: clock.timers,
+    stopwatch: clock.stopwatch,
+    lifecycle: {
+      subscribe(listener) {
+        lifecycle = listener;
+        return () => {
+          lifecycle = null;
+        };
+      },
+    },
+    setKeepAwake: () => Promise.resolve(),
+  });
+  /** Runs the loop until `ms` on the clock, noting each change of the transport's state. */
+  const states: { at: number; state: TransportState }[] = [];
+  const runUntil = async (ms: number): Promise<void> => {
+    while (clock.now < ms) {
+      clock.advance(20);
+      await settle();
+      const state = transport.state;
+      if (states.at(-1)?.state !== state) states.push({ at: clock.now, state });
+    }
+  };
+  return {
+    session,
+    transport,
+    states,
+    runUntil,
+    lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
+    now: () => clock.now,
+  };
+}
+
+describe('the session keeps the link', () => {
+  it('starts a link that gave up again until the goggles are back, untouched', async () => {
+    const t = setUp('outage=2:12');
+    t.session.open();
+    await t.runUntil(30_000);
+    const failedAt = t.states.find(({ state }) => state === TransportState.error)?.at ?? 0;
+    const backAt =
+      t.states.find(({ at, state }) => at > failedAt && state === TransportState.connected)?.at ??
+      Infinity;
+    expect(failedAt).toBeGreaterThan(2_000);
+    // The outage ends at 14 s; live within 5 s of that.
+    expect(backAt).toBeGreaterThan(14_000);
+    expect(backAt).toBeLessThan(19_000);
+    expect(t.session.health.reconnects).toBe(1);
+    t.session.close();
+  });
+
+  it('waits in the background and after the settings button; Reconnect acts only in front', async () => {
+    const t = setUp('outage=1:600');
+    t.session.open();
+    await t.runUntil(8_000);
+    expect(t.transport.state).toBe(TransportState.error);
+    expect(t.session.retryInMs).not.toBeNull();
+    t.lifecycle('hidden');
+    expect(t.session.retryInMs).toBeNull();
+    await t.runUntil(60_000);
+    expect(t.transport.state).toBe(TransportState.idle);
+    t.lifecycle('resumed');
+    // Back in front, the link is tried again until it gives up; the pilot's tap starts it at once.
+    while (t.transport.state !== TransportState.error) await t.runUntil(t.now() + 20);
+    expect(t.now()).toBeLessThan(70_000);
+    t.session.reconnect();
+    expect(t.transport.state).toBe(TransportState.connecting);
+    expect(t.session.retryInMs).toBeNull();
+    await t.session.openSettings();
+    const before = t.transport.state;
+    t.session.reconnect();
+    expect(t.transport.state).toBe(before);
+    t.session.close();
+  });
+});
