@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { phoneLink } from './phone-link';
 import { loadOrCreateCertificate, localAddresses, startPhoneServer } from './phone-server';
 
 const { values } = parseArgs({
@@ -12,13 +13,29 @@ const { values } = parseArgs({
     host: { type: 'string', default: '0.0.0.0' },
     port: { type: 'string', default: '8443' },
     'cert-dir': { type: 'string' },
+    service: { type: 'string' },
+    write: { type: 'string' },
+    ack: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
+  strict: true,
 });
 
 if (values.help) {
-  console.log('npm run phone -- [--host 0.0.0.0] [--port 8443] [--cert-dir DIR]');
+  console.log(
+    'npm run phone -- [--host 0.0.0.0] [--port 8443] [--cert-dir DIR] [--service UUID] [--write UUID] [--ack UUID]',
+  );
+  console.log(
+    '  --service, --write, --ack: bridge UUIDs put into the printed address for the phone',
+  );
   process.exit(0);
+}
+
+const uuidFlags = { service: values.service, write: values.write, ack: values.ack };
+const checkedLink = phoneLink('https://127.0.0.1/', uuidFlags);
+if (!checkedLink.ok) {
+  console.error(checkedLink.message);
+  process.exit(2);
 }
 
 const port = Number(values.port);
@@ -49,11 +66,13 @@ if (shown.length === 0) {
   console.log('This computer has no local network address: join the same Wi-Fi as the phone.');
 }
 for (const address of shown) {
-  const url = `https://${address}:${server.port}/`;
+  const link = phoneLink(`https://${address}:${server.port}/`, uuidFlags);
+  const url = link.ok ? link.url : `https://${address}:${server.port}/`;
   console.log(`  ${url}`);
   console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
 }
-console.log(`  https://127.0.0.1:${server.port}/ (this computer)\n`);
+const own = phoneLink(`https://127.0.0.1:${server.port}/`, uuidFlags);
+console.log(`  ${own.ok ? own.url : `https://127.0.0.1:${server.port}/`} (this computer)\n`);
 console.log(
   'Open the address on the phone (same Wi-Fi network), or scan the code with its camera.',
 );
