@@ -44,21 +44,24 @@ export async function crcInChromium(browser: Browser, url: string): Promise<Comp
   }
 }
 
-/** Firing times of the app's periodic timer in an otherwise empty page. */
-export async function bareTimerInChromium(
-  browser: Browser,
-  url: string,
-  durationMs: number,
-  periodMs: number,
-): Promise<number[]> {
+/** An otherwise empty page that runs the app's periodic timer on demand. */
+export interface TimerReference {
+  readonly page: Page;
+  /** Firing times of the timer, run with `periodMs` for `durationMs`. */
+  run(durationMs: number, periodMs: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export async function openTimerReference(browser: Browser, url: string): Promise<TimerReference> {
   const page = await browser.newPage();
-  try {
-    await page.goto(url);
-    await page.waitForFunction('typeof window.runTimerReference === "function"');
-    return await page.evaluate<number[]>(`window.runTimerReference(${durationMs}, ${periodMs})`);
-  } finally {
-    await page.close();
-  }
+  await page.goto(url);
+  await page.waitForFunction('typeof window.runTimerReference === "function"');
+  return {
+    page,
+    run: (durationMs, periodMs) =>
+      page.evaluate<number[]>(`window.runTimerReference(${durationMs}, ${periodMs})`),
+    close: () => page.close(),
+  };
 }
 
 export interface SessionPage {
@@ -86,14 +89,16 @@ const findTicks = String.raw`(() => {
   return { times: best.times, costs: best.costs };
 })()`;
 
-/** A page on the phone viewport with the probe installed and the CPU slowed down. */
+/** A page on the phone viewport with the probe (and `extraScript`) installed and the CPU slowed down. */
 async function probedPage(
   browser: Browser,
   cpuSlowdown: number,
+  extraScript?: string,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript({ content: pageProbeScript });
+  if (extraScript !== undefined) await page.addInitScript({ content: extraScript });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return { context, page, cdp };
@@ -110,15 +115,24 @@ function sessionPage(context: BrowserContext, page: Page, cdp: CDPSession): Sess
   };
 }
 
+export interface SessionOptions {
+  readonly connection?: 'bluetooth' | 'demo';
+  /** More of the page address after `host=sim`, such as "&rtt=10". */
+  readonly simQuery?: string;
+  /** A script run in the page before the app's own, beside the probe. */
+  readonly extraScript?: string;
+}
+
 /** The app on the simulated goggles, a typed Bluetooth session started and live. */
 export async function openSession(
   browser: Browser,
   appUrl: string,
   cpuSlowdown: number,
-  connection: 'bluetooth' | 'demo' = 'bluetooth',
+  options: SessionOptions = {},
 ): Promise<SessionPage> {
-  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
-  await page.goto(`${appUrl}?host=sim`);
+  const { connection = 'bluetooth', simQuery = '', extraScript } = options;
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown, extraScript);
+  await page.goto(`${appUrl}?host=sim${simQuery}`);
   await page.getByTestId('settings-connection').selectOption(connection, { timeout: 30_000 });
   // Tapped, not clicked: a phone has no mouse, and a mouse left over the page would have the
   // browser hit-test it for hover after every layout.
@@ -130,6 +144,34 @@ export async function openSession(
   return sessionPage(context, page, cdp);
 }
 
+/**
+ * The legacy screen's BLE preview on the simulated goggles: a plain core sending channel frames,
+ * live.
+ */
+export async function openLegacyBleSession(
+  browser: Browser,
+  appUrl: string,
+  cpuSlowdown: number,
+  options: Omit<SessionOptions, 'connection'> = {},
+): Promise<SessionPage> {
+  const { simQuery = '', extraScript } = options;
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown, extraScript);
+  await page.goto(`${appUrl}?host=sim${simQuery}`);
+  const section = page.getByRole('button', { name: 'Diagnostics and compatibility' });
+  await section.tap({ timeout: 30_000 });
+  const entry = page.getByTestId('settings-legacy-transports');
+  await entry.waitFor({ state: 'visible' });
+  // The entries slide open; a tap while they move could land beside them.
+  await sleep(600);
+  await entry.tap();
+  await page.getByTestId('legacy-ble').tap({ timeout: 30_000 });
+  await page
+    .getByTestId('status-line')
+    .filter({ hasText: /RTT \d+ ms/ })
+    .waitFor({ timeout: 30_000 });
+  return sessionPage(context, page, cdp);
+}
+
 /** The bench page's reference stick beside the app's periodic timer, nothing else on the page. */
 export async function openStickReference(
   browser: Browser,
@@ -137,8 +179,9 @@ export async function openStickReference(
   cpuSlowdown: number,
   kind: StickReference,
   periodMs: number,
+  extraScript?: string,
 ): Promise<SessionPage> {
-  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown, extraScript);
   await page.goto(benchUrl);
   await page.waitForFunction('typeof window.runStickReference === "function"');
   await page.evaluate(`window.runStickReference(${JSON.stringify(kind)}, ${String(periodMs)})`);
@@ -176,6 +219,15 @@ export async function dragStick(
   }
   await touch('touchEnd', cx, cy);
   return step;
+}
+
+/** The page's JavaScript heap in use after a forced full collection, in bytes. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  // Twice: what the first frees can let go of more, such as finalised weak entries.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
 }
 
 /** Shows the page as hidden, as the system does when the app leaves the screen. */

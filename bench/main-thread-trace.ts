@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** One task the renderer's main thread ran, as a Chromium trace records it. */
 export interface MainThreadTask {
@@ -32,14 +32,12 @@ const frameEvents = new Set([
   'LayerTreeHost::WaitForCommitCompletion',
 ]);
 
-/**
- * Traces the page's main thread while `during` runs. The renderer whose main thread was busiest
- * is the page's (the others are idle helpers). Task times include the CPU slowdown.
- */
-export async function traceMainThread(
+/** Runs `during` under a trace of `cdp`'s target with `categories`, and collects the events. */
+async function collectTrace<T>(
   cdp: CDPSession,
-  during: () => Promise<void>,
-): Promise<MainThreadTrace> {
+  categories: readonly string[],
+  during: () => Promise<T>,
+): Promise<{ events: TraceEvent[]; wallMs: number; result: T }> {
   const events: TraceEvent[] = [];
   const onData = ({ value }: { value: object[] }): void => {
     for (const event of value) if (isTraceEvent(event)) events.push(event);
@@ -52,18 +50,77 @@ export async function traceMainThread(
   });
   try {
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
+      traceConfig: { includedCategories: [...categories], excludedCategories: ['*'] },
       transferMode: 'ReportEvents',
     });
     const start = performance.now();
-    await during();
+    let result: T;
+    try {
+      result = await during();
+    } catch (error) {
+      // A trace left running would refuse every later one in this browser.
+      await cdp.send('Tracing.end').catch(() => undefined);
+      throw error;
+    }
     const wallMs = performance.now() - start;
     await cdp.send('Tracing.end');
     await complete;
-    return { tasks: mainThreadTasks(events), wallMs };
+    return { events, wallMs, result };
   } finally {
     cdp.off('Tracing.dataCollected', onData);
   }
+}
+
+/**
+ * Traces the page's main thread while `during` runs. The renderer whose main thread was busiest
+ * is the page's (the others are idle helpers). Task times include the CPU slowdown. The trace
+ * comes with what `during` resolved to.
+ */
+export async function traceMainThread<T>(
+  cdp: CDPSession,
+  during: () => Promise<T>,
+): Promise<MainThreadTrace & { readonly result: T }> {
+  const { events, wallMs, result } = await collectTrace(cdp, categories, during);
+  return { tasks: mainThreadTasks(events), wallMs, result };
+}
+
+/** Puts a mark named `name` on the calling page's main thread, for `traceMarkedMainThreads`. */
+export type MarkThread = (page: Page, name: string) => Promise<void>;
+
+/**
+ * Chromium runs one trace at a time, so pages measured side by side share one trace of the whole
+ * browser (`cdp` a browser session). Inside `during`, each page marks its main thread with a
+ * user-timing mark of its own name; the result holds each marked thread's tasks under that name,
+ * over the same wall time.
+ */
+export async function traceMarkedMainThreads<T>(
+  cdp: CDPSession,
+  during: (mark: MarkThread) => Promise<T>,
+): Promise<{ threads: Map<string, MainThreadTrace>; result: T }> {
+  const names = new Set<string>();
+  const mark: MarkThread = async (page, name) => {
+    names.add(name);
+    await page.evaluate(`performance.mark(${JSON.stringify(name)})`);
+  };
+  const { events, wallMs, result } = await collectTrace(
+    cdp,
+    [...categories, 'blink.user_timing'],
+    () => during(mark),
+  );
+  const threads = new Map<string, MainThreadTrace>();
+  for (const name of names) {
+    const marker = events.find((event) => event.name === name);
+    if (marker === undefined) throw new Error(`The trace holds no mark "${name}"`);
+    const own = events.filter(
+      (event) =>
+        event.pid === marker.pid &&
+        event.tid === marker.tid &&
+        event.ph === 'X' &&
+        event.dur !== undefined,
+    );
+    threads.set(name, { tasks: tasksOf(own), wallMs });
+  }
+  return { threads, result };
 }
 
 function isTraceEvent(value: object): value is TraceEvent {

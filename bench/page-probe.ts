@@ -4,7 +4,8 @@
  *
  * - Every callback passed to `setTimeout` is wrapped so that its firing times are kept per
  *   callback. The session loop re-arms one and the same callback every tick, which is how it is
- *   told apart from the one-shot timers around it.
+ *   told apart from the one-shot timers around it. `__benchProbe.keeping = false` stops it
+ *   keeping anything.
  * - A callback that has fired 20 times or more is also costed: its own run plus the microtasks it
  *   queued, and whether it changed the page. (What the frames cost is read from a trace of the
  *   main thread: a marker posted from inside a frame would run after whatever tasks fell due
@@ -19,8 +20,12 @@ export const pageProbeScript = String.raw`
 (() => {
   const now = () => performance.now();
   const nativeSetTimeout = window.setTimeout.bind(window);
+  // Callbacks seen once wait in a weak map, so the one-shot timers of the page (a new closure
+  // each) are let go with their callbacks; one that fires again is kept and iterated.
   const fires = new Map();
-  const probe = { fires, interactiveAt: null };
+  const firstFires = new WeakMap();
+  // Cleared to stop keeping anything, so that the page's heap is the app's alone.
+  const probe = { fires, interactiveAt: null, keeping: true };
   Object.defineProperty(window, '__benchProbe', { value: probe });
 
   let mutated = false;
@@ -43,10 +48,17 @@ export const pageProbeScript = String.raw`
   window.setTimeout = function (handler, delay, ...args) {
     if (typeof handler !== 'function') return nativeSetTimeout(handler, delay, ...args);
     return nativeSetTimeout(function () {
+      if (!probe.keeping) return handler.apply(this, args);
       let entry = fires.get(handler);
       if (entry === undefined) {
-        entry = { times: [], costs: [] };
-        fires.set(handler, entry);
+        entry = firstFires.get(handler);
+        if (entry === undefined) {
+          entry = { times: [], costs: [] };
+          firstFires.set(handler, entry);
+        } else {
+          firstFires.delete(handler);
+          fires.set(handler, entry);
+        }
       }
       const start = now();
       entry.times.push(start);

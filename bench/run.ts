@@ -11,19 +11,49 @@ import { launchChromium } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/static-server';
 import { buildAll } from './app-build';
 import {
-  bareTimerInChromium,
   crcInChromium,
   dragStick,
+  heapAfterCollection,
   hidePage,
   loadStartScreen,
+  openLegacyBleSession,
   openSession,
   openStickReference,
+  openTimerReference,
   type SessionPage,
 } from './browser-bench';
-import { busyMs, type MainThreadTrace, traceMainThread } from './main-thread-trace';
-import { atLeast, atMost, missing, reported, table, writeResults, type Figure } from './figure';
+import {
+  busyMs,
+  type MainThreadTrace,
+  traceMainThread,
+  traceMarkedMainThreads,
+} from './main-thread-trace';
+import {
+  atLeast,
+  atMost,
+  besideFloor,
+  marginAtMost,
+  missing,
+  ratioAtMost,
+  reported,
+  table,
+  writeResults,
+  type Figure,
+} from './figure';
 import { mean, median, tickFigures } from './stats';
+import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
+import {
+  idealLinkLatencies,
+  inputDelivery,
+  latencyFigures,
+  runTouchMoves,
+  tickGrid,
+  touchToWrite,
+  writeProbeScript,
+  type LinkFormat,
+  type TouchRun,
+} from './touch-latency';
 
 const here = import.meta.dirname;
 const tickMs = 20;
@@ -119,35 +149,104 @@ async function nodeTicks(): Promise<Figure[]> {
   ];
 }
 
+/** A live session left untouched from the start of the idle minute, kept for its heap at minute 5. */
+interface HeapWatch {
+  readonly session: SessionPage;
+  /** This process's clock when the session went live. */
+  readonly liveAt: number;
+  readonly minuteOneBytes: number;
+}
+
+const heapMinutes = 5;
+const megabyte = 1e6;
+
 /**
  * 60 s of the idle session in Chromium and, over the same minute, in Node and in an empty page
  * running the app's periodic timer alone (the floor the platform sets). The other two start once
- * the page's session is live, so no window holds another's start-up.
+ * the page's session is live, so no window holds another's start-up. Both pages' main threads are
+ * traced meanwhile: the busy share is what the phone pays while flying. The session stays open
+ * for its heap at minute 5, taken at the end of the run.
  */
-async function idleTicks(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
+async function idleTicks(
+  browser: Browser,
+  appUrl: string,
+  benchUrl: string,
+  keep: (watch: HeapWatch) => void,
+): Promise<Figure[]> {
   const session = await openSession(browser, appUrl, 1);
+  const liveAt = performance.now();
+  let kept = false;
+  const reference = await openTimerReference(browser, benchUrl);
   try {
     const from = await session.now();
-    const [node, reference] = await Promise.all([
-      attempt([{ name: 'tick rate error, Node, 60 s', unit: '%' }], nodeTicks),
-      bareTimerInChromium(browser, benchUrl, tickRunMs, tickMs),
-      sleep(tickRunMs),
-    ]);
+    const whole = await browser.newBrowserCDPSession();
+    const { threads, result } = await traceMarkedMainThreads(whole, async (mark) => {
+      await mark(session.page, 'vz-bench-app');
+      await mark(reference.page, 'vz-bench-empty');
+      return await Promise.all([
+        attempt([{ name: 'tick rate error, Node, 60 s', unit: '%' }], nodeTicks),
+        reference.run(tickRunMs, tickMs),
+        sleep(tickRunMs),
+      ]);
+    });
+    await whole.detach();
+    const [node, bareTimes] = result;
+    const app = threads.get('vz-bench-app');
+    const empty = threads.get('vz-bench-empty');
+    if (app === undefined || empty === undefined)
+      throw new Error('A page is missing from the trace');
     const { times } = await session.ticks();
+    // From here on the probe keeps nothing, so what the heap gains is the app's.
+    await session.page.evaluate('window.__benchProbe.keeping = false');
+    const minuteOneBytes = await heapAfterCollection(session.cdp);
+    keep({ session, liveAt, minuteOneBytes });
+    kept = true;
     const ticks = tickFigures(
       times.filter((time) => time >= from),
       tickMs,
     );
-    const bare = tickFigures(reference, tickMs);
+    const bareTicks = tickFigures(bareTimes, tickMs);
     return [
       ...node,
       atMost('tick rate error, Chromium, 60 s', ticks.rateErrorPercent, 0.1, '%'),
       atMost('tick jitter p99, Chromium idle', ticks.jitterP99Percent, 5, '%'),
-      reported('tick jitter p99, Chromium empty page, same timer', bare.jitterP99Percent, '%'),
+      reported('tick jitter p99, Chromium empty page, same timer', bareTicks.jitterP99Percent, '%'),
       atMost('longest tick interval, Chromium idle', ticks.longestMs, 40, 'ms'),
+      ratioAtMost(
+        'main-thread busy share, BLE session untouched, 60 s, ÷ empty page with the same timer',
+        (busyMs(app) / app.wallMs) * 100,
+        (busyMs(empty) / empty.wallMs) * 100,
+        1.5,
+        '%',
+      ),
+      reported('JS heap after a collection, minute 1', minuteOneBytes / megabyte, 'MB'),
     ];
   } finally {
-    await session.close();
+    await reference.close();
+    if (!kept) await session.close();
+  }
+}
+
+/** The heap of the session kept from the idle minute, at minute 5 of its life. */
+async function heapGrowth(watch: HeapWatch): Promise<Figure[]> {
+  try {
+    const wait = watch.liveAt + heapMinutes * 60_000 - performance.now();
+    if (wait > 0) {
+      step(`waiting ${(wait / 1000).toFixed(0)} s for minute ${heapMinutes} of the idle session`);
+      await sleep(wait);
+    }
+    const bytes = await heapAfterCollection(watch.session.cdp);
+    return [
+      reported(`JS heap after a collection, minute ${heapMinutes}`, bytes / megabyte, 'MB'),
+      atMost(
+        `JS heap growth, minute 1 to ${heapMinutes}`,
+        (bytes - watch.minuteOneBytes) / megabyte,
+        0.5,
+        'MB',
+      ),
+    ];
+  } finally {
+    await watch.session.close();
   }
 }
 
@@ -168,10 +267,8 @@ interface Drag {
  */
 async function measureDrag(session: SessionPage, idle: MainThreadTrace): Promise<Drag> {
   const from = await session.now();
-  let moves = 0;
-  const trace = await traceMainThread(session.cdp, async () => {
-    moves = await dragStick(session, dragMs, 16);
-  });
+  const trace = await traceMainThread(session.cdp, () => dragStick(session, dragMs, 16));
+  const moves = trace.result;
   const to = await session.now();
   const { times } = await session.ticks();
   const ticks = tickFigures(
@@ -189,52 +286,51 @@ async function measureDrag(session: SessionPage, idle: MainThreadTrace): Promise
 
 /**
  * The untouched page: its main thread over `durationMs`, and the mean cost of a refresh, the
- * script of each tick that changed the page plus the frames rendered. Untouched, the page
- * changes only at the refreshes, so every frame it renders is theirs.
+ * script of each tick that changed the page plus the frames rendered, ÷ a frame, in percent.
+ * Untouched, the page changes only at the refreshes, so every frame it renders is theirs.
  */
 async function measureIdle(
   session: SessionPage,
   durationMs: number,
-): Promise<{ idle: MainThreadTrace; refreshMs: number }> {
+): Promise<{ idle: MainThreadTrace; refreshPercent: number }> {
   const from = await session.now();
   const idle = await traceMainThread(session.cdp, () => sleep(durationMs));
   const to = await session.now();
   const refreshes = (await session.ticks()).costs.filter(
     (cost) => cost.at >= from && cost.at <= to && cost.changed,
   );
-  return {
-    idle,
-    refreshMs: mean(refreshes.map((cost) => cost.jsMs)) + busyMs(idle, true) / refreshes.length,
-  };
+  const refreshMs =
+    mean(refreshes.map((cost) => cost.jsMs)) + busyMs(idle, true) / refreshes.length;
+  return { idle, refreshPercent: (refreshMs / frameMs) * 100 };
 }
 
-async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]> {
+interface Load {
+  readonly drag: Drag;
+  readonly refreshPercent: number;
+}
+
+async function appLoad(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ load: Load; failsafe: Figure }> {
   const session = await openSession(browser, appUrl, slowdown);
   try {
     await sleep(2000);
-    const { idle, refreshMs } = await measureIdle(session, 10_000);
+    const { idle, refreshPercent } = await measureIdle(session, 10_000);
     const drag = await measureDrag(session, idle);
     const hiddenAt = await hidePage(session);
     await sleep(1000);
     const after = (await session.ticks()).times.filter((time) => time >= hiddenAt);
     const lastAfter = after[after.length - 1];
-    return [
-      atMost('tick jitter p99, stick dragged at 4×', drag.jitterP99Percent, 25, '%'),
-      atMost('longest tick interval, stick dragged at 4×', drag.longestMs, 40, 'ms'),
-      atMost('stick move main-thread time ÷ 20 ms tick, 4×', drag.moveCostPercent, 5, '%'),
-      atMost(
-        '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×',
-        (refreshMs / frameMs) * 100,
-        25,
-        '%',
-      ),
-      atMost(
+    return {
+      load: { drag, refreshPercent },
+      failsafe: atMost(
         'failsafe delay, Chromium (ticks after hidden)',
         lastAfter === undefined ? 0 : (lastAfter - hiddenAt) / tickMs,
         1,
         'ticks',
       ),
-    ];
+    };
   } finally {
     await session.close();
   }
@@ -244,46 +340,175 @@ async function chromiumLoad(browser: Browser, appUrl: string): Promise<Figure[]>
  * The same drag on the bench page's reference stick, at the same slowdown and with the same
  * probe: the floor this browser sets for a stick under the app's own timer.
  */
-async function stickReferences(browser: Browser, benchUrl: string): Promise<Figure[]> {
+async function stickReference(
+  browser: Browser,
+  benchUrl: string,
+  kind: StickReference,
+): Promise<Load> {
+  const session = await openStickReference(browser, benchUrl, slowdown, kind, tickMs);
+  try {
+    await sleep(1000);
+    const { idle, refreshPercent } = await measureIdle(session, 5000);
+    return { drag: await measureDrag(session, idle), refreshPercent };
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * The app at 4× beside its floors, taken right after it: the empty page moving one element for a
+ * move and the loop under a drag, and the same page drawing nothing, whose refreshes are one line
+ * of text, for the refresh. Also what the page moving nothing costs, for reference.
+ */
+async function chromiumLoad(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
+  const { load: app, failsafe } = await appLoad(browser, appUrl);
+  step('the same drag on an empty page, moving one element and moving nothing');
+  const element = await stickReference(browser, benchUrl, 'element');
+  const bare = await stickReference(browser, benchUrl, 'listener');
+  return [
+    ratioAtMost(
+      'stick move main-thread time ÷ 20 ms tick, 4×, ÷ empty page moving one element',
+      app.drag.moveCostPercent,
+      element.drag.moveCostPercent,
+      1.0,
+      '%',
+    ),
+    ratioAtMost(
+      '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×, ÷ empty page refreshing one line',
+      app.refreshPercent,
+      bare.refreshPercent,
+      1.1,
+      '%',
+    ),
+    ratioAtMost(
+      'tick jitter p99, stick dragged at 4×, ÷ empty page moving one element',
+      app.drag.jitterP99Percent,
+      element.drag.jitterP99Percent,
+      1.1,
+      '%',
+    ),
+    ratioAtMost(
+      'longest tick interval, stick dragged at 4×, ÷ empty page moving one element',
+      app.drag.longestMs,
+      element.drag.longestMs,
+      1.1,
+      'ms',
+    ),
+    failsafe,
+    reported(
+      'stick move main-thread time ÷ 20 ms tick, 4×, empty page moving nothing',
+      bare.drag.moveCostPercent,
+      '%',
+    ),
+    reported(
+      'tick jitter p99, stick dragged at 4×, empty page moving nothing',
+      bare.drag.jitterP99Percent,
+      '%',
+    ),
+  ];
+}
+
+const latencyMs = 30_000;
+
+/**
+ * Touch to write on a live link, against the same touches on an ideal link. The simulated link's
+ * round trip is 10 ms, so every ACK is back before the next tick, as on the ideal link.
+ */
+async function touchLatency(
+  browser: Browser,
+  appUrl: string,
+  format: LinkFormat,
+  cpuSlowdown: number,
+): Promise<Figure[]> {
+  const options = { simQuery: '&rtt=10', extraScript: writeProbeScript };
+  const session =
+    format === 'typed'
+      ? await openSession(browser, appUrl, 1, options)
+      : await openLegacyBleSession(browser, appUrl, 1, options);
+  let run: TouchRun;
+  let ticks: number[];
+  try {
+    await sleep(1000);
+    run = await runTouchMoves(session, latencyMs, cpuSlowdown);
+    ticks = (await session.ticks()).times;
+  } finally {
+    await session.close();
+  }
+  const first = run.moves[0]?.at ?? 0;
+  const grid = tickGrid(
+    ticks.filter((tick) => tick >= first - 1000),
+    tickMs,
+  );
+  const app = latencyFigures(touchToWrite(run, format));
+  const delivery = latencyFigures(inputDelivery(run));
+  const ideal = latencyFigures(idealLinkLatencies(run.moves, grid, tickMs, format));
+  if (app.count < run.moves.length * 0.9) {
+    throw new Error(`only ${app.count} of ${run.moves.length} moves were found in the writes`);
+  }
+  const what = `touch to write, ${format === 'typed' ? 'typed BLE session' : 'legacy BLE preview'}, ${cpuSlowdown}×`;
+  const goal = (name: string, value: number, floor: number): Figure =>
+    cpuSlowdown === 1
+      ? marginAtMost(name, value, floor, 2, 'ms')
+      : ratioAtMost(name, value, floor, 1.1, 'ms');
+  return [
+    goal(`${what}, p50`, app.p50Ms, ideal.p50Ms),
+    goal(`${what}, p99`, app.p99Ms, ideal.p99Ms),
+    besideFloor(`${what}, worst`, app.worstMs, ideal.worstMs, 'ms'),
+    reported(`${what}, of which the browser's input delivery, p50`, delivery.p50Ms, 'ms'),
+    reported(`${what}, of which the browser's input delivery, p99`, delivery.p99Ms, 'ms'),
+  ];
+}
+
+/**
+ * The browser's input delivery on the empty page moving one element, with the same moves: what
+ * the touch-to-write figures hold of the browser before the app adds anything.
+ */
+async function emptyPageDelivery(
+  browser: Browser,
+  benchUrl: string,
+  cpuSlowdown: number,
+): Promise<Figure[]> {
+  const session = await openStickReference(
+    browser,
+    benchUrl,
+    1,
+    'element',
+    tickMs,
+    writeProbeScript,
+  );
+  try {
+    await sleep(500);
+    const run = await runTouchMoves(session, latencyMs / 2, cpuSlowdown);
+    const delivery = latencyFigures(inputDelivery(run));
+    const what = `browser's input delivery, empty page moving one element, ${cpuSlowdown}×`;
+    return [
+      reported(`${what}, p50`, delivery.p50Ms, 'ms'),
+      reported(`${what}, p99`, delivery.p99Ms, 'ms'),
+    ];
+  } finally {
+    await session.close();
+  }
+}
+
+async function latencies(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const [kind, label] of [
-    ['listener', 'nothing drawn'],
-    ['element', 'one element moved'],
-  ] as const) {
-    const session = await openStickReference(browser, benchUrl, slowdown, kind, tickMs);
-    try {
-      await sleep(1000);
-      const { idle, refreshMs } = await measureIdle(session, 5000);
-      const drag = await measureDrag(session, idle);
-      if (kind === 'listener') {
-        figures.push(
-          reported(
-            '10 Hz refresh main-thread time ÷ 16.7 ms frame, 4×, empty page, one line of text',
-            (refreshMs / frameMs) * 100,
-            '%',
-          ),
-        );
-      }
+  for (const cpuSlowdown of [1, slowdown]) {
+    for (const format of ['typed', 'channels'] as const) {
+      const label = `touch to write, ${format}, ${cpuSlowdown}×`;
+      step(label);
       figures.push(
-        reported(
-          `tick jitter p99, stick dragged at 4×, empty page, ${label}`,
-          drag.jitterP99Percent,
-          '%',
-        ),
-        reported(
-          `longest tick interval, stick dragged at 4×, empty page, ${label}`,
-          drag.longestMs,
-          'ms',
-        ),
-        reported(
-          `stick move main-thread time ÷ 20 ms tick, 4×, empty page, ${label}`,
-          drag.moveCostPercent,
-          '%',
-        ),
+        ...(await attempt([{ name: label, unit: 'ms' }], () =>
+          touchLatency(browser, appUrl, format, cpuSlowdown),
+        )),
       );
-    } finally {
-      await session.close();
     }
+    const label = `browser's input delivery, empty page, ${cpuSlowdown}×`;
+    step(label);
+    figures.push(
+      ...(await attempt([{ name: label, unit: 'ms' }], () =>
+        emptyPageDelivery(browser, benchUrl, cpuSlowdown),
+      )),
+    );
   }
   return figures;
 }
@@ -347,67 +572,110 @@ function raisePriority(): void {
   }
 }
 
+/** The parts of the bench in the order they run; `npm run bench -- <part> …` runs only those. */
+const partNames = [
+  'micro',
+  'crc',
+  'idle',
+  'throughput',
+  'load',
+  'latency',
+  'failsafe',
+  'start',
+] as const;
+type PartName = (typeof partNames)[number];
+
+function chosenParts(args: readonly string[]): ReadonlySet<PartName> {
+  const unknown = args.filter((arg) => !(partNames as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    throw new Error(`Unknown part ${unknown.join(', ')}; the parts are ${partNames.join(', ')}`);
+  }
+  return new Set(args.length === 0 ? partNames : (args as PartName[]));
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
+  const parts = chosenParts(process.argv.slice(2));
   raisePriority();
   const figures: Figure[] = [];
-  step('Node micro-benchmarks');
-  figures.push(
-    ...(await attempt(
-      [
-        { name: 'CRC-16 ÷ crc package, Node', unit: '×' },
-        { name: 'encoders ÷ hand-written', unit: '×' },
-      ],
-      microFigures,
-    )),
-  );
-  step('building the app and the checksum page');
+  if (parts.has('micro')) {
+    step('Node micro-benchmarks');
+    figures.push(
+      ...(await attempt(
+        [
+          { name: 'CRC-16 ÷ crc package, Node', unit: '×' },
+          { name: 'encoders ÷ hand-written', unit: '×' },
+        ],
+        microFigures,
+      )),
+    );
+  }
+  step('building the app and the bench page');
   const builds = await buildAll();
   const app = await serveStatic(builds.app);
   const benchPage = await serveStatic(builds.benchPage);
   const browser = await launchChromium();
+  const kept: { heap: HeapWatch | null } = { heap: null };
   try {
-    step('checksum in Chromium');
-    figures.push(
-      ...(await attempt([{ name: 'CRC-16 ÷ crc package, Chromium', unit: '×' }], () =>
-        chromiumCrc(browser, benchPage.url),
-      )),
-    );
-    step('60 s of ticks in Node and in Chromium, side by side');
-    figures.push(
-      ...(await attempt([{ name: 'tick rate and jitter, idle', unit: '%' }], () =>
-        idleTicks(browser, app.url, benchPage.url),
-      )),
-    );
-    step('link throughput against the simulated goggles');
-    figures.push(
-      ...(await attempt(
-        [{ name: 'ACKed frames ÷ min(50, 1000 ÷ RTT)', unit: '×' }],
-        nodeThroughput,
-      )),
-    );
-    step('refresh, stick drag and hiding at 4× CPU slowdown');
-    figures.push(
-      ...(await attempt([{ name: 'figures at 4× CPU slowdown', unit: '' }], () =>
-        chromiumLoad(browser, app.url),
-      )),
-    );
-    step('the same drag on an empty page, for reference');
-    figures.push(
-      ...(await attempt([{ name: 'stick drag on an empty page', unit: '%' }], () =>
-        stickReferences(browser, benchPage.url),
-      )),
-    );
-    step('failsafe in Node');
-    figures.push(
-      ...(await attempt([{ name: 'failsafe delay, Node', unit: 'ticks' }], nodeFailsafe)),
-    );
-    step('start screen load');
-    figures.push(
-      ...(await attempt([{ name: 'start screen load', unit: '' }], () =>
-        startScreen(browser, app.url),
-      )),
-    );
+    if (parts.has('crc')) {
+      step('checksum in Chromium');
+      figures.push(
+        ...(await attempt([{ name: 'CRC-16 ÷ crc package, Chromium', unit: '×' }], () =>
+          chromiumCrc(browser, benchPage.url),
+        )),
+      );
+    }
+    if (parts.has('idle')) {
+      step('60 s of ticks in Node and in Chromium, side by side, and what the idle page costs');
+      figures.push(
+        ...(await attempt([{ name: 'tick rate and jitter, idle', unit: '%' }], () =>
+          idleTicks(browser, app.url, benchPage.url, (watch) => {
+            kept.heap = watch;
+          }),
+        )),
+      );
+    }
+    if (parts.has('throughput')) {
+      step('link throughput against the simulated goggles');
+      figures.push(
+        ...(await attempt(
+          [{ name: 'ACKed frames ÷ min(50, 1000 ÷ RTT)', unit: '×' }],
+          nodeThroughput,
+        )),
+      );
+    }
+    if (parts.has('load')) {
+      step('refresh, stick drag and hiding at 4× CPU slowdown');
+      figures.push(
+        ...(await attempt([{ name: 'figures at 4× CPU slowdown', unit: '' }], () =>
+          chromiumLoad(browser, app.url, benchPage.url),
+        )),
+      );
+    }
+    if (parts.has('latency')) figures.push(...(await latencies(browser, app.url, benchPage.url)));
+    if (parts.has('failsafe')) {
+      step('failsafe in Node');
+      figures.push(
+        ...(await attempt([{ name: 'failsafe delay, Node', unit: 'ticks' }], nodeFailsafe)),
+      );
+    }
+    if (parts.has('start')) {
+      step('start screen load');
+      figures.push(
+        ...(await attempt([{ name: 'start screen load', unit: '' }], () =>
+          startScreen(browser, app.url),
+        )),
+      );
+    }
+    const watch = kept.heap;
+    if (watch !== null) {
+      figures.push(
+        ...(await attempt(
+          [{ name: `JS heap growth, minute 1 to ${heapMinutes}`, unit: 'MB' }],
+          () => heapGrowth(watch),
+        )),
+      );
+    }
   } finally {
     await browser.close();
     await app.close();
@@ -415,10 +683,12 @@ async function main(): Promise<void> {
     await builds.remove();
   }
   process.stdout.write(`\n${table(figures)}\n\n`);
-  await writeResults(resolve(here, 'results.json'), figures);
+  // A partial run is for development; only a whole one replaces the stored results.
+  const whole = parts.size === partNames.length;
+  if (whole) await writeResults(resolve(here, 'results.json'), figures);
   const failed = figures.filter((figure) => !figure.pass).length;
   step(
-    `${figures.length} figures, ${failed} missing their goal, in ${((performance.now() - started) / 1000).toFixed(0)} s; written to bench/results.json`,
+    `${figures.length} figures, ${failed} missing their goal, in ${((performance.now() - started) / 1000).toFixed(0)} s${whole ? '; written to bench/results.json' : ''}`,
   );
 }
 

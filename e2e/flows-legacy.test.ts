@@ -68,8 +68,11 @@ describe('the legacy transports screen', () => {
       await expect
         .poll(async () => (await readStatus(page)).color, { timeout: 5_000 })
         .toBe(BarColor.red);
-      expect((await readStatus(page)).text).toMatch(/^BLE error: .*UDP.*not available/);
-      expect(await tooltipOf(page, 'status-error')).toMatch(/UDP.*not available/);
+      // Not "unavailable" alone: what the pilot can do about it, in the Part's error line.
+      const line =
+        'BLE error: Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets';
+      expect((await readStatus(page)).text).toBe(line);
+      expect(await tooltipOf(page, 'status-error')).toBe(line);
       expect(await statistics(page)).toEqual([
         expect.stringMatching(/^loop 50 Hz · built: \d+$/),
         'sent (wifi-udp): 0 · TO GOGGLES (ACK-confirmed): 0',

@@ -32,6 +32,8 @@ export interface OpenAppOptions {
   /** Simulated goggles with these parameters; `false` runs the browser's own host. */
   readonly sim?: SimOptions | false;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Run in the page before any of the app's own code, on every load. */
+  readonly init?: () => void;
 }
 
 /** Everything the page reported as going wrong: uncaught errors and console errors. */
@@ -85,6 +87,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   });
   const page = await context.newPage();
   const errors = new PageErrors(page);
+  if (options.init !== undefined) await page.addInitScript(options.init);
   await page.goto(appAddress(options.sim ?? {}));
   await startScreenShown(page);
   return {
@@ -240,7 +243,7 @@ export async function readStatus(page: Page): Promise<{ text: string; color: str
 }
 
 /** The status bar colours that carry meaning. */
-export const BarColor = { red: '#5A1B1B', amber: '#6E5318', green: '#1E3A2A' } as const;
+export const BarColor = { red: '#8A1818', amber: '#B07A12', green: '#7FE08A' } as const;
 
 /** The number after "ACK: " in the centre column of a session from the start screen. */
 export async function readAckCount(page: Page): Promise<number> {
@@ -347,10 +350,11 @@ export class TouchScreen {
     const at = this._down.get(id);
     if (at === undefined) return;
     this._down.delete(id);
-    // The lifted finger is reported by its absence from the list.
+    // Chromium ends the touch points a "touchEnd" lists: the lifted finger alone, so the others
+    // stay down.
     await this._cdp.send('Input.dispatchTouchEvent', {
       type: 'touchEnd',
-      touchPoints: this._points(),
+      touchPoints: [{ x: at.x, y: at.y, id }],
     });
   }
 

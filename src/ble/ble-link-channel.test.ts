@@ -73,7 +73,19 @@ describe('start', () => {
   ])('decodes the reply %j', async (reply, status, gen) => {
     const { bridge } = linkWithReply(() => reply);
     const result = await new MethodBleLinkChannel({ input: false, typed: false, bridge }).start();
-    expect(result).toMatchObject({ status, gen });
+    expect(result).toMatchObject({ status, gen, message: null });
+  });
+
+  it('keeps the host’s own words on a refused start', async () => {
+    const { bridge } = linkWithReply(() => ({
+      status: 'unsupported',
+      message: 'no Web Bluetooth',
+    }));
+    const result = await new MethodBleLinkChannel({ input: false, typed: false, bridge }).start();
+    expect(result).toMatchObject({
+      status: BleLinkStartStatus.unsupported,
+      message: 'no Web Bluetooth',
+    });
   });
 
   it.each<HostValue>([

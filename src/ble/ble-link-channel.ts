@@ -48,11 +48,15 @@ export const bleLinkWriteStatuses = [
 /** The generation or write id of a reply that carries none. */
 export const noGeneration = -1;
 
-/** The reply to "start": its status and the generation of the link being opened. */
+/**
+ * The reply to "start": its status, the generation of the link being opened and, for a start
+ * refused, the host's own words on why.
+ */
 export class BleLinkStartResult {
   constructor(
     readonly status: BleLinkStartStatus,
     readonly gen: number = noGeneration,
+    readonly message: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -206,6 +210,7 @@ export class MethodBleLinkChannel implements BleLinkChannel {
     return new BleLinkStartResult(
       startStatusFromReply(optionalText(reply, 'status', what)),
       optionalInteger(reply, 'gen', what) ?? noGeneration,
+      optionalText(reply, 'message', what) ?? null,
     );
   }
 

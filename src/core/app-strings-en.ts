@@ -40,6 +40,9 @@ export const englishTexts = {
   springThrottleRight: 'Throttle: right stick · vertical does not self-center',
   springBothCentered: 'Both sticks spring back to center',
   openSettingsTooltip: 'Settings',
+  backLabel: 'Back',
+  storageNotKept:
+    'This browser does not let the app store data: your choices will not be kept after the app closes.',
   demoStatus: 'DEMO — local only, nothing is transmitted',
   demoStatusFull:
     'Demo transport — frames are counted locally, nothing leaves the phone; the goggles receive nothing.',

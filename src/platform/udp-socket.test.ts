@@ -5,6 +5,8 @@ describe('browserDatagramSockets', () => {
   it('fails every bind with a socket error', async () => {
     const failure = browserDatagramSockets.bind();
     await expect(failure).rejects.toBeInstanceOf(UdpSocketError);
-    await expect(failure).rejects.toThrow('UDP is not available in this browser');
+    await expect(failure).rejects.toThrow(
+      'Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets',
+    );
   });
 });

@@ -53,5 +53,10 @@ export interface DatagramSocketFactory {
 
 /** Browsers have no UDP: every bind fails with a socket error, which transports report. */
 export const browserDatagramSockets: DatagramSocketFactory = {
-  bind: () => Promise.reject(new UdpSocketError('UDP is not available in this browser')),
+  bind: () =>
+    Promise.reject(
+      new UdpSocketError(
+        'Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets',
+      ),
+    ),
 };

@@ -144,6 +144,12 @@ describe('connection lifecycle', () => {
     ],
     [
       'opening',
+      'reply unsupported, saying why',
+      replyStart({ status: 'unsupported', message: 'This browser has no Web Bluetooth' }),
+      failed('unsupported', 'This browser has no Web Bluetooth'),
+    ],
+    [
+      'opening',
       'reply of an unknown text',
       replyStart({ status: 'later', gen: 1 }),
       failed('unsupported', null),

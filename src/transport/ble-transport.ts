@@ -296,13 +296,13 @@ export class BleGattTransport implements DisposableRcTransport {
         for (const event of link.early) this._onEvent(event);
         return;
       case BleLinkStartStatus.busy:
-        this._fail(BleErrorCode.busy, null);
+        this._fail(BleErrorCode.busy, reply.message);
         return;
       case BleLinkStartStatus.unsupported:
-        this._fail(BleErrorCode.unsupported, null);
+        this._fail(BleErrorCode.unsupported, reply.message);
         return;
       case BleLinkStartStatus.noAdapter:
-        this._fail(BleErrorCode.noAdapter, null);
+        this._fail(BleErrorCode.noAdapter, reply.message);
         return;
       case BleLinkStartStatus.btOff:
         this._waitForAdapter(run);

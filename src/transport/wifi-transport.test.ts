@@ -390,7 +390,7 @@ describe('with scripted sockets and hand-driven time', () => {
     await transport.start();
     expect(transport).toMatchObject({
       state: 'error',
-      lastError: 'UDP is not available in this browser',
+      lastError: 'Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets',
     });
   });
 

@@ -180,10 +180,15 @@ describe('opening the link', () => {
     expect(link.trace(started.gen).slice(-2)).toEqual(['phase:connectTimeout', 'disconnected']);
   });
 
-  it('answers "unsupported" without Web Bluetooth', async () => {
+  it('answers "unsupported" without Web Bluetooth, saying what is missing', async () => {
     const bridge = new HostBridge();
     const host = new BleLinkHost(null);
     bridge.setMethodHandler(HostChannel.bleLink, host.handler);
+    // A browser, not an old Android: the detail says what is true here.
+    expect(await host.handler('start', null)).toEqual({
+      status: 'unsupported',
+      message: 'This browser has no Web Bluetooth — use Chrome on Android',
+    });
     const channel = new MethodBleLinkChannel({ input: true, typed: true, bridge });
     expect((await channel.start()).status).toBe('unsupported');
     expect((await channel.write(new Uint8Array(19))).status).toBe('notReady');

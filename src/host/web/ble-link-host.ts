@@ -34,6 +34,9 @@ export interface BleLinkHostOptions {
   readonly uuids?: UuidSource;
 }
 
+/** What a browser without Web Bluetooth is told: not an old Android, a browser without it. */
+export const noWebBluetooth = 'This browser has no Web Bluetooth — use Chrome on Android';
+
 // A function, so that a check after an await is not taken for the one before it.
 function isClosed(session: LinkSession): boolean {
   return session.closed;
@@ -95,7 +98,7 @@ export class BleLinkHost {
 
   private async _start(): Promise<HostValue> {
     const web = this._web;
-    if (!web) return startReply('unsupported');
+    if (!web) return { ...startReply('unsupported'), message: noWebBluetooth };
     this._close(this._session);
     const uuids = this._uuids.forSession();
     const started = await startOnBridge(web, uuids, {

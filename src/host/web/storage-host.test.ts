@@ -4,10 +4,11 @@ import { AppLanguageStore } from '../../platform/app-language-store';
 import { ControllerSettings } from '../../core/controller-settings';
 import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { ControllerMode } from '../../core/controller-mode';
-import { HostBridge, HostChannel, HostError, MethodChannel } from '../../platform/host-channels';
+import { HostBridge, HostChannel, MethodChannel } from '../../platform/host-channels';
 import {
   languageStorageKey,
   settingsStorageKey,
+  StorageStatus,
   storageHandler,
   type KeyValueStorage,
 } from './storage-host';
@@ -77,24 +78,49 @@ describe('settings and language storage', () => {
   });
 
   it.each([
-    ['full', new DOMException('quota', 'QuotaExceededError'), 'storageFull'],
-    ['refused', new DOMException('The operation is insecure.', 'SecurityError'), 'storageRefused'],
-  ])('reports a %s storage as a host error on saving', async (_what, failure, code) => {
-    const storage: KeyValueStorage = {
-      getItem: () => null,
-      setItem: () => {
+    ['full', () => null, new DOMException('quota', 'QuotaExceededError')],
+    ['blocked', undefined, new DOMException('The operation is insecure.', 'SecurityError')],
+  ])(
+    'keeps what a %s storage refuses for this run, and says so',
+    async (_what, getItem, failure) => {
+      const refusing = (): never => {
         throw failure;
+      };
+      const storage: KeyValueStorage = { getItem: getItem ?? refusing, setItem: refusing };
+      const channel = channelOver(() => storage);
+      const settings = new ControllerSettings({ mode: ControllerMode.mode4 });
+      await new ControllerSettingsStore(channel).save(settings);
+      await new AppLanguageStore(channel).save(AppLanguage.polish);
+
+      expect((await new ControllerSettingsStore(channel).load()).equals(settings)).toBe(true);
+      expect(await new AppLanguageStore(channel).load()).toBe(AppLanguage.polish);
+      expect(await channel.invokeMethod('storageStatus')).toBe(StorageStatus.memory);
+    },
+  );
+
+  it('says a storage that blocks reading is not kept before anything is saved', async () => {
+    const channel = channelOver(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    expect(await channel.invokeMethod('storageStatus')).toBe(StorageStatus.memory);
+  });
+
+  it('says a working storage is kept, also after a refusal it has since taken back', async () => {
+    const storage = memoryStorage();
+    let full = true;
+    const channel = channelOver(() => ({
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError');
+        storage.setItem(key, value);
       },
-    };
-    const channel = channelOver(() => storage);
-    for (const [method, argument] of [
-      ['save', ControllerSettings.defaults.toMap()],
-      ['saveLanguage', { language: 'pl' }],
-    ] as const) {
-      const error: unknown = await channel.invokeMethod(method, argument).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(HostError);
-      expect((error as HostError).code).toBe(code);
-    }
+    }));
+    await channel.invokeMethod('saveLanguage', { language: 'pl' });
+    expect(await channel.invokeMethod('storageStatus')).toBe(StorageStatus.memory);
+    full = false;
+    await channel.invokeMethod('saveLanguage', { language: 'en' });
+    expect(await channel.invokeMethod('storageStatus')).toBe(StorageStatus.persistent);
+    expect(storage.items.get(languageStorageKey)).toBe('"en"');
   });
 
   it.each([

@@ -19,32 +19,83 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
+/** The answers to "storageStatus": whether what is saved outlives the app. */
+export const StorageStatus = {
+  /** Kept by the browser. */
+  persistent: 'persistent',
+  /** The browser refused (site data blocked, storage full): kept for this run only. */
+  memory: 'memory',
+} as const;
+export type StorageStatus = (typeof StorageStatus)[keyof typeof StorageStatus];
+
 /**
- * Serves "load", "save", "loadLanguage" and "saveLanguage" from a key-value storage. The getter is
- * called on every call because merely reaching `localStorage` throws where the user blocked site
- * data.
+ * Serves "load", "save", "loadLanguage" and "saveLanguage" from a key-value storage, and
+ * "storageStatus", which tells whether the storage keeps what is saved. The getter is called on
+ * every call because merely reaching `localStorage` throws where the user blocked site data.
+ *
+ * What the browser refuses to store (blocked site data, a full storage) is kept in memory
+ * instead and read back from there: the pilot can still start the controller and switch the
+ * language, and the start screen says that the choices last only until the app closes.
  */
 export function storageHandler(storage: () => KeyValueStorage): MethodHandler {
+  // Texts the browser refused, by key; newer than anything it holds under the same key.
+  const unsaved = new Map<string, string>();
+  let unreadable = false;
+
+  const read = (key: string): HostValue => {
+    let text = unsaved.get(key) ?? null;
+    if (text === null) {
+      try {
+        text = storage().getItem(key);
+      } catch {
+        unreadable = true;
+        return null;
+      }
+    }
+    return text === null ? null : decoded(text);
+  };
+
+  const write = (key: string, value: HostValue): void => {
+    const text = JSON.stringify(value);
+    try {
+      storage().setItem(key, text);
+      unsaved.delete(key);
+    } catch {
+      unsaved.set(key, text);
+    }
+  };
+
+  const status = (): StorageStatus => {
+    try {
+      storage().getItem(settingsStorageKey);
+    } catch {
+      unreadable = true;
+    }
+    return unreadable || unsaved.size > 0 ? StorageStatus.memory : StorageStatus.persistent;
+  };
+
   return (method, argument) => {
     switch (method) {
       case 'load':
-        return read(storage, settingsStorageKey);
+        return read(settingsStorageKey);
       case 'save':
         if (!isHostMap(argument)) {
           throw new HostError('badArgument', '"save" needs the settings map');
         }
-        write(storage, settingsStorageKey, argument);
+        write(settingsStorageKey, argument);
         return null;
       case 'loadLanguage':
-        return read(storage, languageStorageKey);
+        return read(languageStorageKey);
       case 'saveLanguage': {
         const language = isHostMap(argument) ? argument['language'] : undefined;
         if (typeof language !== 'string') {
           throw new HostError('badArgument', '"saveLanguage" needs a map with a "language" text');
         }
-        write(storage, languageStorageKey, language);
+        write(languageStorageKey, language);
         return null;
       }
+      case 'storageStatus':
+        return status();
       default:
         throw new MissingHandlerError(HostChannel.settings, method);
     }
@@ -53,14 +104,7 @@ export function storageHandler(storage: () => KeyValueStorage): MethodHandler {
 
 // Whatever was stored goes back as read, so the callers' own fallbacks decide about damaged or
 // foreign values; only what cannot be read at all (or cannot cross the bridge) becomes null.
-function read(storage: () => KeyValueStorage, key: string): HostValue {
-  let text: string | null;
-  try {
-    text = storage().getItem(key);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
+function decoded(text: string): HostValue {
   try {
     return toHostValue(crossable(JSON.parse(text)));
   } catch {
@@ -77,19 +121,4 @@ function crossable(value: unknown): unknown {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, crossable(item)]));
   }
   return value;
-}
-
-function write(storage: () => KeyValueStorage, key: string, value: HostValue): void {
-  try {
-    storage().setItem(key, JSON.stringify(value));
-  } catch (error) {
-    const full = error instanceof DOMException && error.name === 'QuotaExceededError';
-    const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    throw new HostError(
-      full ? 'storageFull' : 'storageRefused',
-      full
-        ? `The browser's storage is full (${detail})`
-        : `The browser refused to store (${detail})`,
-    );
-  }
 }

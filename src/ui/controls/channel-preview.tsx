@@ -56,7 +56,7 @@ const rowStyle: CSSProperties = {
   alignItems: 'center',
   gap: 6,
   fontSize: 12,
-  lineHeight: '18px',
+  lineHeight: '15px',
   whiteSpace: 'nowrap',
 };
 const numberStyle: CSSProperties = { width: 26, flex: 'none', opacity: 0.55 };
@@ -97,7 +97,7 @@ const tableStyle: CSSProperties = {
 // layout and paint contained, so a new value lays out and paints those boxes and not the table.
 const changingTextStyle: CSSProperties = {
   display: 'block',
-  height: 18,
+  height: 15,
   overflow: 'hidden',
   contain: 'strict',
 };

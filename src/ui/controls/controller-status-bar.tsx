@@ -14,6 +14,7 @@ import {
   readTransportStatus,
   showsErrorIcon,
   statusLine,
+  statusTextColor,
   type TransportStatus,
 } from '../session/controller-status';
 import type { RcControllerSession } from '../session/rc-controller-session';
@@ -21,6 +22,10 @@ import { refreshedLineStyle } from '../refresh/refresh-line';
 import { RefreshedReading } from '../refresh/refresh-reading';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';
 import { useRefreshedWrite, writeAttribute, writeText } from '../refresh/use-refreshed-write';
+import { useFingerTap } from './finger-tap';
+
+/** The settings button's box: a whole fingertip, and the bar's height. */
+const settingsButtonPx = 48;
 
 // The box the tooltip listens on: the bar's free width, one line high.
 const statusLineStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 14 };
@@ -95,6 +100,10 @@ const SettingsButton = memo(function SettingsButton({
   closed,
   onOpenSettings,
 }: SettingsButtonProps) {
+  // A thumb still on the throttle must not keep the other hand from leaving.
+  const tap = useFingerTap<HTMLButtonElement>(() => {
+    if (!closed) onOpenSettings();
+  });
   return (
     <Tooltip title={tooltip}>
       <span>
@@ -102,10 +111,15 @@ const SettingsButton = memo(function SettingsButton({
           data-testid="open-settings"
           aria-label={tooltip}
           disabled={closed}
-          onClick={onOpenSettings}
-          size="small"
-          // A 48 px touch target around the small icon, without making the bar taller.
-          sx={{ '&::after': { content: '""', position: 'absolute', inset: -7 } }}
+          {...tap}
+          color="inherit"
+          // Square, so the finger is taken in the corners too, not in a circle inside them.
+          sx={{
+            width: settingsButtonPx,
+            height: settingsButtonPx,
+            borderRadius: 1,
+            touchAction: 'manipulation',
+          }}
         >
           <SettingsIcon />
         </IconButton>
@@ -144,16 +158,20 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
     showsErrorIcon(status.value) ? errorLine(strings, status.value) : null,
   );
   return (
-    <div
+    <header
       data-testid="status-bar"
       data-color={color}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: 4,
-        padding: '2px 4px 2px 12px',
+        padding: '0 0 0 12px',
         background: color,
-        minHeight: 40,
+        color: statusTextColor(color),
+        minHeight: settingsButtonPx,
+        // Above the stick zones, so nothing of the bar's buttons is covered by them.
+        position: 'relative',
+        zIndex: 1,
       }}
     >
       <FullStatusTip session={session} strings={strings} status={status} />
@@ -175,6 +193,6 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
         closed={closed}
         onOpenSettings={onOpenSettings}
       />
-    </div>
+    </header>
   );
 });

@@ -8,10 +8,11 @@ import { healthStripTexts } from './link-health-text';
 /** The strip's height: one line of large digits, the same whatever they read. */
 const healthStripHeight = 42;
 /**
- * How far the strip's touch target reaches below it, to make it 48 px tall: no further than the
- * gap above the pad's shoulder row and the switches, so it takes no touch of theirs.
+ * How far the strip's touch target reaches below its padding box, to make it 48 px tall: 7 px,
+ * which is 6 px past its 1 px bottom border, no further than the gap above the pad's shoulder
+ * row and the switches, so it takes no touch of theirs.
  */
-const touchReach = 6;
+const touchReach = 7;
 
 const stripStyle: CSSProperties = {
   display: 'flex',

@@ -93,7 +93,7 @@ export const PadButtonWidget = memo(function PadButtonWidget({
         alignItems: 'center',
         justifyContent: 'center',
         minWidth: 0,
-        minHeight: 40,
+        minHeight: 48,
         padding: '0 6px',
         border: 0,
         borderRadius: 8,

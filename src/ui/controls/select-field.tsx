@@ -39,8 +39,10 @@ export function SelectField<Value extends string>({
       label={label}
       value={value}
       disabled={disabled}
-      // Small throughout: the start screen has a landscape phone's height to fit in.
+      // Small throughout: the start screen has a landscape phone's height to fit in. The field
+      // is still a whole fingertip tall (48 px), a little more than the small size's 40.
       size="small"
+      sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
       onChange={(event) => {
         const chosen = options.find((option) => option.value === event.target.value);
         if (chosen !== undefined) onChange(chosen.value);

@@ -1,10 +1,10 @@
-import { memo, useState } from 'react';
-import type { MouseEvent, PointerEvent } from 'react';
+import { memo } from 'react';
 
 import { assertNever } from '../../core/assert-never';
 import type { RcCore } from '../../core/rc-core';
 import { type RcSwitch, SwitchKind } from '../../core/switch-model';
 import { useObservedValue } from '../refresh/use-observed-value';
+import { useFingerTap } from './finger-tap';
 
 /** Switch tile backgrounds: green away from position 0, grey at it. */
 export const SwitchTileColor = { on: '#1F6E5C', off: '#2A3138' } as const;
@@ -37,54 +37,31 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
   // The switch is the core's own and changes in place: the tile redraws when its position does.
   const position = useObservedValue(core, () => rcSwitch.position);
   const { label, kind } = rcSwitch;
-  // Fingers that went down on this tile and have not lifted yet.
-  const [downs] = useState(() => new Set<number>());
-  // The tap is taken from the finger itself, not from a click: while another finger holds a
-  // stick the browser sees a multi-finger gesture and sends no click at all, yet flipping a
-  // switch with the sticks held is what a transmitter is for.
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>): void => {
-    if (event.button === 0) downs.add(event.pointerId);
-  };
-  const onPointerUp = (event: PointerEvent<HTMLButtonElement>): void => {
-    if (!downs.delete(event.pointerId)) return;
-    // A finger that slid off the tile before lifting changed its mind.
-    const box = event.currentTarget.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (inside) onTap(index);
-  };
-  const onPointerCancel = (event: PointerEvent<HTMLButtonElement>): void => {
-    downs.delete(event.pointerId);
-  };
-  const onClick = (event: MouseEvent<HTMLButtonElement>): void => {
-    // A click with no press count comes from the keyboard or assistive technology; a
-    // pointer's click follows its own up, which has already cycled the switch.
-    if (event.detail === 0) onTap(index);
-  };
+  // Flipping a switch with the sticks held is what a transmitter is for.
+  const tap = useFingerTap<HTMLButtonElement>(() => {
+    onTap(index);
+  });
   return (
     <button
       type="button"
       data-testid={`switch-${index}`}
       data-position={position}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onClick={onClick}
+      {...tap}
       style={{
         flex: 1,
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        gap: 2,
-        padding: '6px 4px',
+        justifyContent: 'center',
+        minHeight: 48,
+        padding: 2,
         border: 'none',
         borderRadius: 8,
         color: 'inherit',
         font: 'inherit',
+        // After the font, whose shorthand would set it back.
+        lineHeight: '15px',
         background: position === 0 ? SwitchTileColor.off : SwitchTileColor.on,
         touchAction: 'manipulation',
       }}
@@ -105,7 +82,7 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
           </span>
         ))}
       </span>
-      <span style={{ fontSize: 11, opacity: 0.6 }}>ch{index + 5}</span>
+      <span style={{ fontSize: 12, lineHeight: '14px', opacity: 0.7 }}>ch{index + 5}</span>
     </button>
   );
 });
@@ -126,7 +103,7 @@ export const SwitchGrid = memo(function SwitchGrid({
     [core.sc, core.sd],
   ];
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {rows.map((row, rowIndex) => (
         <div key={rowIndex} style={{ display: 'flex', gap: 6 }}>
           {row.map((rcSwitch, column) => (

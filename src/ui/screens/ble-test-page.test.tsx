@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
@@ -20,6 +20,20 @@ import { settle } from '../../../test/support/settle';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
 afterEach(cleanup);
+
+// jsdom lays nothing out and has no scrolling; the page's calls are recorded instead.
+const scrolledIntoView: Element[] = [];
+beforeAll(() => {
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolledIntoView.push(this);
+  };
+});
+afterEach(() => {
+  scrolledIntoView.length = 0;
+});
+afterAll(() => {
+  Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+});
 
 function ack(seq: number, accepted: number): Uint8Array {
   const bytes = new Uint8Array(14);
@@ -111,6 +125,8 @@ describe('BleTestPage', () => {
     expect(phaseText()).toBe('Starting the BLE test…');
     await page.press('Abort');
     expect(within(resultCard() as HTMLElement).getByText('Test aborted.')).toBeTruthy();
+    // The result lands below the fold of a landscape phone, so it is brought into view.
+    expect(scrolledIntoView).toEqual([resultCard()]);
     expect(screen.getByRole('button', { name: 'Retry attempt' })).toBeTruthy();
     expect(phaseText()).toBe('finished');
     expect(page.methods).toEqual(['start', 'abort']);

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import HelpIcon from '@mui/icons-material/Help';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -9,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,6 +17,7 @@ import { BleOutcome } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { assertNever } from '../../core/assert-never';
 import type { AppStrings } from '../../core/app-localizations';
+import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useObservableVersion } from '../refresh/use-observable-version';
 
@@ -102,6 +101,7 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
         startIcon={running ? <StopIcon /> : <PlayArrowIcon />}
         onClick={onButton}
         sx={{
+          minHeight: 48,
           bgcolor: colour,
           color: '#FFFFFF',
           textTransform: 'none',
@@ -114,20 +114,37 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
   );
 }
 
+/** Brings a result that has just arrived into view: on a landscape phone it lands below the fold. */
+function useShownWhenNew(element: HTMLElement | null, shown: string | null): void {
+  useEffect(() => {
+    if (element === null || shown === null) return;
+    element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [element, shown]);
+}
+
 function ResultCard({ machine, strings }: { machine: BleTestMachine; strings: AppStrings }) {
   const outcome = machine.outcome;
-  if (!isFinished(outcome)) return null;
+  const finished = isFinished(outcome);
+  const text = finished ? bleTestResultText(machine, strings) : null;
+  const [card, setCard] = useState<HTMLElement | null>(null);
+  useShownWhenNew(card, text === null ? null : `${machine.sentSeq}:${text}`);
+  if (!finished) return null;
   const look = resultLooks[outcome];
   return (
-    <Card data-testid="ble-test-result" sx={{ bgcolor: look.colour, backgroundImage: 'none' }}>
+    <Card
+      ref={setCard}
+      data-testid="ble-test-result"
+      role="status"
+      sx={{ bgcolor: look.colour, backgroundImage: 'none' }}
+    >
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           {look.icon}
           <Box>
-            <Typography variant="subtitle2">{strings.bleTestResultLabel}</Typography>
-            <Typography sx={{ userSelect: 'text' }}>
-              {bleTestResultText(machine, strings)}
+            <Typography variant="subtitle2" component="h2">
+              {strings.bleTestResultLabel}
             </Typography>
+            <Typography sx={{ userSelect: 'text' }}>{text}</Typography>
           </Box>
         </Stack>
       </CardContent>
@@ -141,7 +158,9 @@ function AckCard({ machine, strings }: { machine: BleTestMachine; strings: AppSt
   return (
     <Card data-testid="ble-test-ack-log">
       <CardContent>
-        <Typography variant="subtitle2">{strings.bleTestAckLogLabel}</Typography>
+        <Typography variant="subtitle2" component="h2">
+          {strings.bleTestAckLogLabel}
+        </Typography>
         {lines.map((line, index) => (
           <Typography
             // Lines are only ever appended, so a position names its line.
@@ -203,7 +222,9 @@ function MachineView({ machine, strings }: { machine: BleTestMachine; strings: A
       <ButtonRow machine={machine} strings={strings} />
       <Card>
         <CardContent>
-          <Typography variant="subtitle2">{strings.bleTestPhaseLabel}</Typography>
+          <Typography variant="subtitle2" component="h2">
+            {strings.bleTestPhaseLabel}
+          </Typography>
           <Typography data-testid="ble-test-phase">{bleTestPhaseText(machine, strings)}</Typography>
         </CardContent>
       </Card>
@@ -224,21 +245,17 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
-          {onBack !== undefined && (
-            <IconButton edge="start" onClick={onBack} data-testid="ble-test-back" sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack !== undefined && <BackButton testId="ble-test-back" onBack={onBack} />}
           <Typography variant="h6" component="h1">
             {strings.bleTestTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2}>
           <Card>
             <CardContent>
-              <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
+              <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
                 {strings.bleTestInstructionTitle}
               </Typography>
               {/* Smaller than the results, so that the phase shows on a landscape phone too. */}

@@ -286,8 +286,7 @@ describe('RcControllerPage', () => {
     expect(screen.queryByText('GAMEPAD') !== null).toBe(gamepad);
     expect(screen.queryByTestId('switch-0') !== null).toBe(rc);
     expect(screen.queryByText('ch1') !== null).toBe(rc);
-    const centre = screen.getByTestId('centre-column');
-    expect(centre.textContent).toContain(counters.split('\n')[0]);
+    expect(screen.getByTestId('controller-page').textContent).toContain(counters.split('\n')[0]);
     if (rc) expect(screen.getByTestId('centre-counters').textContent).toBe(counters);
   });
 

@@ -116,7 +116,16 @@ function useLinkCues(session: RcControllerSession): void {
  * The centre column: laid out at its own width and scaled down, never up, to the height it
  * has, anchored at the top centre, so nothing in it scrolls.
  */
-function FitColumn({ width, children }: { readonly width: number; readonly children: ReactNode }) {
+function FitColumn({
+  width,
+  bottomReservePx = 0,
+  children,
+}: {
+  readonly width: number;
+  /** Height left free under the column, for the counters drawn across it. */
+  readonly bottomReservePx?: number;
+  readonly children: ReactNode;
+}) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
@@ -142,13 +151,19 @@ function FitColumn({ width, children }: { readonly width: number; readonly child
     <div
       ref={outer}
       data-testid="centre-column"
-      style={{ width, flex: 'none', height: '100%', overflow: 'hidden', position: 'relative' }}
+      style={{
+        width,
+        flex: 'none',
+        height: `calc(100% - ${bottomReservePx}px)`,
+        overflow: 'hidden',
+        position: 'relative',
+      }}
     >
       <div
         ref={inner}
         style={{
           width,
-          padding: '8px 6px',
+          padding: '4px 6px',
           boxSizing: 'border-box',
           transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: 'top center',
@@ -189,13 +204,43 @@ function SessionPreview({ session }: SessionPartProps) {
   return <ChannelPreview frame={frame} labels={channelLabels} />;
 }
 
-/** The centre column of the RC profiles: switches, channel bars and counters. */
+/**
+ * The statistics of a plain core are two lines wider than the centre column at a legible size:
+ * they stand across the bottom of the main area, where the stick rings leave room, and let
+ * every touch through to the sticks.
+ */
+const plainCountersPx = 30;
+
+function PlainCountersStrip({ session }: SessionPartProps) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: plainCountersPx,
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        textAlign: 'center',
+        lineHeight: '14px',
+        paddingBottom: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <CentreCounters session={session} />
+    </div>
+  );
+}
+
+/** The centre column of the RC profiles: switches, channel bars and, for an input core, ACK. */
 function RcCentre({
   session,
   onTapSwitch,
 }: SessionPartProps & { readonly onTapSwitch: (index: number) => void }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {/* A layer of its own: the refreshes below it paint the tiles from what they drew last. */}
       <div style={{ isolation: 'isolate' }}>
         <SwitchGrid core={session.core} onTap={onTapSwitch} />
@@ -209,7 +254,7 @@ function RcCentre({
         }}
       />
       <SessionPreview session={session} />
-      <CentreCounters session={session} />
+      {session.core instanceof InputCore ? <CentreCounters session={session} /> : null}
     </div>
   );
 }
@@ -295,11 +340,17 @@ export function RcControllerPage(props: RcControllerPageProps) {
           <MemoShoulderRow core={inputCore} disabled={closed} />
         </div>
       ) : null}
-      <div ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <main ref={mainRef} style={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
         {stick(StickSide.left)}
-        <FitColumn width={centreWidth(mainWidth, gamepad)}>{centre}</FitColumn>
+        <FitColumn
+          width={centreWidth(mainWidth, gamepad)}
+          bottomReservePx={inputCore === null ? plainCountersPx : 0}
+        >
+          {centre}
+        </FitColumn>
         {stick(StickSide.right)}
-      </div>
+        {inputCore === null ? <PlainCountersStrip session={session} /> : null}
+      </main>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
@@ -36,10 +37,12 @@ import {
   type HostBridge,
   HostError,
   MethodChannel,
+  MissingHandlerError,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { useNavigator } from '../shell/navigator';
+import { ShownNotices } from '../shell/shown-notices';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
 import { useElementWidth } from '../shell/use-element-width';
@@ -160,6 +163,19 @@ const pageSx = {
   flexDirection: 'column',
 } as const;
 
+/** The start strip's height (a 48 px button and its padding) and a little room above it. */
+const startBarClearancePx = 72;
+
+// The start button's strip: sticks to the scrolling list's bottom edge, on the page's own
+// background so the fields scrolling under it do not show through.
+const startBarSx = {
+  position: 'sticky',
+  bottom: 0,
+  zIndex: 1,
+  py: 1,
+  bgcolor: 'background.default',
+} as const;
+
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
     <Card variant="outlined" component="section" aria-label={title}>
@@ -186,6 +202,21 @@ export interface ZozareruvSettingsPageProps {
   readonly languageController: AppLanguageController;
   /** Where the settings, the BLE test and the Bluetooth session talk to the host. */
   readonly bridge?: HostBridge;
+  /** The notices shown once per run, kept by the root across rebuilds of this screen. */
+  readonly notices?: ShownNotices;
+}
+
+/**
+ * Whether the host keeps what is saved beyond this run. A host without the call (the phone
+ * app's own) and a host that fails it are taken as keeping it: nothing is said then.
+ */
+async function storageKept(channel: MethodChannel): Promise<boolean> {
+  try {
+    return (await channel.invokeMethod('storageStatus')) !== 'memory';
+  } catch (error) {
+    if (error instanceof HostError || error instanceof MissingHandlerError) return true;
+    throw error;
+  }
 }
 
 /**
@@ -195,12 +226,14 @@ export interface ZozareruvSettingsPageProps {
 export function ZozareruvSettingsPage({
   languageController,
   bridge = hostBridge,
+  notices: givenNotices,
 }: ZozareruvSettingsPageProps) {
   const strings = useAppStrings();
   const pageStack = useNavigator();
-  const [store] = useState(
-    () => new ControllerSettingsStore(new MethodChannel(HostChannel.settings, bridge)),
-  );
+  const [settingsChannel] = useState(() => new MethodChannel(HostChannel.settings, bridge));
+  const [store] = useState(() => new ControllerSettingsStore(settingsChannel));
+  const [ownNotices] = useState(() => new ShownNotices());
+  const notices = givenNotices ?? ownNotices;
   const defaults = ControllerSettings.defaults;
   const [mode, setMode] = useState<ControllerMode>(defaults.mode);
   const [connection, setConnection] = useState<ControllerConnection>(defaults.connection);
@@ -231,6 +264,19 @@ export function ZozareruvSettingsPage({
       setMessage(text);
     },
   }));
+
+  // Said once per run, when the host first reports that nothing outlives it: on opening (site
+  // data blocked) or once a start has tried to save (storage full).
+  useEffect(() => {
+    if (loading || starting) return;
+    let alive = true;
+    void storageKept(settingsChannel).then((kept) => {
+      if (alive && !kept && notices.take('storageNotKept')) setMessage(strings.storageNotKept);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [loading, starting, settingsChannel, notices, strings]);
 
   useEffect(() => {
     shownRef.current = true;
@@ -314,7 +360,10 @@ export function ZozareruvSettingsPage({
     return (
       <Box sx={pageSx}>
         {appBar}
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress aria-label={strings.settingsTitle} />
         </Box>
       </Box>
@@ -408,14 +457,15 @@ export function ZozareruvSettingsPage({
     <Box sx={pageSx}>
       {appBar}
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',
           px: 'max(16px, env(safe-area-inset-left))',
-          py: 1.5,
+          pt: 1.5,
         }}
       >
-        <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
+        <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto', pb: 1.5 }}>
           <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
             {block}
           </Box>
@@ -428,30 +478,41 @@ export function ZozareruvSettingsPage({
               onChange={changeLanguage}
             />
           </Section>
-          <Button
-            variant="contained"
-            size="large"
-            data-testid="start-controller"
-            startIcon={<SportsEsportsIcon />}
-            disabled={starting}
-            onClick={start}
-            sx={{ py: 1.5 }}
-          >
-            {strings.saveAndStart}
-          </Button>
+          {/* In its place between the language and the diagnostics, but held to the bottom
+              edge while the fields above it run past the screen: always in reach. */}
+          <Box data-testid="start-bar" sx={startBarSx}>
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              data-testid="start-controller"
+              startIcon={<SportsEsportsIcon />}
+              disabled={starting}
+              onClick={start}
+              sx={{ minHeight: 48 }}
+            >
+              {strings.saveAndStart}
+            </Button>
+          </Box>
           <Accordion disableGutters variant="outlined">
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Typography>{strings.diagnosticsSection}</Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ p: 0 }}>
               <List disablePadding>
-                <ListItemButton data-testid="settings-ble-test" onClick={openBleTest}>
-                  <ListItemText primary={strings.bleTestEntry} />
-                </ListItemButton>
-                <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
-                  <ListItemText primary={strings.legacyTransportsEntry} />
-                </ListItemButton>
-                <BridgeUuidsEntry bridge={bridge} />
+                <ListItem disablePadding>
+                  <ListItemButton data-testid="settings-ble-test" onClick={openBleTest}>
+                    <ListItemText primary={strings.bleTestEntry} />
+                  </ListItemButton>
+                </ListItem>
+                <ListItem disablePadding>
+                  <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
+                    <ListItemText primary={strings.legacyTransportsEntry} />
+                  </ListItemButton>
+                </ListItem>
+                <ListItem disablePadding>
+                  <BridgeUuidsEntry bridge={bridge} />
+                </ListItem>
               </List>
             </AccordionDetails>
           </Accordion>
@@ -462,6 +523,8 @@ export function ZozareruvSettingsPage({
         message={message ?? ''}
         autoHideDuration={4000}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Just above the start button's strip, which it would otherwise cover.
+        sx={{ bottom: { xs: startBarClearancePx, sm: startBarClearancePx } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}

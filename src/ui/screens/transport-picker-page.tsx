@@ -1,10 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,6 +17,7 @@ import { BleGattTransport } from '../../transport/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BleTestPage } from './ble-test-page';
 import { enterLandscape } from '../shell/landscape';
@@ -60,7 +59,12 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
         </Typography>
       </CardContent>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 1.5 }}>
-        <Button variant="contained" size="small" data-testid={testId} onClick={onPress}>
+        <Button
+          variant="contained"
+          data-testid={testId}
+          onClick={onPress}
+          sx={{ minHeight: 48, px: 2.5 }}
+        >
           {button}
         </Button>
       </Box>
@@ -110,23 +114,13 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
         sx={{ borderBottom: 1, borderColor: 'divider' }}
       >
         <Toolbar variant="dense">
-          {onBack !== undefined && (
-            <IconButton
-              edge="start"
-              onClick={onBack}
-              aria-label="←"
-              data-testid="legacy-back"
-              sx={{ mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack !== undefined && <BackButton testId="legacy-back" onBack={onBack} />}
           <Typography variant="h6" component="h1" noWrap>
             {strings.legacyTitle}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
         <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto' }}>
           <TransportCard
             dotColor="#AB47BC"

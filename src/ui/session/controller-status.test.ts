@@ -14,6 +14,7 @@ import {
   StatusColor,
   statisticsLines,
   statusLine,
+  statusTextColor,
   type TransportStatus,
 } from './controller-status';
 
@@ -43,6 +44,35 @@ function status(
     ble: ble === null ? null : { ...idleBle, ...ble },
   };
 }
+
+/** WCAG relative luminance of a #RRGGBB colour. */
+function luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+    const c = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+describe('status bar colours', () => {
+  it.each(Object.entries(StatusColor))(
+    'keep the text on %s legible (contrast 4.5 or more)',
+    (_n, c) => {
+      expect(contrast(c, statusTextColor(c))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('tell live, working and failed apart by lightness alone, as in grayscale or glare', () => {
+    // Each step at least doubles the light the bar gives back.
+    expect(contrast(StatusColor.green, StatusColor.amber)).toBeGreaterThanOrEqual(2);
+    expect(contrast(StatusColor.amber, StatusColor.red)).toBeGreaterThanOrEqual(2);
+  });
+});
 
 describe('status line, bar colour and full status', () => {
   it.each<[string, TransportStatus, string, StatusColor, string]>([

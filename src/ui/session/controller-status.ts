@@ -4,13 +4,25 @@ import type { BleErrorCode } from '../../core/ble-error-code';
 import { BleGattTransport } from '../../transport/ble-transport';
 import { type RcTransport, TransportState } from '../../transport/rc-transport';
 
-/** Status bar backgrounds; the colour alone tells the link's condition at a glance. */
+/**
+ * Status bar backgrounds; the colour alone tells the link's condition at a glance. They differ
+ * in lightness as well as in hue, so they stay apart in sunlight and for colour-blind eyes:
+ * live is light, working is mid, failed is dark (relative luminance about 0.60, 0.23, 0.06).
+ */
 export const StatusColor = {
-  red: '#5A1B1B',
-  amber: '#6E5318',
-  green: '#1E3A2A',
+  red: '#8A1818',
+  amber: '#B07A12',
+  green: '#7FE08A',
 } as const;
 export type StatusColor = (typeof StatusColor)[keyof typeof StatusColor];
+
+/**
+ * The text on each bar colour, the one of black and white that reads best on it: contrast
+ * 12.9 on green, 5.6 on amber, 9.4 on red.
+ */
+export function statusTextColor(color: StatusColor): string {
+  return color === StatusColor.red ? '#FFFFFF' : '#000000';
+}
 
 /** What the status texts read from the BLE transport; absent for any other transport. */
 export interface BleStatusFields {

@@ -31,6 +31,7 @@ class HeldTransport implements RcTransport {
 
   start(): Promise<void> {
     this.starts += 1;
+    this.state = TransportState.connecting;
     return new Promise((resolve) => this._pendingStarts.push(resolve));
   }
 
@@ -40,6 +41,7 @@ class HeldTransport implements RcTransport {
 
   stop(): Promise<void> {
     this.stops += 1;
+    this.state = TransportState.idle;
     return Promise.resolve();
   }
 
@@ -111,6 +113,16 @@ function setUp(
 
 describe('RcControllerSession', () => {
   describe('while running', () => {
+    it('refreshes once on opening, with the transport already starting', () => {
+      const transport = new HeldTransport();
+      const t = setUp({ transport });
+      const statesSeen: TransportState[] = [];
+      t.session.addListener(() => statesSeen.push(transport.state));
+      t.session.open();
+      expect(t.session.refreshCount).toBe(1);
+      expect(statesSeen).toEqual([TransportState.connecting]);
+    });
+
     it('builds a frame every tick and refreshes the screen first at the fifth, with that frame', () => {
       const t = setUp();
       const built: RcChannelFrame[] = [];
@@ -122,18 +134,19 @@ describe('RcControllerSession', () => {
       };
       t.session.open();
       const opening = t.session.lastFrame;
+      const opened = t.redraws();
       t.clock.advance(80);
       expect(t.core.framesBuilt).toBe(4);
-      expect(t.redraws()).toBe(0);
+      expect(t.redraws()).toBe(opened);
       expect(t.session.lastFrame).toBe(opening);
       t.clock.advance(20);
       expect(t.core.framesBuilt).toBe(5);
-      expect(t.redraws()).toBe(1);
-      expect(t.session.refreshCount).toBe(1);
+      expect(t.redraws()).toBe(opened + 1);
+      expect(t.session.refreshCount).toBe(2);
       expect(t.session.lastFrame).toBe(built[4]);
       t.clock.advance(400);
-      expect(t.redraws()).toBe(5);
-      expect(t.session.refreshCount).toBe(5);
+      expect(t.redraws()).toBe(opened + 5);
+      expect(t.session.refreshCount).toBe(6);
     });
 
     it('shows the current frame on opening without counting it', () => {
@@ -166,11 +179,12 @@ describe('RcControllerSession', () => {
       const t = setUp();
       t.session.open();
       const shown = t.session.lastFrame;
+      const opened = t.redraws();
       t.core.moveStick(StickSide.left, 0.3, 0.3);
       t.core.cycleSwitch(0);
-      expect(t.redraws()).toBe(2);
+      expect(t.redraws()).toBe(opened + 2);
       expect(t.session.lastFrame).toBe(shown);
-      expect(t.session.refreshCount).toBe(0);
+      expect(t.session.refreshCount).toBe(1);
     });
   });
 
@@ -188,7 +202,7 @@ describe('RcControllerSession', () => {
         const refreshesSeen: number[] = [];
         t.session.addListener(() => refreshesSeen.push(t.session.refreshCount));
         t.lifecycle(state);
-        expect(refreshesSeen).toEqual([1]);
+        expect(refreshesSeen).toEqual([2]);
         expect(core.buttons).toBe(0);
         expect(core.releaseEpoch).toBe(epoch + 1);
         expect(transport.stops).toBe(1);
@@ -282,6 +296,17 @@ describe('RcControllerSession', () => {
       await settle();
       expect(transport.disposes).toBe(1);
       expect(t.keepAwake).toEqual([true, false]);
+    });
+
+    it('shows the transport as it is once closed, when the page stays open', async () => {
+      const transport = new HeldTransport();
+      const t = setUp({ transport });
+      t.session.open();
+      transport.state = TransportState.connected;
+      const statesSeen: TransportState[] = [];
+      t.session.addListener(() => statesSeen.push(transport.state));
+      await t.session.openSettings();
+      expect(statesSeen.at(-1)).toBe(TransportState.idle);
     });
 
     it('stops a transport without dispose', async () => {

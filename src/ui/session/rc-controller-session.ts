@@ -215,6 +215,9 @@ export class RcControllerSession extends Observable {
     this.core.addListener(this._onCoreChanged);
     void this.transport.start();
     this._startTicker();
+    // The screen's first picture already shows the transport starting, not the stopped one
+    // it was read as before.
+    this._refresh();
   }
 
   /** Ends the session when the page goes away; safe to call more than once. */
@@ -262,6 +265,9 @@ export class RcControllerSession extends Observable {
     } else {
       await this.transport.stop();
     }
+    // A page that stays open (the legacy screen's) shows the transport as it is now, stopped,
+    // not the live link it was when closing began.
+    this._refresh();
   }
 
   private readonly _onTick = (): void => {

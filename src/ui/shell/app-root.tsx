@@ -17,6 +17,7 @@ import {
 import { AppStringsContext } from './app-strings-context';
 import { LandscapeFrame } from './landscape';
 import { NavigatorProvider } from './navigator';
+import { ShownNotices } from './shown-notices';
 import { ZozareruvSettingsPage } from '../screens/settings-page';
 
 export const appTitle = 'Ventrik Zozareruv';
@@ -114,6 +115,8 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
           ),
       ),
   );
+  // Outlives the rebuilds for a new language, so a notice said once is not said again.
+  const [notices] = useState(() => new ShownNotices());
   useEffect(() => owner.open(), [owner]);
   const controller = useSyncExternalStore(owner.subscribe, owner.current, owner.current);
   // Read on every notification, so the key below follows the controller.
@@ -140,7 +143,11 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
         {controller !== null && (
           <AppStringsContext key={language.code} value={strings}>
             <NavigatorProvider>
-              <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
+              <ZozareruvSettingsPage
+                languageController={controller}
+                bridge={bridge}
+                notices={notices}
+              />
             </NavigatorProvider>
           </AppStringsContext>
         )}

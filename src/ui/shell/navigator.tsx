@@ -64,6 +64,55 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
+// Where focus goes on a page that has just come to the top: its heading, else its first control.
+const focusableSelector =
+  'button:not([disabled]), [href], select:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusStart(container: HTMLElement): HTMLElement | null {
+  const heading = container.querySelector<HTMLElement>('h1');
+  if (heading !== null) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  return container.querySelector<HTMLElement>(focusableSelector);
+}
+
+// How long focus waits for what it is given back to (a button disabled until the page above
+// has gone) before it takes the page's own start, and how long for a page that loads its code.
+const preferredWaitFrames = 60;
+const focusWaitFrames = 300;
+
+/**
+ * Moves focus into `container`, to `preferred` when it can take it, else to the page's heading
+ * or first control; tries again at each frame while nothing there can take it yet (a page that
+ * loads its code first, a page still sliding in, a button still disabled), and gives up once
+ * focus is inside the page by other means. Returns the way to stop trying.
+ */
+function focusWhenReady(container: HTMLElement, preferred: HTMLElement | null): () => void {
+  let frames = 0;
+  let handle = 0;
+  const step = (): void => {
+    const active = document.activeElement;
+    if (frames > 0 && active !== null && active !== document.body && container.contains(active)) {
+      return;
+    }
+    const usable =
+      preferred !== null &&
+      frames < preferredWaitFrames &&
+      preferred.isConnected &&
+      container.contains(preferred);
+    const target = usable ? preferred : focusStart(container);
+    target?.focus({ preventScroll: true });
+    if (target !== null && document.activeElement === target) return;
+    frames += 1;
+    if (frames < focusWaitFrames) handle = requestAnimationFrame(step);
+  };
+  step();
+  return () => {
+    cancelAnimationFrame(handle);
+  };
+}
+
 function stateWithDepth(state: unknown, depth: number): Record<string, unknown> {
   const base =
     typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
@@ -80,6 +129,11 @@ export function NavigatorProvider({
   // right after another sees its effect at once.
   const live = useRef<StackEntry[]>([]);
   const nextId = useRef(1);
+  // What had focus when each page was pushed, to give it back when that page closes.
+  const openers = useRef(new Map<number, HTMLElement | null>());
+  const containers = useRef(new Map<number, HTMLElement>());
+  const home = useRef<HTMLDivElement>(null);
+  const shownTop = useRef<number | undefined>(undefined);
 
   const markExiting = useCallback((removed: readonly StackEntry[]) => {
     if (removed.length === 0) return;
@@ -114,6 +168,8 @@ export function NavigatorProvider({
                 })
               : page;
           const entry: StackEntry = { id, node, exiting: false, entered: false, resolve };
+          const active = document.activeElement;
+          openers.current.set(id, active instanceof HTMLElement ? active : null);
           live.current.push(entry);
           target.history.pushState(stateWithDepth(null, live.current.length), '');
           setEntries((current) => [...current, entry]);
@@ -142,6 +198,18 @@ export function NavigatorProvider({
     };
   }, [markExiting, target]);
 
+  // Escape goes back as the system back action does.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || live.current.length === 0) return;
+      pageStack.pop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [pageStack]);
+
   const onExited = useCallback((entry: StackEntry) => {
     setEntries((current) => current.filter((other) => other.id !== entry.id));
     entry.resolve();
@@ -163,9 +231,24 @@ export function NavigatorProvider({
   const coverIndex = entries.findLastIndex((entry) => !entry.exiting && entry.entered);
   const hidden = (index: number): CSSProperties | undefined =>
     index < coverIndex ? { visibility: 'hidden' } : undefined;
+
+  // Focus follows the top page: into a page that opens, and back to where it was when the page
+  // above closes, so it never drops onto the document's body.
+  useEffect(() => {
+    const previous = shownTop.current;
+    shownTop.current = topId;
+    if (previous === topId) return undefined;
+    const closed = previous !== undefined && !live.current.some((entry) => entry.id === previous);
+    const container = topId === undefined ? home.current : containers.current.get(topId);
+    if (container === null || container === undefined) return undefined;
+    const opener = closed ? (openers.current.get(previous) ?? null) : null;
+    if (closed) openers.current.delete(previous);
+    return focusWhenReady(container, opener);
+  }, [topId]);
   return (
     <NavigatorContext value={pageStack}>
       <div
+        ref={home}
         inert={topId !== undefined}
         aria-hidden={topId !== undefined || undefined}
         style={{ height: '100%', ...hidden(-1) }}
@@ -188,6 +271,10 @@ export function NavigatorProvider({
         >
           <div
             data-navigator-page=""
+            ref={(element) => {
+              if (element === null) containers.current.delete(entry.id);
+              else containers.current.set(entry.id, element);
+            }}
             inert={entry.id !== topId}
             aria-hidden={entry.id !== topId || undefined}
             style={{

@@ -343,8 +343,16 @@ export const StickWidget = memo(function StickWidget({
       event.preventDefault();
     };
 
+    // A move reaches the core as soon as the browser has it: `pointermove` waits for the next
+    // frame, and a tick in between would send the old position. Secure pages in Chromium have
+    // the raw event; elsewhere the framed one serves.
+    const raw = Reflect.has(zone, 'onpointerrawupdate');
+    const onRawMove = (event: Event): void => {
+      if (event instanceof PointerEvent) onMove(event);
+    };
     zone.addEventListener('pointerdown', onDown);
-    zone.addEventListener('pointermove', onMove);
+    if (raw) zone.addEventListener('pointerrawupdate', onRawMove);
+    else zone.addEventListener('pointermove', onMove);
     zone.addEventListener('pointerup', onEnd);
     zone.addEventListener('pointercancel', onEnd);
     zone.addEventListener('lostpointercapture', onEnd);
@@ -357,7 +365,8 @@ export const StickWidget = memo(function StickWidget({
       window.removeEventListener('resize', remeasure);
       observer?.disconnect();
       zone.removeEventListener('pointerdown', onDown);
-      zone.removeEventListener('pointermove', onMove);
+      if (raw) zone.removeEventListener('pointerrawupdate', onRawMove);
+      else zone.removeEventListener('pointermove', onMove);
       zone.removeEventListener('pointerup', onEnd);
       zone.removeEventListener('pointercancel', onEnd);
       zone.removeEventListener('lostpointercapture', onEnd);
