@@ -86,6 +86,12 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
   ],
   [
     'phone',
+    ['--service', '{a5a50001}'],
+    2,
+    '--service "{a5a50001}" is not a UUID (braces): give the full form 8-4-4-4-12 or a 16- or 32-bit alias of 4 or 8 hex digits',
+  ],
+  [
+    'phone',
     ['--cert-dir', join(aFile, 'https')],
     1,
     `Cannot write the certificate to ${join(aFile, 'https')} (ENOTDIR).`,

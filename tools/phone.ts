@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { argsOrExit } from './cli-args';
 import { parsePhoneArgs, phoneHelp } from './phone-args';
 import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './phone-certificate';
+import { phoneLink } from './phone-link';
 import { startPreview } from './phone-server';
 
 const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
@@ -41,13 +42,18 @@ const shown = args.host === '0.0.0.0' ? addresses : [args.host];
 if (shown.length === 0) {
   console.log('This computer has no local network address: join the same Wi-Fi as the phone.');
 }
+// The flags were checked with the arguments, so every address takes them.
+const linkTo = (address: string): string => {
+  const link = phoneLink(`https://${address}:${server.port}/`, args.uuids);
+  return link.ok ? link.url : `https://${address}:${server.port}/`;
+};
 for (const address of shown.filter((address) => address !== '127.0.0.1')) {
-  const url = `https://${address}:${server.port}/`;
+  const url = linkTo(address);
   console.log(`  ${url}`);
   console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
 }
 if (args.host === '0.0.0.0' || args.host === '127.0.0.1') {
-  console.log(`  https://127.0.0.1:${server.port}/ (this computer)\n`);
+  console.log(`  ${linkTo('127.0.0.1')} (this computer)\n`);
 }
 console.log(
   'Open the address on the phone (same Wi-Fi network), or scan the code with its camera.',

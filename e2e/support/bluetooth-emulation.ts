@@ -94,9 +94,17 @@ export function rcLinkAck(seq: number, accepted: number, first: boolean): Uint8A
   return ack;
 }
 
+/** The bridge's service and characteristics; the firmware's defaults unless given. */
+export interface EmulatedBridgeUuids {
+  readonly service: string;
+  readonly write: string;
+  readonly ack: string;
+}
+
 export interface EmulatedBridgeOptions {
   readonly address?: string;
   readonly name?: string;
+  readonly uuids?: EmulatedBridgeUuids;
 }
 
 /**
@@ -109,6 +117,7 @@ export interface EmulatedBridgeOptions {
 export class EmulatedBridge {
   readonly address: string;
   readonly name: string;
+  readonly uuids: EmulatedBridgeUuids;
   /** Every frame written, in order. */
   readonly written: WrittenFrame[] = [];
   /** Failures of the emulation itself (CDP calls, notification reads). */
@@ -121,6 +130,8 @@ export class EmulatedBridge {
   writeAttCode = 0;
   /** Choosers shown so far. */
   choosers = 0;
+  /** Choosers that listed no bridge (the page asked for a service it does not offer). */
+  readonly openPrompts = new Set<string>();
   subscriptions = 0;
   /**
    * Radio connections the emulation was asked for. Chromium may keep the radio link a moment after
@@ -148,6 +159,11 @@ export class EmulatedBridge {
   ) {
     this.address = options.address ?? '0A:A5:A5:00:00:01';
     this.name = options.name ?? 'Ambrel bridge';
+    this.uuids = options.uuids ?? {
+      service: bridgeServiceUuid,
+      write: bridgeWriteCharacteristicUuid,
+      ack: bridgeAckCharacteristicUuid,
+    };
   }
 
   /** Emulates the adapter and the bridge for `page`, which must already show the app's origin. */
@@ -266,6 +282,15 @@ export class EmulatedBridge {
     await this._pageSession.detach().catch(() => undefined);
   }
 
+  /** Closes the choosers that found no bridge, as a pilot does who sees an empty list. */
+  async cancelEmptyChoosers(): Promise<void> {
+    for (const id of this.openPrompts) {
+      this._answeredPrompts.add(id);
+      await this._pageSession.send('DeviceAccess.cancelPrompt', { id });
+    }
+    this.openPrompts.clear();
+  }
+
   private async _watchChooser(): Promise<void> {
     const session = this._pageSession;
     // The prompt event fires again as the device list updates; answering one prompt twice
@@ -279,7 +304,12 @@ export class EmulatedBridge {
         return;
       }
       const device = prompt.devices.find((candidate) => candidate.id === this.address);
-      if (!device) return;
+      if (!device) {
+        // The list may still fill in; until it does, the chooser shows no bridge.
+        this.openPrompts.add(prompt.id);
+        return;
+      }
+      this.openPrompts.delete(prompt.id);
       this._answeredPrompts.add(prompt.id);
       this.choosers++;
       this._send(session.send('DeviceAccess.selectPrompt', { id: prompt.id, deviceId: device.id }));
@@ -296,7 +326,7 @@ export class EmulatedBridge {
       address: this.address,
       name: this.name,
       manufacturerData: [],
-      knownServiceUuids: [bridgeServiceUuid],
+      knownServiceUuids: [this.uuids.service],
     });
     await this._buildGatt();
   }
@@ -305,19 +335,19 @@ export class EmulatedBridge {
     const session = this._browserSession;
     const { serviceId } = await session.send('BluetoothEmulation.addService', {
       address: this.address,
-      serviceUuid: bridgeServiceUuid,
+      serviceUuid: this.uuids.service,
     });
     this._writeId = (
       await session.send('BluetoothEmulation.addCharacteristic', {
         serviceId,
-        characteristicUuid: bridgeWriteCharacteristicUuid,
+        characteristicUuid: this.uuids.write,
         properties: { write: true },
       })
     ).characteristicId;
     this._ackId = (
       await session.send('BluetoothEmulation.addCharacteristic', {
         serviceId,
-        characteristicUuid: bridgeAckCharacteristicUuid,
+        characteristicUuid: this.uuids.ack,
         properties: { notify: true },
       })
     ).characteristicId;
@@ -398,7 +428,7 @@ export class EmulatedBridge {
           // readValue is not in the subset the app declares; the object is the app's own.
           await (ack as unknown as { readValue(): Promise<DataView> }).readValue();
         },
-        [bridgeServiceUuid, bridgeAckCharacteristicUuid] as const,
+        [this.uuids.service, this.uuids.ack] as const,
       );
     } catch (error) {
       this._pendingReads.splice(this._pendingReads.indexOf(bytes), 1);

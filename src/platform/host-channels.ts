@@ -21,6 +21,7 @@ export const HostChannel = {
   bleAdapter: 'ventrik_zozareruv/ble_adapter',
   bleTest: 'ventrik_zozareruv/ble_test',
   bleEvents: 'ventrik_zozareruv/ble_events',
+  bridgeUuids: 'ventrik_zozareruv/bridge_uuids',
 } as const;
 export type HostChannelName = (typeof HostChannel)[keyof typeof HostChannel];
 

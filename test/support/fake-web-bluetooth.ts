@@ -146,7 +146,11 @@ class FakeServer implements BluetoothGattServerApi {
   getPrimaryService(uuid: string): Promise<BluetoothGattServiceApi> {
     return this._peripheral.meter.run(() => {
       this.requireConnected();
-      if (uuid !== bridgeServiceUuid || !this._peripheral.hasService) {
+      const allowed = this._peripheral.allowedServices;
+      if (allowed && !allowed.has(uuid)) {
+        throw domError('SecurityError', `Origin is not allowed to access the service ${uuid}.`);
+      }
+      if (uuid !== this._peripheral.serviceUuid || !this._peripheral.hasService) {
         throw domError('NotFoundError', `No Services matching UUID ${uuid} found in Device.`);
       }
       return Promise.resolve(new FakeService(this._peripheral));
@@ -166,6 +170,13 @@ export class FakePeripheral extends EventTarget implements BluetoothDeviceApi {
   readonly gatt: FakeServer = new FakeServer(this);
   readonly server = this.gatt;
   hasService = true;
+  /** The service the bridge offers; its characteristics are keyed in `characteristics`. */
+  serviceUuid = bridgeServiceUuid;
+  /**
+   * The services this origin was granted on the device, as the browser keeps them; null grants
+   * every one. A pick in the chooser adds the services it was filtered by.
+   */
+  allowedServices: Set<string> | null = null;
   readonly write = new FakeCharacteristic(this, { write: true, notify: false, indicate: false });
   readonly ack = new FakeCharacteristic(this, { write: false, notify: true, indicate: false });
   readonly characteristics = new Map<string, FakeCharacteristic>([
@@ -216,6 +227,9 @@ export class FakeBluetooth extends EventTarget implements BluetoothApi {
       this.choosers.push({ resolve, reject });
     }).then((device) => {
       this.granted.push(device);
+      for (const filter of options.filters) {
+        for (const service of filter.services) device.allowedServices?.add(service);
+      }
       return device;
     });
   }

@@ -10,5 +10,5 @@ import { describeSimParams, parseSimParams } from './sim-params';
 export function registerSimHost(bridge: HostBridge, params: URLSearchParams): void {
   const parsed = parseSimParams(params);
   consoleDebugLog.write(describeSimParams(parsed));
-  new SimHost({ params: parsed }).register(bridge);
+  new SimHost({ params: parsed, address: params }).register(bridge);
 }

@@ -16,6 +16,7 @@ import {
   MissingHandlerError,
 } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
+import { BridgeUuidsStore } from '../../platform/bridge-uuids-store';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';
 import { settle } from '../../../test/support/settle';
@@ -37,10 +38,25 @@ function setUp(query = '') {
     params: parseSimParams(new URLSearchParams(query)),
     timers: clock.timers,
     log: { write: (line) => lines.push(line) },
+    address: new URLSearchParams(query),
   });
   host.register(bridge);
   return { clock, bridge, host, lines };
 }
+
+describe('bridge UUIDs', () => {
+  it('come from the address and are kept in memory once a link session starts', async () => {
+    const { bridge } = setUp('service=ffe0');
+    const store = new BridgeUuidsStore(new MethodChannel(HostChannel.bridgeUuids, bridge));
+    expect((await store.load()).unsaved).toBe(true);
+    await new MethodChannel(HostChannel.bleLink, bridge).invokeMethod('start');
+    const reading = await store.load();
+    expect([reading.stored.service, reading.unsaved]).toEqual([
+      '0000ffe0-0000-1000-8000-00805f9b34fb',
+      false,
+    ]);
+  });
+});
 
 describe('settings, language and keep-awake', () => {
   it('keeps saved settings and the language for every store on the same host', async () => {

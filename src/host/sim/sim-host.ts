@@ -9,6 +9,8 @@ import { SimBleTest } from './sim-ble-test';
 import { defaultSimParams, type SimParams } from './sim-params';
 import { SimScreen } from './sim-screen';
 import { SimSettings } from './sim-settings';
+import { simBridgeUuids } from './sim-bridge-uuids';
+import type { BridgeUuidsKeeper, UuidAddress } from '../bridge-uuids-keeper';
 
 export interface SimHostOptions {
   readonly params?: SimParams;
@@ -19,6 +21,8 @@ export interface SimHostOptions {
    */
   readonly stopwatch?: Stopwatch;
   readonly log?: DebugLog;
+  /** The page address, which may name the bridge UUIDs. */
+  readonly address?: UuidAddress;
 }
 
 /**
@@ -32,6 +36,7 @@ export class SimHost {
   readonly link: SimBleLink;
   readonly test: SimBleTest;
   readonly settings = new SimSettings();
+  readonly uuids: BridgeUuidsKeeper;
   readonly screen: SimScreen;
 
   constructor(options: SimHostOptions = {}) {
@@ -39,6 +44,7 @@ export class SimHost {
     const timers = options.timers ?? realTimers;
     const stopwatch = options.stopwatch ?? (options.timers ? undefined : new Stopwatch());
     this.params = params;
+    this.uuids = simBridgeUuids(options.address ?? null);
     this.screen = new SimScreen(options.log ?? consoleDebugLog);
     this.adapter = new SimBleAdapter(params.adapterOn);
     // One sequence of random numbers for both, so a run replays from the seed alone.
@@ -52,7 +58,12 @@ export class SimHost {
   register(bridge: HostBridge): void {
     bridge.setMethodHandler(HostChannel.settings, this.settings.methods);
     bridge.setMethodHandler(HostChannel.screen, this.screen.methods);
-    bridge.setMethodHandler(HostChannel.bleLink, this.link.methods);
+    bridge.setMethodHandler(HostChannel.bridgeUuids, this.uuids.handler);
+    // The simulated bridge answers whatever UUIDs are set; a session still stores the address's.
+    bridge.setMethodHandler(HostChannel.bleLink, (method, argument) => {
+      if (method === 'start') this.uuids.forSession();
+      return this.link.methods(method, argument);
+    });
     bridge.setStreamHandler(HostChannel.bleLinkEvents, this.link.events);
     bridge.setStreamHandler(HostChannel.bleAdapter, this.adapter.events);
     bridge.setMethodHandler(HostChannel.bleTest, this.test.methods);

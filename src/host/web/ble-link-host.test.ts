@@ -6,16 +6,21 @@ import { BleLinkHost } from './ble-link-host';
 import { closeGraceMs } from './bridge-connection';
 import { BridgeDevices } from './bridge-devices';
 import { assumedMtu, bridgeAckCharacteristicUuid, bridgeServiceUuid } from './bridge-identity';
+import { BridgeUuids } from '../../core/bridge-uuids';
+import type { UuidSource } from '../bridge-uuids-keeper';
 import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 import { settle } from '../../../test/support/settle';
 
 /** Turns enough for every pending fake GATT answer and bridge delivery: each answer takes one. */
 const gattTurns = 30;
 
-function linkHost(bluetooth = new FakeBluetooth()) {
+function linkHost(bluetooth = new FakeBluetooth(), uuids?: UuidSource) {
   const clock = new ManualClock();
   const devices = new BridgeDevices(bluetooth, bluetooth.navigator, clock.timers);
-  const host = new BleLinkHost({ bluetooth, devices }, { timers: clock.timers });
+  const host = new BleLinkHost(
+    { bluetooth, devices },
+    uuids ? { timers: clock.timers, uuids } : { timers: clock.timers },
+  );
   const bridge = new HostBridge();
   bridge.setMethodHandler(HostChannel.bleLink, host.handler);
   bridge.setStreamHandler(HostChannel.bleLinkEvents, host.events);
@@ -313,5 +318,67 @@ describe('stopping', () => {
     expect(second.status).toBe('started');
     expect(link.trace(second.gen).at(-1)).toBe('ready');
     expect(link.trace(first.gen)).not.toContain('disconnected');
+  });
+});
+
+describe('other bridge UUIDs', () => {
+  const other = BridgeUuids.fromMap({
+    service: 'a5a50001-1234-5678-9abc-def012345678',
+    write: 'a5a50002-1234-5678-9abc-def012345678',
+    ack: 'a5a50003-1234-5678-9abc-def012345678',
+  });
+
+  /** A source whose UUIDs the test changes, as the pilot does on the screen. */
+  function source(initial: BridgeUuids) {
+    const current = { uuids: initial, sessions: 0 };
+    const uuids: UuidSource = {
+      get inUse() {
+        return current.uuids;
+      },
+      forSession() {
+        current.sessions++;
+        return current.uuids;
+      },
+    };
+    return { current, uuids };
+  }
+
+  /** A bridge whose firmware uses `other`. */
+  function otherBridge(): FakeBluetooth {
+    const bluetooth = new FakeBluetooth();
+    const peripheral = bluetooth.peripheral;
+    peripheral.serviceUuid = other.service;
+    peripheral.characteristics.clear();
+    peripheral.characteristics.set(other.write, peripheral.write);
+    peripheral.characteristics.set(other.ack, peripheral.ack);
+    return bluetooth;
+  }
+
+  it('asks the chooser for the service in use and opens the link on those characteristics', async () => {
+    const { current, uuids } = source(other);
+    const link = linkHost(otherBridge(), uuids);
+    const started = await link.open();
+    expect(link.bluetooth.requests).toEqual([{ filters: [{ services: [other.service] }] }]);
+    expect(link.trace(started.gen).at(-1)).toBe('ready');
+    expect(current.sessions).toBe(1);
+  });
+
+  it('asks again in the chooser for a bridge granted for the old UUIDs', async () => {
+    const bluetooth = otherBridge();
+    bluetooth.peripheral.allowedServices = new Set([bridgeServiceUuid]);
+    bluetooth.granted.push(bluetooth.peripheral);
+    const link = linkHost(bluetooth, source(other).uuids);
+
+    const first = await link.channel.start();
+    await settle(gattTurns);
+    expect(link.trace(first.gen).slice(-2)).toEqual(['phase:serviceMissing', 'disconnected']);
+    expect(link.events.find((event) => event.phase === 'serviceMissing')?.message).toContain(
+      other.service,
+    );
+
+    const second = await link.open();
+    expect(second.status).toBe('permissionsRequested');
+    expect(bluetooth.requests).toEqual([{ filters: [{ services: [other.service] }] }]);
+    expect(link.trace(second.gen).at(-1)).toBe('ready');
   });
 });

@@ -9,16 +9,19 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, type OpenStep } from './bridge-connection';
-import { DeviceRefusal, type BridgeDevices, type DeviceChoice } from './bridge-devices';
-import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
+// Types only: the statuses are checked against the client's, without its code in this chunk.
+import type { BleLinkStartStatus, BleLinkWriteStatus } from '../../ble/ble-link-channel';
+import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
+import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { DeviceRefusal } from './bridge-devices';
+import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
-import type { BluetoothApi, BluetoothDeviceApi } from './web-bluetooth-api';
+import type { BluetoothDeviceApi } from './web-bluetooth-api';
 
 /** One opened link: everything it reports carries its generation. */
-interface LinkSession extends BridgeHold {
+interface LinkSession extends AcquiringHold {
   readonly gen: number;
-  choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ready: boolean;
   writing: boolean;
@@ -27,20 +30,24 @@ interface LinkSession extends BridgeHold {
 
 export interface BleLinkHostOptions {
   readonly timers?: Timers;
+  /** The bridge UUIDs; the firmware's defaults unless given. */
+  readonly uuids?: UuidSource;
 }
 
 /** What a browser without Web Bluetooth is told: not an old Android, a browser without it. */
 export const noWebBluetooth = 'This browser has no Web Bluetooth — use Chrome on Android';
 
-/** Web Bluetooth and the bridge devices; absent where the browser has no Web Bluetooth. */
-export interface WebBluetooth {
-  readonly bluetooth: BluetoothApi;
-  readonly devices: BridgeDevices;
-}
-
 // A function, so that a check after an await is not taken for the one before it.
 function isClosed(session: LinkSession): boolean {
   return session.closed;
+}
+
+function startReply(status: BleLinkStartStatus, gen?: number): HostMap {
+  return gen === undefined ? { status } : { status, gen };
+}
+
+function writeReply(status: BleLinkWriteStatus, gen: number, wid?: number): HostMap {
+  return wid === undefined ? { status, gen } : { status, gen, wid };
 }
 
 function phaseOfRefusal(refusal: DeviceRefusal): string {
@@ -62,6 +69,7 @@ function phaseOfRefusal(refusal: DeviceRefusal): string {
 export class BleLinkHost {
   readonly events = new EventBroadcast();
   private readonly _timers: Timers;
+  private readonly _uuids: UuidSource;
   private _gen = 0;
   private _wid = 0;
   private _session: LinkSession | null = null;
@@ -71,6 +79,7 @@ export class BleLinkHost {
     options: BleLinkHostOptions = {},
   ) {
     this._timers = options.timers ?? realTimers;
+    this._uuids = options.uuids ?? defaultUuidSource;
   }
 
   readonly handler: MethodHandler = (method, argument) => {
@@ -89,54 +98,37 @@ export class BleLinkHost {
 
   private async _start(): Promise<HostValue> {
     const web = this._web;
-    if (!web) return { status: 'unsupported', message: noWebBluetooth };
-    // The devices are asked for before the first wait, while the start tap's activation lasts.
-    const known = web.devices.granted();
+    if (!web) return { ...startReply('unsupported'), message: noWebBluetooth };
     this._close(this._session);
-    const lease = await web.devices.claim(closeWaitMs);
-    if (!lease) return { status: 'busy' };
-    const session: LinkSession = {
-      gen: ++this._gen,
-      lease,
-      choice: null,
-      connection: null,
-      ready: false,
-      writing: false,
-      closed: false,
-    };
-    this._session = session;
-    const gen = session.gen;
-
-    const available = await adapterAvailable(web.bluetooth);
-    const device = await known;
-    if (session.closed) return { status: 'started', gen };
-    if (!available) {
-      this._close(session);
-      return { status: 'btOff', gen };
-    }
-    if (device) {
-      void this._open(session, device);
-      return { status: 'started', gen };
-    }
-    if (!web.devices.mayAsk) {
-      // Nothing to reconnect to and no tap to open the chooser with.
-      queueMicrotask(() => {
-        this._refused(session, DeviceRefusal.permissionDenied, 'No bridge was chosen yet');
-      });
-      return { status: 'started', gen };
-    }
-    this._emit(session, { event: 'phase', phase: 'permissionRequest' });
-    session.choice = web.devices.choose();
-    void session.choice.then((choice) => {
-      session.choice = null;
-      if ('refusal' in choice) {
-        this._refused(session, choice.refusal, choice.message);
-      } else {
-        this._emit(session, { event: 'phase', phase: 'permissionGranted' });
-        void this._open(session, choice.device);
-      }
+    const uuids = this._uuids.forSession();
+    const started = await startOnBridge(web, uuids, {
+      hold: (lease): LinkSession => {
+        const session: LinkSession = {
+          gen: ++this._gen,
+          uuids,
+          lease,
+          choice: null,
+          connection: null,
+          ready: false,
+          writing: false,
+          closed: false,
+        };
+        this._session = session;
+        return session;
+      },
+      phase: (session, phase) => {
+        this._emit(session, { event: 'phase', phase });
+      },
+      connect: (session, device) => void this._open(session, device),
+      refused: (session, refusal, message) => {
+        this._refused(session, refusal, message);
+      },
+      close: (session) => {
+        this._close(session);
+      },
     });
-    return { status: 'permissionsRequested', gen };
+    if (started.status === 'busy') return startReply('busy');
+    return startReply(started.status, started.hold.gen);
   }
 
   private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {
@@ -157,7 +149,7 @@ export class BleLinkHost {
           this._close(session);
         },
       },
-      { timers: this._timers },
+      { timers: this._timers, uuids: session.uuids },
     );
     session.connection = connection;
     const result = await connection.open((step: OpenStep) => {
@@ -165,6 +157,7 @@ export class BleLinkHost {
     });
     if (isClosed(session)) return;
     if (!result.ok) {
+      if (result.notGranted) this._web?.devices.notGranted(device);
       if (result.failure !== OpenFailure.disconnected) {
         this._emit(session, { event: 'phase', phase: result.failure, message: result.message });
       }
@@ -185,9 +178,9 @@ export class BleLinkHost {
     const session = this._session;
     const gen = session?.gen ?? this._gen;
     const connection = session?.connection;
-    if (!session?.ready || !connection?.isOpen) return { status: 'notReady', gen };
-    if (session.writing) return { status: 'busy', gen };
-    if (frame.length > maxWriteLength) return { status: 'tooLarge', gen };
+    if (!session?.ready || !connection?.isOpen) return writeReply('notReady', gen);
+    if (session.writing) return writeReply('busy', gen);
+    if (frame.length > maxWriteLength) return writeReply('tooLarge', gen);
     const wid = ++this._wid;
     session.writing = true;
     this._emit(session, { event: 'phase', phase: 'writing', wid });
@@ -200,7 +193,7 @@ export class BleLinkHost {
           : { event: 'writeResult', wid, ok: false, message: outcome.message },
       );
     });
-    return { status: 'accepted', gen, wid };
+    return writeReply('accepted', gen, wid);
   }
 
   private _emit(session: LinkSession, fields: HostMap): void {

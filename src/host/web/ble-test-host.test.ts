@@ -6,6 +6,7 @@ import { HostBridge, HostChannel, MethodChannel, type HostMap } from '../../plat
 import { ManualClock } from '../../platform/manual-clock';
 import { bleTestAckWaitMs, BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
+import { bridgeAckCharacteristicUuid } from './bridge-identity';
 import { domError, FakeBluetooth } from '../../../test/support/fake-web-bluetooth';
 import { settle } from '../../../test/support/settle';
 
@@ -174,6 +175,42 @@ describe('the BLE test over Web Bluetooth', () => {
     await settle(gattTurns);
     expect(peripheral.server.connects).toBe(2);
     expect(machine.phase).toBe('written');
+  });
+
+  it.each([
+    [
+      'the service',
+      (b: FakeBluetooth) => {
+        b.peripheral.serviceUuid = 'a5a50001-1234-5678-9abc-def012345678';
+      },
+      'serviceMissing',
+      'Looked for the service a5a50001-0000-1000-8000-00805f9b34fb',
+    ],
+    [
+      'the ACK characteristic',
+      (b: FakeBluetooth) => {
+        b.peripheral.characteristics.delete(bridgeAckCharacteristicUuid);
+      },
+      'charMissing',
+      'Looked for the ACK characteristic a5a50003-0000-1000-8000-00805f9b34fb in the service a5a50001-0000-1000-8000-00805f9b34fb',
+    ],
+  ])('names the UUIDs it looked for when %s is missing', async (_what, change, code, message) => {
+    const { bluetooth, machine } = testHost();
+    change(bluetooth);
+    bluetooth.granted.push(bluetooth.peripheral);
+    await machine.start();
+    await settle(gattTurns);
+    expect([machine.code, machine.message]).toEqual([code, message]);
+  });
+
+  it('says which service the chooser was looking for when it is closed', async () => {
+    const { bluetooth, machine } = testHost();
+    const starting = machine.start();
+    await settle(gattTurns);
+    bluetooth.cancel();
+    await starting;
+    await settle(gattTurns);
+    expect(machine.message).toContain('the service a5a50001-0000-1000-8000-00805f9b34fb');
   });
 
   it('says a browser without Web Bluetooth cannot run the test', async () => {

@@ -8,19 +8,21 @@ import {
   type MethodHandler,
 } from '../../platform/host-channels';
 import { BridgeConnection, OpenFailure, OpenStep } from './bridge-connection';
-import { DeviceRefusal, type DeviceChoice } from './bridge-devices';
-import { adapterAvailable, closeWaitMs, releaseWhenSettled, type BridgeHold } from './bridge-hold';
+// A type only: the statuses are checked against the client's, without its code in this chunk.
+import type { BleStartStatus } from '../../ble/ble-test-channel';
+import { defaultUuidSource, type UuidSource } from '../bridge-uuids-keeper';
+import { startOnBridge, type AcquiringHold, type WebBluetooth } from './bridge-acquisition';
+import { DeviceRefusal } from './bridge-devices';
+import { releaseWhenSettled } from './bridge-hold';
 import { assumedMtu, maxWriteLength } from './bridge-identity';
 import { EventBroadcast } from './event-broadcast';
-import type { WebBluetooth } from './ble-link-host';
 import type { BluetoothDeviceApi } from './web-bluetooth-api';
 
 /** How long after the confirmed write the host waits for the receiver's ACK before "noAck". */
 export const bleTestAckWaitMs = 3_000;
 
-interface Attempt extends BridgeHold {
+interface Attempt extends AcquiringHold {
   readonly frame: Uint8Array;
-  choice: Promise<DeviceChoice> | null;
   connection: BridgeConnection | null;
   ackWait: TimerHandle | null;
   closed: boolean;
@@ -28,6 +30,10 @@ interface Attempt extends BridgeHold {
 
 function isClosed(attempt: Attempt): boolean {
   return attempt.closed;
+}
+
+function startReply(status: BleStartStatus): HostMap {
+  return { status };
 }
 
 function resultOfRefusal(refusal: DeviceRefusal): string {
@@ -50,13 +56,15 @@ function resultOfRefusal(refusal: DeviceRefusal): string {
 export class BleTestHost {
   readonly events = new EventBroadcast();
   private readonly _timers: Timers;
+  private readonly _uuids: UuidSource;
   private _attempt: Attempt | null = null;
 
   constructor(
     private readonly _web: WebBluetooth | null,
-    options: { readonly timers?: Timers } = {},
+    options: { readonly timers?: Timers; readonly uuids?: UuidSource } = {},
   ) {
     this._timers = options.timers ?? realTimers;
+    this._uuids = options.uuids ?? defaultUuidSource;
   }
 
   readonly handler: MethodHandler = (method, argument) => {
@@ -74,7 +82,7 @@ export class BleTestHost {
   private async _start(argument: HostValue): Promise<HostValue> {
     const frame = isHostMap(argument) ? argument['frame'] : undefined;
     if (!(frame instanceof Uint8Array) || frame.length === 0 || frame.length > maxWriteLength) {
-      return { status: 'badFrame' };
+      return startReply('badFrame');
     }
     const web = this._web;
     if (!web) {
@@ -82,59 +90,44 @@ export class BleTestHost {
       queueMicrotask(() => {
         this.events.send({ event: 'done', code: 'apiUnsupported' });
       });
-      return { status: 'started' };
+      return startReply('started');
     }
-    if (this._attempt) return { status: 'busy' };
-    const known = web.devices.granted();
-    const lease = await web.devices.claim(closeWaitMs);
-    if (!lease) return { status: 'busy' };
-    if (this._running()) {
-      lease.release();
-      return { status: 'busy' };
-    }
-    const attempt: Attempt = {
-      frame: new Uint8Array(frame),
-      lease,
-      choice: null,
-      connection: null,
-      ackWait: null,
-      closed: false,
-    };
-    this._attempt = attempt;
-
-    const available = await adapterAvailable(web.bluetooth);
-    const device = await known;
-    if (isClosed(attempt)) return { status: 'started' };
-    if (!available) {
-      this._close(attempt);
-      return { status: 'btOff' };
-    }
-    if (device) {
-      void this._run(attempt, device);
-      return { status: 'started' };
-    }
-    if (!web.devices.mayAsk) {
-      queueMicrotask(() => {
-        this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
-        this._done(attempt, 'permissionDenied', 'No bridge was chosen yet');
-      });
-      return { status: 'started' };
-    }
-    this._emit(attempt, { event: 'phase', phase: 'permissionRequest' });
-    attempt.choice = web.devices.choose();
-    void attempt.choice.then((choice) => {
-      attempt.choice = null;
-      if ('refusal' in choice) {
-        if (choice.refusal === DeviceRefusal.permissionDenied) {
-          this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
-        }
-        this._done(attempt, resultOfRefusal(choice.refusal), choice.message);
-        return;
-      }
-      this._emit(attempt, { event: 'phase', phase: 'permissionGranted' });
-      void this._run(attempt, choice.device);
+    if (this._attempt) return startReply('busy');
+    const uuids = this._uuids.inUse;
+    const started = await startOnBridge(web, uuids, {
+      hold: (lease): Attempt | null => {
+        if (this._running()) return null;
+        const attempt: Attempt = {
+          frame: new Uint8Array(frame),
+          uuids,
+          lease,
+          choice: null,
+          connection: null,
+          ackWait: null,
+          closed: false,
+        };
+        this._attempt = attempt;
+        return attempt;
+      },
+      phase: (attempt, phase) => {
+        this._emit(attempt, { event: 'phase', phase });
+      },
+      connect: (attempt, device) => void this._run(attempt, device),
+      refused: (attempt, refusal, message) => {
+        this._refused(attempt, refusal, message);
+      },
+      close: (attempt) => {
+        this._close(attempt);
+      },
     });
-    return { status: 'permissionsRequested' };
+    return startReply(started.status);
+  }
+
+  private _refused(attempt: Attempt, refusal: DeviceRefusal, message: string): void {
+    if (refusal === DeviceRefusal.permissionDenied) {
+      this._emit(attempt, { event: 'phase', phase: 'permissionDenied' });
+    }
+    this._done(attempt, resultOfRefusal(refusal), message);
   }
 
   private async _run(attempt: Attempt, device: BluetoothDeviceApi): Promise<void> {
@@ -149,7 +142,7 @@ export class BleTestHost {
           this._done(attempt, 'disconnected', 'The bridge dropped the connection');
         },
       },
-      { timers: this._timers },
+      { timers: this._timers, uuids: attempt.uuids },
     );
     attempt.connection = connection;
     const opened = await connection.open((step) => {
@@ -164,6 +157,7 @@ export class BleTestHost {
     });
     if (isClosed(attempt)) return;
     if (!opened.ok) {
+      if (opened.notGranted) this._web?.devices.notGranted(device);
       if (opened.failure !== OpenFailure.closed) {
         this._done(attempt, opened.failure, opened.message);
       }

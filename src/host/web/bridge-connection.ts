@@ -1,9 +1,5 @@
+import { BridgeUuids } from '../../core/bridge-uuids';
 import { realTimers, type Timers } from '../../platform/clock';
-import {
-  bridgeAckCharacteristicUuid,
-  bridgeServiceUuid,
-  bridgeWriteCharacteristicUuid,
-} from './bridge-identity';
 import { GattQueue, GattTimeoutError } from './gatt-queue';
 import type {
   BluetoothCharacteristicApi,
@@ -41,7 +37,16 @@ export type OpenFailure = (typeof OpenFailure)[keyof typeof OpenFailure];
 
 export type OpenResult =
   | { readonly ok: true }
-  | { readonly ok: false; readonly failure: OpenFailure; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly failure: OpenFailure;
+      readonly message: string;
+      /**
+       * The browser would not let this origin reach the service on this device: it was granted
+       * for other UUIDs, so only the chooser can grant it again.
+       */
+      readonly notGranted?: boolean;
+    };
 
 export type WriteOutcome =
   | { readonly ok: true }
@@ -56,6 +61,8 @@ export interface ConnectionListener {
 
 export interface BridgeConnectionOptions {
   readonly timers?: Timers;
+  /** The service and characteristics to look for; the bridge firmware's defaults unless given. */
+  readonly uuids?: BridgeUuids;
 }
 
 const connectTimeoutMs = 10_000;
@@ -76,6 +83,10 @@ function errorText(error: unknown): string {
 
 function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return error instanceof Error && error.name === 'SecurityError';
 }
 
 function isTimeout(error: unknown): boolean {
@@ -100,6 +111,7 @@ function discoveryFailure(
 export class BridgeConnection {
   private readonly _queue: GattQueue;
   private readonly _timers: Timers;
+  private readonly _uuids: BridgeUuids;
   private _closed = false;
   private _open = false;
   private _closing: Promise<void> | null = null;
@@ -129,6 +141,7 @@ export class BridgeConnection {
     options: BridgeConnectionOptions = {},
   ) {
     this._timers = options.timers ?? realTimers;
+    this._uuids = options.uuids ?? BridgeUuids.defaults;
     this._queue = new GattQueue(this._timers);
   }
 
@@ -162,44 +175,65 @@ export class BridgeConnection {
     onStep(OpenStep.connected);
 
     const server = this._server;
+    const uuids = this._uuids;
     let service: BluetoothGattServiceApi;
     try {
       service = await this._queue.run(
-        () => server.getPrimaryService(bridgeServiceUuid),
+        () => server.getPrimaryService(uuids.service),
         discoveryTimeoutMs,
         'service discovery',
       );
     } catch (error) {
+      if (isNotAllowed(error) && server.connected && !closed()) {
+        return {
+          ok: false,
+          failure: OpenFailure.serviceMissing,
+          message: `This bridge was chosen for other UUIDs; choose it again to reach the service ${uuids.service}`,
+          notGranted: true,
+        };
+      }
       return fail(
         discoveryFailure(server, error, OpenFailure.serviceMissing),
-        isNotFound(error) ? 'The A5A50001-… service is missing' : errorText(error),
+        isNotFound(error) ? `Looked for the service ${uuids.service}` : errorText(error),
       );
     }
-    let write: BluetoothCharacteristicApi;
-    let ack: BluetoothCharacteristicApi;
-    try {
-      write = await this._queue.run(
-        () => service.getCharacteristic(bridgeWriteCharacteristicUuid),
-        discoveryTimeoutMs,
-        'characteristic discovery',
-      );
-      ack = await this._queue.run(
-        () => service.getCharacteristic(bridgeAckCharacteristicUuid),
-        discoveryTimeoutMs,
-        'characteristic discovery',
-      );
-    } catch (error) {
+    const characteristic = async (
+      uuid: string,
+      what: string,
+    ): Promise<
+      { readonly found: BluetoothCharacteristicApi } | { readonly failed: OpenResult }
+    > => {
+      try {
+        const found = await this._queue.run(
+          () => service.getCharacteristic(uuid),
+          discoveryTimeoutMs,
+          'characteristic discovery',
+        );
+        return { found };
+      } catch (error) {
+        const failed = fail(
+          discoveryFailure(server, error, OpenFailure.charMissing),
+          isNotFound(error)
+            ? `Looked for the ${what} characteristic ${uuid} in the service ${uuids.service}`
+            : errorText(error),
+        );
+        return { failed };
+      }
+    };
+    const writeFound = await characteristic(uuids.write, 'write');
+    if ('failed' in writeFound) return writeFound.failed;
+    const ackFound = await characteristic(uuids.ack, 'ACK');
+    if ('failed' in ackFound) return ackFound.failed;
+    const write = writeFound.found;
+    const ack = ackFound.found;
+    if (!write.properties.write) {
       return fail(
-        discoveryFailure(server, error, OpenFailure.charMissing),
-        isNotFound(error)
-          ? 'A5A50002-… / A5A50003-… are missing from the service'
-          : errorText(error),
+        OpenFailure.charNoWrite,
+        `The write characteristic ${uuids.write} cannot be written`,
       );
     }
-    if (!write.properties.write)
-      return fail(OpenFailure.charNoWrite, 'A5A50002-… cannot be written');
     if (!ack.properties.notify && !ack.properties.indicate) {
-      return fail(OpenFailure.charNoNotify, 'A5A50003-… does not notify');
+      return fail(OpenFailure.charNoNotify, `The ACK characteristic ${uuids.ack} does not notify`);
     }
     if (closed()) return fail(OpenFailure.closed, 'closed');
     this._write = write;

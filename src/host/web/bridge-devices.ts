@@ -1,5 +1,4 @@
 import { realTimers, type Timers } from '../../platform/clock';
-import { bridgeServiceUuid } from './bridge-identity';
 import type { BluetoothApi, BluetoothDeviceApi, BluetoothNavigator } from './web-bluetooth-api';
 
 /** Why no bridge device could be had. */
@@ -48,6 +47,10 @@ function refusalOf(error: unknown): DeviceRefusal {
  */
 export class BridgeDevices {
   private _device: BluetoothDeviceApi | null = null;
+  /** The service `_device` was chosen for. */
+  private _service: string | null = null;
+  /** Devices granted for other UUIDs than those in use now; only the chooser grants them again. */
+  private readonly _stale = new Set<string>();
   private _lease: { readonly released: Promise<void> } | null = null;
 
   constructor(
@@ -56,9 +59,13 @@ export class BridgeDevices {
     private readonly _timers: Timers = realTimers,
   ) {}
 
-  /** A device granted before, without asking the user; null when there is none. */
-  async granted(): Promise<BluetoothDeviceApi | null> {
-    if (this._device) return this._device;
+  /**
+   * A device granted before for `service`, without asking the user; null when there is none. A
+   * device listed after a reload may have been granted for another service: connecting to it
+   * tells, and `notGranted` then puts it aside.
+   */
+  async granted(service: string): Promise<BluetoothDeviceApi | null> {
+    if (this._device && this._service === service) return this._device;
     if (!this._bluetooth.getDevices) return null;
     let devices: BluetoothDeviceApi[];
     try {
@@ -66,10 +73,24 @@ export class BridgeDevices {
     } catch {
       return null;
     }
-    // Only devices picked through the bridge filter were ever granted to this origin.
-    const device = devices.find((candidate) => candidate.gatt !== undefined) ?? null;
-    this._device ??= device;
-    return this._device;
+    // Only devices picked through a bridge filter were ever granted to this origin.
+    const device =
+      devices.find((candidate) => candidate.gatt !== undefined && !this._stale.has(candidate.id)) ??
+      null;
+    if (device) {
+      this._device = device;
+      this._service = service;
+    }
+    return device;
+  }
+
+  /** The browser refused `device` the service in use: it is not offered again until chosen anew. */
+  notGranted(device: BluetoothDeviceApi): void {
+    this._stale.add(device.id);
+    if (this._device === device) {
+      this._device = null;
+      this._service = null;
+    }
   }
 
   /**
@@ -80,8 +101,8 @@ export class BridgeDevices {
     return this._navigator.userActivation?.isActive ?? true;
   }
 
-  /** Opens the chooser, filtered by the bridge service; the picked device is kept. */
-  async choose(): Promise<DeviceChoice> {
+  /** Opens the chooser, filtered by the bridge `service`; the picked device is kept. */
+  async choose(service: string): Promise<DeviceChoice> {
     if (!this.mayAsk) {
       return {
         refusal: DeviceRefusal.permissionDenied,
@@ -90,12 +111,18 @@ export class BridgeDevices {
     }
     try {
       const device = await this._bluetooth.requestDevice({
-        filters: [{ services: [bridgeServiceUuid] }],
+        filters: [{ services: [service] }],
       });
       this._device = device;
+      this._service = service;
+      this._stale.delete(device.id);
       return { device };
     } catch (error) {
-      return { refusal: refusalOf(error), message: errorText(error) };
+      // The chooser lists only bridges with the service; say which, for a pilot who found none.
+      return {
+        refusal: refusalOf(error),
+        message: `${errorText(error)} (the chooser lists bridges with the service ${service})`,
+      };
     }
   }
 

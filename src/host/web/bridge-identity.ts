@@ -1,9 +1,12 @@
+import { BridgeUuids } from '../../core/bridge-uuids';
+
+// The bridge firmware's own UUIDs, used unless the pilot set others.
 /** The GATT service of the goggles' bridge; the chooser only lists devices that advertise it. */
-export const bridgeServiceUuid = 'a5a50001-0000-1000-8000-00805f9b34fb';
+export const bridgeServiceUuid = BridgeUuids.defaults.service;
 /** Written with a response for every frame. */
-export const bridgeWriteCharacteristicUuid = 'a5a50002-0000-1000-8000-00805f9b34fb';
+export const bridgeWriteCharacteristicUuid = BridgeUuids.defaults.write;
 /** Notifies the bridge's (and the receiver's) acknowledgements. */
-export const bridgeAckCharacteristicUuid = 'a5a50003-0000-1000-8000-00805f9b34fb';
+export const bridgeAckCharacteristicUuid = BridgeUuids.defaults.ack;
 
 /**
  * Web Bluetooth does not expose the ATT MTU. Chrome on Android asks for 517 on every connection

@@ -1,18 +1,28 @@
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
+import { BridgeUuidsKeeper } from '../bridge-uuids-keeper';
 import { BleAdapterHost } from './ble-adapter-host';
-import { BleLinkHost, type WebBluetooth } from './ble-link-host';
+import { BleLinkHost } from './ble-link-host';
+import type { WebBluetooth } from './bridge-acquisition';
 import { BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
 import { storageHandler } from './storage-host';
 import { screenHandler, WakeLockKeeper } from './wake-lock-host';
 import type { BluetoothNavigator } from './web-bluetooth-api';
 
-/** Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. */
+/**
+ * Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. The
+ * bridge UUIDs are kept in the same storage, and the page address may bring others.
+ */
 export function registerWebHost(bridge: HostBridge): void {
   bridge.setMethodHandler(
     HostChannel.settings,
     storageHandler(() => window.localStorage),
   );
+  const uuids = new BridgeUuidsKeeper(
+    () => window.localStorage,
+    new URLSearchParams(window.location.search),
+  );
+  bridge.setMethodHandler(HostChannel.bridgeUuids, uuids.handler);
 
   if ('wakeLock' in navigator) {
     const keeper = new WakeLockKeeper({ wakeLock: navigator.wakeLock, page: document });
@@ -27,8 +37,8 @@ export function registerWebHost(bridge: HostBridge): void {
     ? { bluetooth, devices: new BridgeDevices(bluetooth, browser) }
     : null;
   const adapter = new BleAdapterHost(bluetooth);
-  const link = new BleLinkHost(web);
-  const test = new BleTestHost(web);
+  const link = new BleLinkHost(web, { uuids });
+  const test = new BleTestHost(web, { uuids });
   bridge.setStreamHandler(HostChannel.bleAdapter, adapter.events);
   bridge.setMethodHandler(HostChannel.bleLink, link.handler);
   bridge.setStreamHandler(HostChannel.bleLinkEvents, link.events);

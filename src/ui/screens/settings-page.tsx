@@ -40,6 +40,7 @@ import {
   MissingHandlerError,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
+import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { useNavigator } from '../shell/navigator';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
@@ -510,6 +511,9 @@ export function ZozareruvSettingsPage({
                   <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
                     <ListItemText primary={strings.legacyTransportsEntry} />
                   </ListItemButton>
+                </ListItem>
+                <ListItem disablePadding>
+                  <BridgeUuidsEntry bridge={bridge} />
                 </ListItem>
               </List>
             </AccordionDetails>
