@@ -34,6 +34,10 @@ const retitle: Plugin = {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
+  // Vitest runs with NODE_ENV=test, which Vite keeps for a build: React would then ship its
+  // development build. The tests drive the app a pilot gets, so build it as production.
+  const testEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
   const outDir = mkdtempSync(join(tmpdir(), 'vz-e2e-app-'));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // Built here rather than by the update test, so no build competes with running tests.
@@ -44,6 +48,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     build: { outDir: updatedDir, emptyOutDir: true },
     plugins: [retitle],
   });
+  if (testEnv === undefined) delete process.env['NODE_ENV'];
+  else process.env['NODE_ENV'] = testEnv;
   const server = await serveStatic(outDir);
   project.provide('appUrl', server.url);
   project.provide('appDir', outDir);
