@@ -1,11 +1,6 @@
 import { readBridgeUuids, type BridgeUuids, type BridgeUuidsReading } from '../core/bridge-uuids';
-import {
-  HostChannel,
-  HostError,
-  isHostMap,
-  MethodChannel,
-  MissingHandlerError,
-} from './host-channels';
+import { HostChannel, MethodChannel, MissingHandlerError } from './host-channels';
+import { loadHostMap, noHandler } from './load-host-map';
 
 /**
  * The bridge UUIDs the host keeps for its BLE link and test, on "ventrik_zozareruv/bridge_uuids":
@@ -21,21 +16,8 @@ export class BridgeUuidsStore {
    * than a map.
    */
   async load(): Promise<BridgeUuidsReading> {
-    let reply;
-    try {
-      reply = await this._channel.invokeMethod('load');
-    } catch (error) {
-      if (error instanceof MissingHandlerError) return readBridgeUuids(null);
-      throw error;
-    }
-    if (reply !== null && !isHostMap(reply)) {
-      throw new HostError(
-        'invalidReply',
-        `The host's reply to "load" on ${this._channel.name} is neither a map nor null`,
-        reply,
-      );
-    }
-    return readBridgeUuids(reply);
+    const reply = await loadHostMap(this._channel);
+    return readBridgeUuids(reply === noHandler ? null : reply);
   }
 
   /**

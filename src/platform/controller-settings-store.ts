@@ -1,11 +1,6 @@
 import { ControllerSettings } from '../core/controller-settings';
-import {
-  HostChannel,
-  HostError,
-  isHostMap,
-  MethodChannel,
-  MissingHandlerError,
-} from './host-channels';
+import { HostChannel, MethodChannel, MissingHandlerError } from './host-channels';
+import { loadHostMap, noHandler } from './load-host-map';
 
 /**
  * Keeps the controller settings on the host. Without a host handler the settings live only in
@@ -26,20 +21,8 @@ export class ControllerSettingsStore {
    * Rejects with the `HostError` when the host fails or replies with something other than a map.
    */
   async load(): Promise<ControllerSettings> {
-    let reply;
-    try {
-      reply = await this._channel.invokeMethod('load');
-    } catch (error) {
-      if (error instanceof MissingHandlerError) return this._cached;
-      throw error;
-    }
-    if (reply !== null && !isHostMap(reply)) {
-      throw new HostError(
-        'invalidReply',
-        `The host's reply to "load" on ${this._channel.name} is neither a map nor null`,
-        reply,
-      );
-    }
+    const reply = await loadHostMap(this._channel);
+    if (reply === noHandler) return this._cached;
     this._cached = ControllerSettings.fromMap(reply);
     return this._cached;
   }
