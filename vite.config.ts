@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { previewGuard } from './tools/preview-guard.ts';
+
 const dark = '#121212';
 
 // Relative asset paths, so dist/ runs from any static host or sub-path.
@@ -9,9 +11,12 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    previewGuard(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // A new version waits until the pilot taps "Reload" on the start screen (src/main.tsx
+      // registers the worker), never swapping code under a running session.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icon-192.png'],
       manifest: {
         name: 'Ventrik Zozareruv',
@@ -39,6 +44,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker takes the page it installed from, so a new version found later
+        // waits for it (and the Reload button) instead of taking over unseen.
+        clientsClaim: true,
       },
     }),
   ],

@@ -30,7 +30,8 @@ interface AxeViolation {
 /** The serious and critical violations axe finds on the page as it stands, one line each. */
 async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated, not added as an inline script, which the app's CSP refuses.
+    await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run()).violations;

@@ -61,9 +61,9 @@ async function rightStickPixels(page: Page): Promise<{ centre: Rgb; right: Rgb; 
   const png = await stick.screenshot({ scale: 'css', animations: 'disabled' });
   const [centre, right, corner] = await page.evaluate(
     async ({ data, points }) => {
-      const image = await createImageBitmap(
-        await (await fetch(`data:image/png;base64,${data}`)).blob(),
-      );
+      // Decoded from bytes, not fetched as a data: address, which the app's CSP refuses.
+      const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const canvas = document.createElement('canvas');
       canvas.width = image.width;
       canvas.height = image.height;
@@ -119,14 +119,16 @@ function breakPainting(what: 'OffscreenCanvas' | 'a working paint worker'): void
     Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
     return;
   }
-  // Every worker the page starts runs a script that throws at once.
-  const failing = URL.createObjectURL(
-    new Blob(["throw new Error('This worker cannot draw');"], { type: 'text/javascript' }),
-  );
+  // Every worker the page starts fails at once, as one whose script throws: it ends and
+  // reports an error. (A script of its own would be a blob: worker, which the app's CSP refuses.)
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
-    constructor(_url: string | URL, options?: WorkerOptions) {
-      super(failing, options);
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.terminate();
+      setTimeout(() => {
+        this.dispatchEvent(new ErrorEvent('error', { message: 'This worker cannot draw' }));
+      }, 0);
     }
   };
 }

@@ -1,9 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
 import { VentrikZozareruvApp } from './ui/shell/app-root';
+import { AppUpdate } from './ui/shell/app-update';
+import { AppUpdateContext } from './ui/shell/update-banner';
 import { lockLandscape } from './ui/shell/landscape';
 
 // The host answers the app's first calls, so it is in place before anything renders. The
@@ -18,17 +21,37 @@ async function registerHost(): Promise<void> {
   }
 }
 
-function render(): void {
+// The service worker keeps the app running offline; a new version it finds waits for the
+// start screen's Reload button.
+function watchForUpdates(): AppUpdate | null {
+  if (!('serviceWorker' in navigator)) return null;
+  const update = new AppUpdate({
+    serviceWorker: navigator.serviceWorker,
+    document,
+    reload: () => {
+      window.location.reload();
+    },
+  });
+  update.start(registerSW);
+  return update;
+}
+
+function render(update: AppUpdate | null): void {
   // Granted at once to an installed app; a browser tab asks again on the start tap.
   void lockLandscape();
   const root = document.getElementById('root');
   if (root) {
     createRoot(root).render(
       <StrictMode>
-        <VentrikZozareruvApp />
+        <AppUpdateContext value={update}>
+          <VentrikZozareruvApp />
+        </AppUpdateContext>
       </StrictMode>,
     );
   }
 }
 
-void registerHost().then(render);
+const update = watchForUpdates();
+void registerHost().then(() => {
+  render(update);
+});

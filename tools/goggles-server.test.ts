@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RcChannelFrame } from '../src/core/rc-channels';
+import { decodeAck, encodeChannels } from '../src/core/rc-link-codec';
 import { nodeDatagramSockets } from '../src/host/node/udp-socket';
 import { ManualClock } from '../src/platform/manual-clock';
 import { TransportState } from '../src/transport/rc-transport';
@@ -13,14 +14,14 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((item) => item.close()));
 });
 
-async function setUp(options: Partial<GogglesServerOptions> = {}) {
-  const clock = new ManualClock();
+async function setUp(options: Partial<GogglesServerOptions> = {}, clock = new ManualClock()) {
   const server = await GogglesServer.start({
     address: '127.0.0.1',
     port: 0,
     loss: 0,
     delayMs: 0,
     clock: clock.newStopwatch(),
+    timers: clock.timers,
     ...options,
   });
   open.push(server);
@@ -74,18 +75,52 @@ describe('the goggles receiver on UDP, with the app Wi-Fi transport sending to i
     expect(acksSent).toBeLessThan(20);
   });
 
-  it('holds each ACK back by --delay', async () => {
+  it('holds each ACK back by --delay, all of them on one timer', async () => {
     const clock = new ManualClock();
-    const { server, transport } = await setUp({ delayMs: 30, timers: clock.timers });
+    const { server, transport } = await setUp({ delayMs: 30 }, clock);
     await sendFrames(transport, 3);
     await vi.waitFor(() => {
       expect(server.stats().framesReceived).toBe(3);
     });
-    expect(server.stats().acksSent).toBe(0);
-    clock.advance(30);
+    expect(server.stats()).toMatchObject({ acksSent: 0, acksQueued: 3 });
+    // The transport's own age check plus the one queue timer.
+    expect(clock.pendingTimers).toBe(2);
+    clock.advance(29);
+    expect(server.stats().acksQueued).toBe(3);
+    clock.advance(1);
     await vi.waitFor(() => {
       expect(transport.ackedCount).toBe(3);
     });
+    expect(server.stats()).toMatchObject({ acksQueued: 0, acksOverflowed: 0 });
+  });
+
+  it('drops the oldest held-back ACK once the queue is full, and sends the newest', async () => {
+    const clock = new ManualClock();
+    const { server } = await setUp({ delayMs: 1000, queueLimit: 3 }, clock);
+    const { socket, replies } = await rawPeer();
+    const frames = [0, 1, 2, 3, 4].map((seq) => encodeChannels(frame, seq));
+    for (const bytes of frames) await socket.send(bytes, server.port, '127.0.0.1');
+    await vi.waitFor(() => {
+      expect(server.stats().framesReceived).toBe(5);
+    });
+    expect(server.stats()).toMatchObject({ acksQueued: 3, acksOverflowed: 2 });
+    clock.advance(1000);
+    await vi.waitFor(() => {
+      expect(replies).toHaveLength(3);
+    });
+    expect(replies.map((reply) => decodeAck(reply).seq)).toEqual([2, 3, 4]);
+  });
+
+  it('tells how long ago the last frame came', async () => {
+    const clock = new ManualClock();
+    const { server, transport } = await setUp({}, clock);
+    expect(server.stats().frameAgeMs).toBeNull();
+    await sendFrames(transport, 1);
+    await vi.waitFor(() => {
+      expect(server.stats().framesReceived).toBe(1);
+    });
+    clock.advance(1500);
+    expect(server.stats().frameAgeMs).toBe(1500);
   });
 
   it('answers nothing to a datagram that is no channel frame', async () => {

@@ -17,6 +17,8 @@ export interface GogglesServerOptions {
   readonly loss: number;
   /** How long each ACK is held back, ms. */
   readonly delayMs: number;
+  /** Most ACKs held back at once (`maxQueuedAcks`); beyond it the oldest is dropped. */
+  readonly queueLimit?: number;
   readonly seed?: number;
   readonly sockets?: DatagramSocketFactory;
   readonly timers?: Timers;
@@ -39,11 +41,30 @@ export interface GogglesServerStats {
   readonly lastSeq: number | null;
   /** address:port of the newest sender. */
   readonly lastPeer: string | null;
+  /** Milliseconds since the newest valid frame; null before the first. */
+  readonly frameAgeMs: number | null;
+  /** ACKs held back by `delayMs` and not yet sent. */
+  readonly acksQueued: number;
+  /** Held-back ACKs dropped, oldest first, because the queue was full. */
+  readonly acksOverflowed: number;
+}
+
+/** An ACK held back until `dueMs` (on the server's stopwatch). */
+interface QueuedAck {
+  readonly dueMs: number;
+  readonly ack: Uint8Array;
+  readonly address: string;
+  readonly port: number;
 }
 
 const rateWindowMs = 1000;
 // Bounds the arrival log even if something floods the port.
 const maxArrivals = 20_000;
+/**
+ * Most ACKs held back at once: above the 3000 that 50 frames a second fill at the longest
+ * delay, so only a flood overflows it.
+ */
+export const maxQueuedAcks = 4096;
 
 /**
  * The goggles' receiver on UDP: answers every valid RC-LINK channel frame from its own port with
@@ -56,7 +77,13 @@ export class GogglesServer {
   private readonly _timers: Timers;
   private readonly _clock: Stopwatch;
   private readonly _random: RandomNumbers;
-  private readonly _pending = new Set<TimerHandle>();
+  // Every ACK is held back by the same delay, so they fall due in the order they came: one
+  // queue, and one timer for its head.
+  private readonly _queue: QueuedAck[] = [];
+  private _queueHead = 0;
+  private _queueTimer: TimerHandle | null = null;
+  private _acksOverflowed = 0;
+  private _lastFrameAt: number | null = null;
   private readonly _arrivals: number[] = [];
   private readonly _subscription: StreamSubscription;
   private _framesReceived = 0;
@@ -107,14 +134,19 @@ export class GogglesServer {
       channels: last?.channels ?? null,
       lastSeq: last?.seq ?? null,
       lastPeer: this._lastPeer,
+      frameAgeMs: this._lastFrameAt === null ? null : this._clock.elapsedMs - this._lastFrameAt,
+      acksQueued: this._queue.length - this._queueHead,
+      acksOverflowed: this._acksOverflowed,
     };
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    for (const handle of this._pending) handle.cancel();
-    this._pending.clear();
+    this._queueTimer?.cancel();
+    this._queueTimer = null;
+    this._queue.length = 0;
+    this._queueHead = 0;
     await this._subscription.cancel();
     await this._socket.close();
   }
@@ -125,32 +157,75 @@ export class GogglesServer {
     if (ack === null) return;
     this._framesReceived++;
     this._lastPeer = `${event.address}:${event.port}`;
-    this._arrivals.push(this._clock.elapsedMs);
+    this._lastFrameAt = this._clock.elapsedMs;
+    this._arrivals.push(this._lastFrameAt);
     if (this._arrivals.length > maxArrivals) this._arrivals.shift();
     this._trimArrivals();
     if (this._random() < this._options.loss) {
       this._acksDropped++;
       return;
     }
-    const send = (): void => {
-      this._socket.send(ack, event.port, event.address).then(
-        () => {
-          this._acksSent++;
-        },
-        () => {
-          this._sendErrors++;
-        },
-      );
-    };
     if (this._options.delayMs <= 0) {
-      send();
+      this._send(ack, event.address, event.port);
       return;
     }
-    const handle = this._timers.setTimeout(() => {
-      this._pending.delete(handle);
-      if (!this._closed) send();
-    }, this._options.delayMs);
-    this._pending.add(handle);
+    if (this._queue.length - this._queueHead >= (this._options.queueLimit ?? maxQueuedAcks)) {
+      this._queueHead++;
+      this._acksOverflowed++;
+    }
+    this._queue.push({
+      dueMs: this._lastFrameAt + this._options.delayMs,
+      ack,
+      address: event.address,
+      port: event.port,
+    });
+    this._compactQueue();
+    if (this._queueTimer === null) this._armQueue();
+  }
+
+  private _send(ack: Uint8Array, address: string, port: number): void {
+    this._socket.send(ack, port, address).then(
+      () => {
+        this._acksSent++;
+      },
+      () => {
+        this._sendErrors++;
+      },
+    );
+  }
+
+  /** Sends every held-back ACK that is due, then waits for the next one. */
+  private _armQueue(): void {
+    const head = this._queue[this._queueHead];
+    if (head === undefined) {
+      this._queueTimer = null;
+      return;
+    }
+    this._queueTimer = this._timers.setTimeout(
+      () => {
+        if (this._closed) return;
+        const now = this._clock.elapsedMs;
+        for (
+          let next = this._queue[this._queueHead];
+          next !== undefined && next.dueMs <= now;
+          next = this._queue[this._queueHead]
+        ) {
+          this._queueHead++;
+          this._send(next.ack, next.address, next.port);
+        }
+        this._compactQueue();
+        this._armQueue();
+      },
+      Math.max(0, head.dueMs - this._clock.elapsedMs),
+    );
+  }
+
+  // The sent or dropped entries at the front are cut off in batches, not one shift per ACK.
+  private _compactQueue(): void {
+    if (this._queueHead > 0 && this._queueHead * 2 >= this._queue.length) {
+      this._queue.splice(0, this._queueHead);
+      this._queueHead = 0;
+    }
   }
 
   private _trimArrivals(): void {

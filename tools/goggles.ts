@@ -1,20 +1,12 @@
 // Simulated goggles for the Wi-Fi transport: a receiver on UDP that answers RC-LINK channel
 // frames with ACKs and shows the live channels. Point the app (or a test) at --address/--port.
 import { realTimers } from '../src/platform/clock';
-import { gogglesUsage, parseGogglesArgs } from './goggles-args';
+import { argsOrExit } from './cli-args';
+import { gogglesHelp, parseGogglesArgs } from './goggles-args';
 import { panelLines, plainLine } from './goggles-display';
 import { GogglesServer } from './goggles-server';
 
-const parsed = parseGogglesArgs(process.argv.slice(2));
-if (parsed.kind === 'help') {
-  console.log(gogglesUsage);
-  process.exit(0);
-}
-if (parsed.kind === 'error') {
-  console.error(`${parsed.message}\n${gogglesUsage}`);
-  process.exit(2);
-}
-const { args } = parsed;
+const args = argsOrExit(parseGogglesArgs(process.argv.slice(2)), gogglesHelp);
 
 const server = await GogglesServer.start({ ...args }).catch((error: unknown) => {
   const detail = error instanceof Error ? error.message : String(error);

@@ -3,6 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { argsOrExit, readArgs, readCommandLine } from './cli-args';
+
+argsOrExit(
+  readArgs(() => readCommandLine(process.argv.slice(2), { options: [] })),
+  `Usage: npm run icons
+Draws the app icons (192 px, 512 px and a maskable 512 px) into public/ as PNG.
+  -h, --help  this text`,
+);
 
 type Rgba = readonly [number, number, number, number];
 

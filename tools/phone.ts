@@ -1,65 +1,60 @@
 // Serves the built app over HTTPS on the local network, so a phone next to the goggles can open
 // it as a secure context (Web Bluetooth, Screen Wake Lock and the service worker need one).
-import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { loadOrCreateCertificate, localAddresses, startPhoneServer } from './phone-server';
+import { build } from 'vite';
+import { argsOrExit } from './cli-args';
+import { parsePhoneArgs, phoneHelp } from './phone-args';
+import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './phone-certificate';
+import { startPreview } from './phone-server';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '0.0.0.0' },
-    port: { type: 'string', default: '8443' },
-    'cert-dir': { type: 'string' },
-    help: { type: 'boolean', default: false },
-  },
-});
-
-if (values.help) {
-  console.log('npm run phone -- [--host 0.0.0.0] [--port 8443] [--cert-dir DIR]');
-  process.exit(0);
-}
-
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not "${values.port}"`);
-  process.exit(2);
-}
-const root = resolve(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(root, 'index.html'))) {
-  console.error('No build in dist/: run "npm run build" first (npm run phone does it for you).');
-  process.exit(1);
-}
-const cacheHome = process.env['XDG_CACHE_HOME'] ?? join(homedir(), '.cache');
-const certDir = values['cert-dir'] ?? join(cacheHome, 'ventrik-zozareruv', 'https');
+const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
+const root = resolve(import.meta.dirname, '..');
+const dist = resolve(root, 'dist');
 const addresses = localAddresses();
 
-const certificate = await loadOrCreateCertificate(certDir, addresses);
-const server = await startPhoneServer({ root, host: values.host, port, certificate }).catch(
+const certificate = await loadOrCreateCertificate(args.certDir, addresses).catch(
   (error: unknown) => {
-    console.error(`Could not listen on ${values.host}:${port}: ${String(error)}`);
+    if (!(error instanceof CertificateDirError)) throw error;
+    console.error(error.message);
     process.exit(1);
   },
 );
+if (certificate.madeBecause !== null) {
+  console.log(`Made a new certificate in ${args.certDir} (${certificate.madeBecause}).`);
+}
 
-console.log(`\nVentrik Zozareruv is served over HTTPS (certificate in ${certDir}).\n`);
-const shown = values.host === '0.0.0.0' ? addresses : [values.host];
+await build({ root, logLevel: 'warn' });
+const server = await startPreview({
+  dist,
+  host: args.host,
+  port: args.port,
+  certificate,
+}).catch((error: unknown) => {
+  const detail = error instanceof Error ? error.message : String(error);
+  console.error(`Could not listen on ${args.host}:${args.port}: ${detail}`);
+  process.exit(1);
+});
+
+console.log(`\nVentrik Zozareruv is served over HTTPS (certificate in ${args.certDir}).\n`);
+const shown = args.host === '0.0.0.0' ? addresses : [args.host];
 if (shown.length === 0) {
   console.log('This computer has no local network address: join the same Wi-Fi as the phone.');
 }
-for (const address of shown) {
+for (const address of shown.filter((address) => address !== '127.0.0.1')) {
   const url = `https://${address}:${server.port}/`;
   console.log(`  ${url}`);
   console.log(await QRCode.toString(url, { type: 'terminal', small: true }));
 }
-console.log(`  https://127.0.0.1:${server.port}/ (this computer)\n`);
+if (args.host === '0.0.0.0' || args.host === '127.0.0.1') {
+  console.log(`  https://127.0.0.1:${server.port}/ (this computer)\n`);
+}
 console.log(
   'Open the address on the phone (same Wi-Fi network), or scan the code with its camera.',
 );
 console.log(
   'The certificate is made on this computer, so the phone warns about it once' +
-    (certificate.created ? '' : ' (if it has not accepted it before)') +
+    (certificate.madeBecause !== null ? '' : ' (if it has not accepted it before)') +
     ': in Chrome tap "Advanced", then "Proceed to … (unsafe)".',
 );
 console.log('Press Ctrl-C to stop.\n');

@@ -1,45 +1,20 @@
 // A transmitter without a phone: flies a slow pattern on the sticks and sends it over the Wi-Fi
 // UDP transport, the same code the app runs, so `npm run goggles` has something to show.
-import { parseArgs } from 'node:util';
 import { StickSide } from '../src/core/controller-mode';
 import { RcCore } from '../src/core/rc-core';
 import { nodeDatagramSockets } from '../src/host/node/udp-socket';
 import { realTimers, Stopwatch } from '../src/platform/clock';
 import { WifiUdpTransport } from '../src/transport/wifi-transport';
+import { argsOrExit } from './cli-args';
+import { parseTransmitArgs, transmitHelp } from './transmit-args';
 
-const usage = 'npm run transmit -- [--address 127.0.0.1] [--port 26355] [--seconds N]';
-let values: { address: string; port: string; seconds?: string | undefined; help: boolean };
-try {
-  ({ values } = parseArgs({
-    options: {
-      address: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '26355' },
-      seconds: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-  process.exit(2);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
-const port = Number(values.port);
-const seconds = values.seconds === undefined ? Infinity : Number(values.seconds);
-if (!Number.isInteger(port) || port < 1 || port > 65535 || !(seconds > 0)) {
-  console.error(usage);
-  process.exit(2);
-}
+const args = argsOrExit(parseTransmitArgs(process.argv.slice(2)), transmitHelp);
 
-let transport: WifiUdpTransport;
-try {
-  transport = new WifiUdpTransport({ address: values.address, port, sockets: nodeDatagramSockets });
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(2);
-}
+const transport = new WifiUdpTransport({
+  address: args.address,
+  port: args.port,
+  sockets: nodeDatagramSockets,
+});
 const core = new RcCore();
 const clock = new Stopwatch();
 await transport.start();
@@ -69,5 +44,5 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-if (Number.isFinite(seconds)) realTimers.setTimeout(stop, seconds * 1000);
-console.log(`Sending to ${values.address}:${port} at 50 Hz. Ctrl-C stops.`);
+if (args.seconds !== null) realTimers.setTimeout(stop, args.seconds * 1000);
+console.log(`Sending to ${args.address}:${args.port} at 50 Hz. Ctrl-C stops.`);

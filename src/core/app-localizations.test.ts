@@ -164,8 +164,8 @@ const textKeys = Object.keys(english).filter(
 );
 
 describe('the string tables', () => {
-  it('hold 100 texts, 15 phases and 40 results', () => {
-    expect(textKeys).toHaveLength(100);
+  it('hold 102 texts, 15 phases and 40 results', () => {
+    expect(textKeys).toHaveLength(102);
     expect(english.bleTestPhases.size).toBe(15);
     expect(english.bleTestResults.size).toBe(40);
   });
@@ -207,7 +207,7 @@ describe('the string tables', () => {
         'legacyTitle',
       ]);
       expect([entries.length, entries[0], entries.at(-1)]).toEqual([
-        102,
+        104,
         'settingsTitle',
         'legacySpecNote',
       ]);

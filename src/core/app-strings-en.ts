@@ -15,6 +15,8 @@ export const englishTexts = {
   bleTestEntry: 'BLE Test',
   legacyTransportsEntry: 'Legacy RC and Wi-Fi transports',
   startFailed: 'Could not open the controller. Try again.',
+  updateReady: 'A new version is ready',
+  updateReload: 'Reload',
   demoConnectionHint: 'Local mode — data never leaves the phone.',
   bleConnectionHint: 'Connects the phone to the goggles over Bluetooth.',
   demoConnectionLabel: 'Demo (no link)',

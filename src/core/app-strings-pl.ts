@@ -24,6 +24,8 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   bleTestEntry: 'Test BLE',
   legacyTransportsEntry: 'Starsze transporty RC i Wi-Fi',
   startFailed: 'Nie udało się otworzyć kontrolera. Spróbuj ponownie.',
+  updateReady: 'Dostępna jest nowa wersja',
+  updateReload: 'Odśwież',
   demoConnectionHint: 'Tryb lokalny — dane nigdy nie opuszczają telefonu.',
   bleConnectionHint: 'Łączy telefon z goglami przez Bluetooth.',
   demoConnectionLabel: 'Demo (bez łącza)',

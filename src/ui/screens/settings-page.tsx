@@ -42,6 +42,7 @@ import {
 import { useAppStrings } from '../shell/app-strings-context';
 import { useNavigator } from '../shell/navigator';
 import { ShownNotices } from '../shell/shown-notices';
+import { UpdateBanner } from '../shell/update-banner';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from '../session/session-start';
 import { useElementWidth } from '../shell/use-element-width';
@@ -455,6 +456,7 @@ export function ZozareruvSettingsPage({
   return (
     <Box sx={pageSx}>
       {appBar}
+      <UpdateBanner />
       <Box
         component="main"
         sx={{

@@ -1,0 +1,54 @@
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import { createContext, useContext } from 'react';
+
+import { useObservableVersion } from '../refresh/use-observable-version';
+import { useAppStrings } from './app-strings-context';
+import type { AppUpdate } from './app-update';
+
+/** The app's update watch, set by the entry point; none in tests and without a worker. */
+export const AppUpdateContext = createContext<AppUpdate | null>(null);
+
+/** The smallest touch target, in CSS pixels. */
+const touchTargetPx = 48;
+
+/**
+ * "A new version is ready" with its Reload button, shown while a newer version waits. It sits on
+ * the start screen, which a running session covers, so an update found during a flight waits
+ * there until the pilot is back.
+ */
+export function UpdateBanner() {
+  const update = useContext(AppUpdateContext);
+  return update === null ? null : <ReadyBanner update={update} />;
+}
+
+function ReadyBanner({ update }: { readonly update: AppUpdate }) {
+  useObservableVersion(update);
+  const strings = useAppStrings();
+  if (!update.ready) return null;
+  return (
+    <Alert
+      data-testid="update-banner"
+      severity="info"
+      variant="filled"
+      icon={<SystemUpdateIcon />}
+      sx={{ borderRadius: 0, alignItems: 'center', py: 0 }}
+      action={
+        <Button
+          data-testid="update-reload"
+          color="inherit"
+          variant="outlined"
+          onClick={() => {
+            update.apply();
+          }}
+          sx={{ minHeight: touchTargetPx, minWidth: touchTargetPx * 2 }}
+        >
+          {strings.updateReload}
+        </Button>
+      }
+    >
+      {strings.updateReady}
+    </Alert>
+  );
+}
