@@ -227,36 +227,50 @@ describe('the legacy screen', () => {
     });
   });
 
-  // At 568×320 the link-health strip leaves the centre column too short for 12 px.
-  it.each(Object.entries(phones).filter(([name]) => name !== '568×320'))(
-    'shows the channels at 12 px or more and the counters on two lines at %s',
+  it.each(Object.entries(phones))(
+    'shows the channels and the counters at 12 px or more, all on screen, at %s',
     async (_name, viewport) => {
       await withApp(browser(), { viewport }, async ({ page }) => {
         await openLegacy(page);
         await page.getByTestId('legacy-ble').tap();
         await controllerShown(page);
-        const sizes = await page
-          .getByTestId('controller-page')
-          .locator('[role="cell"]')
-          .evaluateAll((cells) =>
-            cells
-              .filter((cell) => cell.textContent !== '')
-              .map((cell) => {
+        const controller = page.getByTestId('controller-page');
+        const sizes = await controller
+          .locator('[role="cell"], [data-testid="centre-counters"]')
+          .evaluateAll((boxes) =>
+            boxes
+              .filter((box) => box.textContent !== '')
+              .map((box) => {
                 // Drawn size: the font's size times the scale the centre column is drawn at.
                 const scale =
-                  cell.getBoundingClientRect().height / (cell as HTMLElement).offsetHeight;
-                return Number.parseFloat(getComputedStyle(cell).fontSize) * scale;
+                  box.getBoundingClientRect().height / (box as HTMLElement).offsetHeight;
+                return Number.parseFloat(getComputedStyle(box).fontSize) * scale;
               }),
           );
+        expect(sizes.length).toBeGreaterThan(8);
         expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12);
-        const lines = await page.getByTestId('centre-counters').evaluate((box) => {
+        const counters = await page.getByTestId('centre-counters').evaluate((box) => {
           const tops = new Set<number>();
+          let bottom = 0;
           for (const part of box.querySelectorAll('span')) {
-            tops.add(Math.round(part.getBoundingClientRect().top));
+            const rect = part.getBoundingClientRect();
+            tops.add(Math.round(rect.top));
+            bottom = Math.max(bottom, rect.bottom);
           }
-          return tops.size;
+          return { lines: tops.size, bottom };
         });
-        expect(lines).toBe(2);
+        expect(counters.lines).toBeGreaterThanOrEqual(1);
+        expect(counters.lines).toBeLessThanOrEqual(2);
+        expect(counters.bottom).toBeLessThanOrEqual(viewport.height);
+        // Nor does the channel table run into the counters under it.
+        const tableBottom = await controller
+          .getByRole('table')
+          .evaluate((table) => table.getBoundingClientRect().bottom);
+        const countersTop = await page
+          .getByTestId('centre-counters')
+          .evaluate((box) => box.getBoundingClientRect().top);
+        expect(tableBottom).toBeLessThanOrEqual(countersTop);
+        expect(await badTargets(page, true)).toEqual([]);
       });
     },
   );

@@ -4,6 +4,7 @@ import { assertNever } from '../../core/assert-never';
 import type { RcCore } from '../../core/rc-core';
 import { type RcSwitch, SwitchKind } from '../../core/switch-model';
 import { useObservedValue } from '../refresh/use-observed-value';
+import { useShortScreen } from '../shell/use-short-screen';
 import { useFingerTap } from './finger-tap';
 
 /** Switch tile backgrounds: green away from position 0, grey at it. */
@@ -32,6 +33,9 @@ export function switchMarks(kind: SwitchKind): readonly string[] {
       return assertNever(kind);
   }
 }
+
+/** Room between a tile's marks: enough to tell them apart, little enough for a tile 48 px wide. */
+const markGap = 4;
 
 const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: SwitchTileProps) {
   // The switch is the core's own and changes in place: the tile redraws when its position does.
@@ -67,7 +71,7 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
       }}
     >
       <span style={{ fontWeight: 700 }}>{label}</span>
-      <span style={{ display: 'flex', justifyContent: 'center', gap: 6 }}>
+      <span style={{ display: 'flex', justifyContent: 'center', gap: markGap }}>
         {switchMarks(kind).map((mark, markPosition) => (
           <span
             key={mark}
@@ -88,8 +92,9 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
 });
 
 /**
- * SA beside SB, SC beside SD, of `core`; a tap cycles the switch through `onTap`. Each tile
- * follows its own switch, so a core change redraws only a tile whose position it moved.
+ * SA beside SB, SC beside SD, of `core`; on a short screen the four side by side, so the tiles
+ * keep their whole height and leave the channels room. A tap cycles the switch through `onTap`.
+ * Each tile follows its own switch, so a core change redraws only a tile whose position it moved.
  */
 export const SwitchGrid = memo(function SwitchGrid({
   core,
@@ -98,10 +103,13 @@ export const SwitchGrid = memo(function SwitchGrid({
   readonly core: RcCore;
   readonly onTap: (index: number) => void;
 }) {
-  const rows = [
-    [core.sa, core.sb],
-    [core.sc, core.sd],
-  ];
+  const short = useShortScreen();
+  const rows = short
+    ? [[core.sa, core.sb, core.sc, core.sd]]
+    : [
+        [core.sa, core.sb],
+        [core.sc, core.sd],
+      ];
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {rows.map((row, rowIndex) => (
@@ -110,7 +118,7 @@ export const SwitchGrid = memo(function SwitchGrid({
             <SwitchTile
               key={rcSwitch.label}
               core={core}
-              index={rowIndex * 2 + column}
+              index={rowIndex * row.length + column}
               rcSwitch={rcSwitch}
               onTap={onTap}
             />
