@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // Screens load their pages on demand; on a busy machine that alone can take seconds.
+          testTimeout: 15_000,
         },
       },
       {

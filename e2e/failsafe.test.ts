@@ -67,10 +67,14 @@ async function hide(): Promise<number> {
   return ackCount();
 }
 
-/** Stops the page's clock; from here on time moves only by `runFor`. */
+/**
+ * Stops the page's clock; from here on time moves only by `runFor`. The page's clock keeps
+ * running while the target is read and sent back, so it lies far enough ahead for a slow
+ * machine's round trip: pausing at a time already past fails.
+ */
 async function pauseClock(): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  await page.clock.pauseAt(now + 500);
 }
 
 describe('failsafe when the app leaves the screen', () => {
