@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useRef } from 'react';
+import { type CSSProperties, memo, useMemo, useRef } from 'react';
 
 import type { RcControllerSession } from '../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
@@ -57,6 +57,24 @@ const hiddenStyle: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+/**
+ * A figure's box: as wide as its longest likely text whatever it reads now, one line high, with
+ * its size and layout contained, so a changed figure lays out and paints its own box alone.
+ * On a narrow screen the boxes give up width alike, and a text too long ends in an ellipsis.
+ */
+function figureStyle(longestText: string): CSSProperties {
+  return {
+    display: 'block',
+    flex: `0 1 ${longestText.length + 1}ch`,
+    minWidth: 0,
+    height: '1.5em',
+    lineHeight: 1.5,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    contain: 'strict',
+  };
+}
+
 const lowColor = '#FFB74D';
 const fineColor = '';
 
@@ -82,6 +100,15 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
   const rtt = useRef<HTMLSpanElement>(null);
   const gap = useRef<HTMLSpanElement>(null);
   const reconnects = useRef<HTMLSpanElement>(null);
+  const boxes = useMemo(
+    () => ({
+      ack: figureStyle(`${strings.ackLabel} 100 %`),
+      rtt: figureStyle('RTT 999 / 999 ms'),
+      gap: figureStyle(`${strings.healthGapLabel} 99.9 s`),
+      reconnects: figureStyle(`${strings.healthReconnectsLabel} 99`),
+    }),
+    [strings],
+  );
   useRefreshedWrite(session, () => {
     const texts = healthStripTexts(strings, session.health.figures(session.nowMs));
     if (low.current !== null) {
@@ -108,10 +135,10 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
       style={stripStyle}
     >
       <span ref={low} data-testid="health-low" style={{ color: lowColor, display: 'none' }} />
-      <span ref={ack} data-testid="health-ack" />
-      <span ref={rtt} data-testid="health-rtt" />
-      <span ref={gap} data-testid="health-gap" />
-      <span ref={reconnects} data-testid="health-reconnects" />
+      <span ref={ack} data-testid="health-ack" style={boxes.ack} />
+      <span ref={rtt} data-testid="health-rtt" style={boxes.rtt} />
+      <span ref={gap} data-testid="health-gap" style={boxes.gap} />
+      <span ref={reconnects} data-testid="health-reconnects" style={boxes.reconnects} />
       <span style={hiddenStyle}>{strings.healthStripLabel}</span>
       <span aria-hidden style={touchTargetStyle} />
     </button>
