@@ -7,7 +7,7 @@ import {
   UsageError,
 } from './cli-args';
 import { defaultCertificateDir } from './phone-certificate';
-import { type BridgeUuidFlags, phoneLink } from './phone-link';
+import { phoneLink } from './phone-link';
 
 /** What `npm run phone` was asked to do. */
 export interface PhoneArgs {
@@ -16,8 +16,8 @@ export interface PhoneArgs {
   readonly port: number;
   /** Where the certificate and its key are kept. */
   readonly certDir: string;
-  /** Bridge UUIDs to put into the printed addresses, checked. */
-  readonly uuids: BridgeUuidFlags;
+  /** The checked bridge UUIDs as the query of every printed address ("" without any). */
+  readonly addressQuery: string;
 }
 
 export const phoneHelp = `Usage: npm run phone -- [--host IPV4] [--port N] [--cert-dir DIR]
@@ -40,14 +40,13 @@ export function parsePhoneArgs(argv: readonly string[]): ArgsResult<PhoneArgs> {
     if (line === 'help') return 'help';
     const { host, port, 'cert-dir': certDir, service, write, ack } = line.values;
     if (certDir === '') throw new UsageError('--cert-dir must name a directory');
-    const uuids = { service, write, ack };
-    const checked = phoneLink('https://127.0.0.1/', uuids);
+    const checked = phoneLink('https://127.0.0.1/', { service, write, ack });
     if (!checked.ok) throw new UsageError(checked.message);
     return {
       host: host === undefined ? '0.0.0.0' : ipv4Option('host', host),
       port: port === undefined ? 8443 : portOption('port', port),
       certDir: certDir ?? defaultCertificateDir(),
-      uuids,
+      addressQuery: new URL(checked.url).search,
     };
   });
 }

@@ -6,7 +6,6 @@ import { build } from 'vite';
 import { argsOrExit } from './cli-args';
 import { parsePhoneArgs, phoneHelp } from './phone-args';
 import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './phone-certificate';
-import { phoneLink } from './phone-link';
 import { startPreview } from './phone-server';
 
 const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
@@ -42,11 +41,8 @@ const shown = args.host === '0.0.0.0' ? addresses : [args.host];
 if (shown.length === 0) {
   console.log('This computer has no local network address: join the same Wi-Fi as the phone.');
 }
-// The flags were checked with the arguments, so every address takes them.
-const linkTo = (address: string): string => {
-  const link = phoneLink(`https://${address}:${server.port}/`, args.uuids);
-  return link.ok ? link.url : `https://${address}:${server.port}/`;
-};
+const linkTo = (address: string): string =>
+  `https://${address}:${server.port}/${args.addressQuery}`;
 for (const address of shown.filter((address) => address !== '127.0.0.1')) {
   const url = linkTo(address);
   console.log(`  ${url}`);
