@@ -52,14 +52,24 @@ export interface TimerReference {
   close(): Promise<void>;
 }
 
-export async function openTimerReference(browser: Browser, url: string): Promise<TimerReference> {
+/**
+ * The timer alone, or `answered`: with the two answers a link gives each write and a line
+ * written at every fifth run (see bench/page/).
+ */
+export async function openTimerReference(
+  browser: Browser,
+  url: string,
+  answered = false,
+): Promise<TimerReference> {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction('typeof window.runTimerReference === "function"');
   return {
     page,
     run: (durationMs, periodMs) =>
-      page.evaluate<number[]>(`window.runTimerReference(${durationMs}, ${periodMs})`),
+      page.evaluate<number[]>(
+        `window.runTimerReference(${String(durationMs)}, ${String(periodMs)}, ${String(answered)})`,
+      ),
     close: () => page.close(),
   };
 }

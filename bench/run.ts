@@ -177,15 +177,18 @@ async function idleTicks(
   const liveAt = performance.now();
   let kept = false;
   const reference = await openTimerReference(browser, benchUrl);
+  const answered = await openTimerReference(browser, benchUrl, true);
   try {
     const from = await session.now();
     const whole = await browser.newBrowserCDPSession();
     const { threads, result } = await traceMarkedMainThreads(whole, async (mark) => {
       await mark(session.page, 'vz-bench-app');
       await mark(reference.page, 'vz-bench-empty');
+      await mark(answered.page, 'vz-bench-answered');
       return await Promise.all([
         attempt([{ name: 'tick rate error, Node, 60 s', unit: '%' }], nodeTicks),
         reference.run(tickRunMs, tickMs),
+        answered.run(tickRunMs, tickMs),
         sleep(tickRunMs),
       ]);
     });
@@ -193,7 +196,8 @@ async function idleTicks(
     const [node, bareTimes] = result;
     const app = threads.get('vz-bench-app');
     const empty = threads.get('vz-bench-empty');
-    if (app === undefined || empty === undefined)
+    const answeredThread = threads.get('vz-bench-answered');
+    if (app === undefined || empty === undefined || answeredThread === undefined)
       throw new Error('A page is missing from the trace');
     const { times } = await session.ticks();
     // From here on the probe keeps nothing, so what the heap gains is the app's.
@@ -219,10 +223,17 @@ async function idleTicks(
         1.5,
         '%',
       ),
+      besideFloor(
+        'main-thread busy share, BLE session untouched, 60 s, beside an empty page with the same timer, two link answers per write and a 10 Hz line',
+        (busyMs(app) / app.wallMs) * 100,
+        (busyMs(answeredThread) / answeredThread.wallMs) * 100,
+        '%',
+      ),
       reported('JS heap after a collection, minute 1', minuteOneBytes / megabyte, 'MB'),
     ];
   } finally {
     await reference.close();
+    await answered.close();
     if (!kept) await session.close();
   }
 }
@@ -250,7 +261,7 @@ async function heapGrowth(watch: HeapWatch): Promise<Figure[]> {
   }
 }
 
-const dragMs = 20_000;
+const dragMs = 15_000;
 
 interface Drag {
   readonly jitterP99Percent: number;
@@ -355,16 +366,46 @@ async function stickReference(
   }
 }
 
+const loadRounds = 3;
+
+/** The median of each field over the rounds. */
+function medianLoad(rounds: readonly Load[]): Load {
+  const of = (pick: (load: Load) => number): number => median(rounds.map(pick));
+  return {
+    drag: {
+      jitterP99Percent: of((load) => load.drag.jitterP99Percent),
+      longestMs: of((load) => load.drag.longestMs),
+      moveCostPercent: of((load) => load.drag.moveCostPercent),
+    },
+    refreshPercent: of((load) => load.refreshPercent),
+  };
+}
+
 /**
- * The app at 4× beside its floors, taken right after it: the empty page moving one element for a
- * move and the loop under a drag, and the same page drawing nothing, whose refreshes are one line
- * of text, for the refresh. Also what the page moving nothing costs, for reference.
+ * The app at 4× beside its floors, each taken right after it: the empty page moving one element
+ * for a move and the loop under a drag, and the same page drawing nothing, whose refreshes are one
+ * line of text, for the refresh. Also what the page moving nothing costs, for reference. A drag
+ * at 4× on a shared machine varies a good deal from one to the next, so the three are taken in
+ * turn `loadRounds` times and each figure is the median of its rounds.
  */
 async function chromiumLoad(browser: Browser, appUrl: string, benchUrl: string): Promise<Figure[]> {
-  const { load: app, failsafe } = await appLoad(browser, appUrl);
-  step('the same drag on an empty page, moving one element and moving nothing');
-  const element = await stickReference(browser, benchUrl, 'element');
-  const bare = await stickReference(browser, benchUrl, 'listener');
+  const apps: Load[] = [];
+  const elements: Load[] = [];
+  const bares: Load[] = [];
+  // The failsafe is taken in every round; the latest stop of the loop is the one that counts.
+  let failsafe: Figure | null = null;
+  for (let round = 1; round <= loadRounds; round++) {
+    if (round > 1) step(`refresh and stick drag, round ${String(round)} of ${String(loadRounds)}`);
+    const app = await appLoad(browser, appUrl);
+    apps.push(app.load);
+    if (failsafe === null || !(app.failsafe.value <= failsafe.value)) failsafe = app.failsafe;
+    if (round === 1) step('the same drag on an empty page, moving one element and moving nothing');
+    elements.push(await stickReference(browser, benchUrl, 'element'));
+    bares.push(await stickReference(browser, benchUrl, 'listener'));
+  }
+  const app = medianLoad(apps);
+  const element = medianLoad(elements);
+  const bare = medianLoad(bares);
   return [
     ratioAtMost(
       'stick move main-thread time ÷ 20 ms tick, 4×, ÷ empty page moving one element',
@@ -394,7 +435,7 @@ async function chromiumLoad(browser: Browser, appUrl: string, benchUrl: string):
       1.1,
       'ms',
     ),
-    failsafe,
+    ...(failsafe === null ? [] : [failsafe]),
     reported(
       'stick move main-thread time ÷ 20 ms tick, 4×, empty page moving nothing',
       bare.drag.moveCostPercent,

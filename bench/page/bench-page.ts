@@ -6,28 +6,62 @@ import type { Comparison } from '../timing';
 declare global {
   interface Window {
     runCrcBench?: () => Comparison;
-    runTimerReference?: (durationMs: number, periodMs: number) => Promise<number[]>;
+    runTimerReference?: (
+      durationMs: number,
+      periodMs: number,
+      answered: boolean,
+    ) => Promise<number[]>;
     runStickReference?: (kind: StickReference, periodMs: number) => void;
   }
 }
 
 window.runCrcBench = compareCrc;
 
-// The app's own periodic timer with nothing else on the page: what the platform gives the
-// session loop before the app adds any work of its own.
-window.runTimerReference = (durationMs, periodMs) =>
+/**
+ * The app's own periodic timer on an otherwise empty page: what the platform gives the session
+ * loop before the app adds any work of its own. With `answered`, each run also sets the two
+ * timers a simulated link's answers to a write take (its result after half the period, its ACK
+ * after one) and writes one line of text at every fifth run: the fewest tasks and frames a live
+ * link with a 10 Hz screen refresh brings on this host, with no work in any of them.
+ */
+window.runTimerReference = (durationMs, periodMs, answered) =>
   new Promise((done) => {
+    const line = answered ? contained(document.createElement('div')) : null;
+    if (line !== null) document.body.append(line);
+    const answer = (): void => undefined;
     const times: number[] = [];
     const start = performance.now();
     const handle = realTimers.setInterval(() => {
       const now = performance.now();
       times.push(now);
+      if (line !== null) {
+        realTimers.setTimeout(answer, periodMs / 2);
+        realTimers.setTimeout(answer, periodMs);
+        if (times.length % 5 === 0) line.textContent = `runs ${String(times.length)}`;
+      }
       if (now - start >= durationMs) {
         handle.cancel();
         done(times);
       }
     }, periodMs);
   });
+
+/** One line of text in a box of its own, its size and layout contained, as the app's are. */
+function contained(line: HTMLElement): HTMLElement {
+  Object.assign(line.style, {
+    position: 'fixed',
+    left: '12px',
+    top: '8px',
+    width: '400px',
+    height: '20px',
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+    contain: 'strict',
+    font: '14px sans-serif',
+    color: '#fff',
+  });
+  return line;
+}
 
 /**
  * The least the controller screen can cost: a zone that follows one finger as the app's stick
@@ -58,19 +92,7 @@ window.runStickReference = (kind, periodMs) => {
     willChange: 'transform',
   });
   zone.append(knob);
-  const line = document.createElement('div');
-  Object.assign(line.style, {
-    position: 'fixed',
-    left: '12px',
-    top: '8px',
-    width: '400px',
-    height: '20px',
-    overflow: 'hidden',
-    whiteSpace: 'nowrap',
-    contain: 'strict',
-    font: '14px sans-serif',
-    color: '#fff',
-  });
+  const line = contained(document.createElement('div'));
   document.body.append(line, zone);
   let box = zone.getBoundingClientRect();
   let axes = { x: 0, y: 0 };
