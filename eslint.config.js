@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Time and timers reach core, transport and ble code only through platform/clock.ts,
+// Time and timers reach core, transport, ble and session code only through platform/clock.ts,
 // so tests can drive them by hand.
 const timerGlobals = [
   'setTimeout',
@@ -13,19 +13,29 @@ const timerGlobals = [
   'setImmediate',
   'performance',
 ].map((name) => ({ name, message: 'Take time and timers from platform/clock.ts.' }));
-const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'screen'].map(
-  (name) => ({
-    name,
-    message: 'Only ui/, host/web/ and main.tsx touch the DOM.',
-  }),
-);
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'location',
+  'screen',
+  'requestAnimationFrame',
+  'HTMLElement',
+  'Element',
+  'Event',
+  'EventTarget',
+].map((name) => ({
+  name,
+  message: 'Only ui/, host/web/ and main.tsx touch the DOM.',
+}));
 // One style for private members across the code: `private _name`, never `#name`.
 const noHashPrivate = {
   selector: 'PrivateIdentifier',
   message: 'Private members are `private _name`, not `#name`.',
 };
 
-// Layers, lowest first: core < platform < ble < transport < ui. A folder imports only from its own
+// Layers, lowest first: core < platform < ble < transport < session < ui. A folder imports only from its own
 // layer and those below it; host/* implement platform's ports, and only main.tsx picks a host.
 const onlyCore = {
   regex: '^(?!\\./)',
@@ -71,18 +81,23 @@ const layerRules = [
   ...layer(['src/core/**/*.ts'], [onlyCore], [onlyCoreInTests]),
   ...layer(
     ['src/platform/**/*.ts'],
-    [above(['ble', 'transport', 'ui', 'host'], 'platform/'), noReact],
-    [above(['ble', 'transport', 'ui'], 'platform/'), noReact],
+    [above(['ble', 'transport', 'session', 'ui', 'host'], 'platform/'), noReact],
+    [above(['ble', 'transport', 'session', 'ui'], 'platform/'), noReact],
   ),
   ...layer(
     ['src/ble/**/*.ts'],
-    [above(['transport', 'ui', 'host'], 'ble/'), noReact],
-    [above(['transport', 'ui'], 'ble/'), noReact],
+    [above(['transport', 'session', 'ui', 'host'], 'ble/'), noReact],
+    [above(['transport', 'session', 'ui'], 'ble/'), noReact],
   ),
   ...layer(
     ['src/transport/**/*.ts'],
-    [above(['ui', 'host'], 'transport/'), noReact],
-    [above(['ui'], 'transport/'), noReact],
+    [above(['session', 'ui', 'host'], 'transport/'), noReact],
+    [above(['session', 'ui'], 'transport/'), noReact],
+  ),
+  ...layer(
+    ['src/session/**/*.ts'],
+    [above(['ui', 'host'], 'session/'), noReact],
+    [above(['ui'], 'session/'), noReact],
   ),
   ...layer(['src/ui/**/*.ts', 'src/ui/**/*.tsx'], [noHost], null),
   {
@@ -147,7 +162,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts', 'src/transport/**/*.ts', 'src/ble/**/*.ts'],
+    files: ['src/core/**/*.ts', 'src/transport/**/*.ts', 'src/ble/**/*.ts', 'src/session/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...timerGlobals, ...domGlobals],

@@ -12,15 +12,15 @@ import type { RcChannelFrame } from '../src/core/rc-channels';
 import { SimHost } from '../src/host/sim/sim-host';
 import { parseSimParams } from '../src/host/sim/sim-params';
 import { HostBridge, HostChannel } from '../src/platform/host-channels';
-import { BleGattTransport } from '../src/transport/ble-transport';
+import { BleGattTransport } from '../src/transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../src/transport/demo-transport';
 import type { RcTransport, SendResult } from '../src/transport/rc-transport';
 import {
   AppLifecycleState,
   type AppLifecycle,
   type AppLifecycleListener,
-} from '../src/ui/shell/app-lifecycle';
-import { RcControllerSession } from '../src/ui/session/rc-controller-session';
+} from '../src/platform/app-lifecycle';
+import { RcControllerSession } from '../src/session/rc-controller-session';
 
 const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {

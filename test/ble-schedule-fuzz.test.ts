@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bleFrameModes } from '../src/transport/ble-frame-mode';
+import { bleFrameModes } from '../src/transport/ble/ble-frame-mode';
 import { checkBleSchedules } from './support/ble-transport-schedule';
 import { fuzzSeed, fuzzTimeoutMs, report, scaled } from './support/fuzz-scale';
 

@@ -16,13 +16,13 @@ import {
   type DatagramSocketFactory,
   UdpSocketError,
 } from '../src/platform/udp-socket';
-import { BleFrameMode, bleFrameModes } from '../src/transport/ble-frame-mode';
-import { BleGattTransport } from '../src/transport/ble-transport';
+import { BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
+import { BleGattTransport } from '../src/transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../src/transport/demo-transport';
 import { type RcTransport, TransportState } from '../src/transport/rc-transport';
 import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
-import type { AppLifecycleListener } from '../src/ui/shell/app-lifecycle';
-import { RcControllerSession } from '../src/ui/session/rc-controller-session';
+import type { AppLifecycleListener } from '../src/platform/app-lifecycle';
+import { RcControllerSession } from '../src/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
 import { settle } from './support/settle';
 

@@ -9,8 +9,8 @@ import type { Stopwatch } from '../../src/platform/clock';
 import type { EventSink, HostValue } from '../../src/platform/host-channels';
 import { HostBridge, HostChannel, HostError, isHostMap } from '../../src/platform/host-channels';
 import { ManualClock } from '../../src/platform/manual-clock';
-import { BleFrameMode } from '../../src/transport/ble-frame-mode';
-import { BleGattTransport } from '../../src/transport/ble-transport';
+import { BleFrameMode } from '../../src/transport/ble/ble-frame-mode';
+import { BleGattTransport } from '../../src/transport/ble/ble-transport';
 import { settle } from './settle';
 
 /** One host call whose reply the script gives. */

@@ -13,7 +13,7 @@ import { RcCore } from '../../core/rc-core';
 import { decodeAck, encodeChannels } from '../../core/rc-link-codec';
 import { HostBridge } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
-import { BleGattTransport } from '../../transport/ble-transport';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { TransportState } from '../../transport/rc-transport';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';

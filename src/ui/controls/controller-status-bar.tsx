@@ -16,8 +16,8 @@ import {
   statusLine,
   statusTextColor,
   type TransportStatus,
-} from '../session/controller-status';
-import type { RcControllerSession } from '../session/rc-controller-session';
+} from '../../session/controller-status';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { refreshedLineStyle } from '../refresh/refresh-line';
 import { RefreshedReading } from '../refresh/refresh-reading';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';

@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { LinkHealthPanel } from './link-health-panel';
 import { LinkHealthStrip } from './link-health-strip';
 

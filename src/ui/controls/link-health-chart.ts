@@ -1,4 +1,4 @@
-import { HealthMark, healthHistoryMs, type LinkHealthMonitor } from '../session/link-health';
+import { HealthMark, healthHistoryMs, type LinkHealthMonitor } from '../../session/link-health';
 
 /** Spans without an ACK at least this long are shaded on the chart. */
 const chartGapMs = 300;

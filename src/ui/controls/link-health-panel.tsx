@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { memo, useRef } from 'react';
 
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { drawHealthChart, healthChartColors } from './link-health-chart';

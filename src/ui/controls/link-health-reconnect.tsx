@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { memo, useRef } from 'react';
 
 import { TransportState } from '../../transport/rc-transport';
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';

@@ -1,6 +1,6 @@
 import { type CSSProperties, memo, useMemo, useRef } from 'react';
 
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { healthStripTexts } from './link-health-text';

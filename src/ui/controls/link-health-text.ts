@@ -1,5 +1,5 @@
 import type { AppStrings } from '../../core/app-localizations';
-import type { LinkHealthFigures } from '../session/link-health';
+import type { LinkHealthFigures } from '../../session/link-health';
 
 /** Below this share of frames acknowledged the strip warns, as flight displays do at 80 %. */
 const lowAckShare = 0.8;

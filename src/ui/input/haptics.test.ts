@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TransportState } from '../../transport/rc-transport';
-import type { TransportStatus } from '../session/controller-status';
+import type { TransportStatus } from '../../session/controller-status';
 import {
   browserVibrate,
   hapticPatterns,

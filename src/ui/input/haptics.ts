@@ -1,5 +1,5 @@
 import { TransportState } from '../../transport/rc-transport';
-import type { TransportStatus } from '../session/controller-status';
+import type { TransportStatus } from '../../session/controller-status';
 
 /** A vibration: one duration, or on and off durations in turn, in milliseconds. */
 export type VibrationPattern = number | readonly number[];

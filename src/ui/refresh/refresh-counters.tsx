@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 
 import { InputCore } from '../../core/input-core';
 import { useAppStrings } from '../shell/app-strings-context';
-import { statisticsLines } from '../session/controller-status';
-import type { RcControllerSession } from '../session/rc-controller-session';
+import { statisticsLines } from '../../session/controller-status';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { RefreshedLine } from './refresh-line';
 import { useRefreshedWrite, writeText } from './use-refreshed-write';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useRefreshedText } from './use-refreshed-write';
 
 /** The body text's line height, as a multiple of the font size: the height of the line. */

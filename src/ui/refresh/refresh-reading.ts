@@ -1,4 +1,4 @@
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 
 /** A value and the refresh it was read at; read again only once the refresh has moved on. */
 export class RefreshedValue<T> {

@@ -5,7 +5,7 @@ import { StickSide } from '../../core/controller-mode';
 import { RcCore } from '../../core/rc-core';
 import { ManualClock } from '../../platform/manual-clock';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import { RcControllerSession } from '../session/rc-controller-session';
+import { RcControllerSession } from '../../session/rc-controller-session';
 import { useRefreshedText } from './use-refreshed-write';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 
-import type { RcControllerSession } from '../session/rc-controller-session';
+import type { RcControllerSession } from '../../session/rc-controller-session';
 
 /**
  * Runs `apply` once the component has been drawn (at mount and after each render) and at each

@@ -6,7 +6,7 @@ import type { BridgeUuidsReading } from '../../core/bridge-uuids';
 import { BridgeUuidsStore } from '../../platform/bridge-uuids-store';
 import { HostChannel, MethodChannel, type HostBridge } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
-import { useNavigator } from '../shell/navigator';
+import { usePageStack } from '../shell/page-stack';
 
 const BridgeUuidsPage = lazy(async () => ({
   default: (await import('./bridge-uuids-page')).BridgeUuidsPage,
@@ -18,7 +18,7 @@ const BridgeUuidsPage = lazy(async () => ({
  */
 export function BridgeUuidsEntry({ bridge }: { readonly bridge: HostBridge }) {
   const strings = useAppStrings();
-  const pageStack = useNavigator();
+  const pageStack = usePageStack();
   const [store] = useState(
     () => new BridgeUuidsStore(new MethodChannel(HostChannel.bridgeUuids, bridge)),
   );

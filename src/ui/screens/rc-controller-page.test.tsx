@@ -14,8 +14,8 @@ import {
   SendResult,
   TransportState,
 } from '../../transport/rc-transport';
-import type { AppLifecycleListener, AppLifecycleState } from '../shell/app-lifecycle';
-import { StatusColor } from '../session/controller-status';
+import type { AppLifecycleListener, AppLifecycleState } from '../../platform/app-lifecycle';
+import { StatusColor } from '../../session/controller-status';
 import type { GamepadReader, GamepadSnapshot } from '../input/gamepad-input';
 import { Haptics, hapticPatterns, type VibrationPattern } from '../input/haptics';
 import { HapticsContext } from '../input/haptics-context';

@@ -10,13 +10,13 @@ import { AppStrings } from '../../core/app-localizations';
 import { InputCore } from '../../core/input-core';
 import { RcCore } from '../../core/rc-core';
 import { HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble-transport';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import { TransportState } from '../../transport/rc-transport';
 import { WifiUdpTransport } from '../../transport/wifi-transport';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { TransportPickerPage } from './transport-picker-page';
-import { NavigatorProvider } from '../shell/navigator';
+import { PageStackProvider } from '../shell/page-stack';
 import type { RcControllerPageProps } from './rc-controller-page';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
@@ -37,9 +37,9 @@ afterEach(() => {
 function openPage(strings: AppStrings = AppStrings.english) {
   render(
     <AppStringsContext value={strings}>
-      <NavigatorProvider transitionMs={0}>
+      <PageStackProvider transitionMs={0}>
         <TransportPickerPage bridge={new HostBridge()} />
-      </NavigatorProvider>
+      </PageStackProvider>
     </AppStringsContext>,
   );
   return userEvent.setup();

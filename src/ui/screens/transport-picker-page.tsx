@@ -13,7 +13,7 @@ import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { RcCore } from '../../core/rc-core';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble-transport';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { WifiUdpTransport } from '../../transport/wifi-transport';
@@ -21,9 +21,9 @@ import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BleTestPage } from './ble-test-page';
 import { enterLandscape } from '../shell/landscape';
-import { useNavigator } from '../shell/navigator';
+import { usePageStack } from '../shell/page-stack';
 import { RcControllerPage } from './rc-controller-page';
-import { controllerTickIntervalMs } from '../session/rc-controller-session';
+import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 export interface TransportPickerPageProps {
   /** Leaves the page; the back arrow is shown only when given. */
@@ -79,7 +79,7 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
  */
 export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPickerPageProps) {
   const strings = useAppStrings();
-  const pageStack = useNavigator();
+  const pageStack = usePageStack();
 
   const open = (makeTransport: () => RcTransport): void => {
     const core = new RcCore();

@@ -16,9 +16,9 @@ import {
 } from '../../platform/host-channels';
 import { AppStringsContext } from './app-strings-context';
 import { LandscapeFrame } from './landscape';
-import { NavigatorProvider } from './navigator';
+import { PageStackProvider } from './page-stack';
 import { ShownNotices } from './shown-notices';
-import { ZozareruvSettingsPage } from '../screens/settings-page';
+import { ZozareruvSettingsPage } from '../screens/zozareruv-settings-page';
 
 export const appTitle = 'Ventrik Zozareruv';
 
@@ -142,13 +142,13 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
       <LandscapeFrame>
         {controller !== null && (
           <AppStringsContext key={language.code} value={strings}>
-            <NavigatorProvider>
+            <PageStackProvider>
               <ZozareruvSettingsPage
                 languageController={controller}
                 bridge={bridge}
                 notices={notices}
               />
-            </NavigatorProvider>
+            </PageStackProvider>
           </AppStringsContext>
         )}
       </LandscapeFrame>

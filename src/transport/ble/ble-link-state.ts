@@ -1,6 +1,6 @@
-import type { BleLinkEvent } from '../ble/ble-link-channel';
-import type { BleErrorCode } from '../core/ble-error-code';
-import type { TimerHandle } from '../platform/clock';
+import type { BleLinkEvent } from '../../ble/ble-link-channel';
+import type { BleErrorCode } from '../../core/ble-error-code';
+import type { TimerHandle } from '../../platform/clock';
 
 /** What the transport has to report of a failure: its code and the host's own detail. */
 export interface Report {

@@ -1,8 +1,8 @@
-import { assertNever } from '../../core/assert-never';
-import type { AppStrings } from '../../core/app-localizations';
-import type { BleErrorCode } from '../../core/ble-error-code';
-import { BleGattTransport } from '../../transport/ble-transport';
-import { type RcTransport, TransportState } from '../../transport/rc-transport';
+import { assertNever } from '../core/assert-never';
+import type { AppStrings } from '../core/app-localizations';
+import type { BleErrorCode } from '../core/ble-error-code';
+import { BleGattTransport } from '../transport/ble/ble-transport';
+import { type RcTransport, TransportState } from '../transport/rc-transport';
 
 /**
  * Status bar backgrounds; the colour alone tells the link's condition at a glance. They differ

@@ -11,16 +11,16 @@ import { ControllerMode } from '../../core/controller-mode';
 import { ControllerConnection, type ControllerSettings } from '../../core/controller-settings';
 import { InputCore } from '../../core/input-core';
 import { SwitchKind } from '../../core/switch-model';
-import { BleGattTransport } from '../../transport/ble-transport';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import { TransportState } from '../../transport/rc-transport';
 import {
-  type Navigator,
-  NavigatorProvider,
+  type PageStack,
+  PageStackProvider,
   type PageBuilder,
-  useNavigator,
-} from '../shell/navigator';
-import type { RcControllerPageProps } from '../screens/rc-controller-page';
+  usePageStack,
+} from '../shell/page-stack';
+import type { RcControllerPageProps } from './rc-controller-page';
 import { type SessionChoice, type SessionStartScreen, startSession } from './session-start';
 import { settle } from '../../../test/support/settle';
 
@@ -64,7 +64,7 @@ function fakeScreen() {
 /** A navigator that records pushes and lets the test close the top page. */
 function fakeNavigator() {
   const pages: { node: ReactNode; close: () => void }[] = [];
-  const pageStack: Navigator = {
+  const pageStack: PageStack = {
     push(page: PageBuilder) {
       return new Promise<void>((resolve) => {
         const close = (): void => {
@@ -258,8 +258,8 @@ describe('startSession and full screen', () => {
 });
 
 describe('startSession with the real page stack', () => {
-  function Starter({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
-    const pageStack = useNavigator();
+  function Starter({ onNavigator }: { onNavigator: (navigator: PageStack) => void }) {
+    const pageStack = usePageStack();
     useEffect(() => {
       onNavigator(pageStack);
     }, [pageStack, onNavigator]);
@@ -269,11 +269,11 @@ describe('startSession with the real page stack', () => {
   it('shows the demo controller and returns through the settings button', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-    const grabbed: { current: Navigator | null } = { current: null };
+    const grabbed: { current: PageStack | null } = { current: null };
     render(
-      <NavigatorProvider transitionMs={0}>
+      <PageStackProvider transitionMs={0}>
         <Starter onNavigator={(pageStack) => (grabbed.current = pageStack)} />
-      </NavigatorProvider>,
+      </PageStackProvider>,
     );
     const pageStack = grabbed.current;
     if (pageStack === null) throw new Error('no navigator');

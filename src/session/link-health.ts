@@ -1,5 +1,5 @@
-import { BleGattTransport } from '../../transport/ble-transport';
-import { type RcTransport, TransportState } from '../../transport/rc-transport';
+import { BleGattTransport } from '../transport/ble/ble-transport';
+import { type RcTransport, TransportState } from '../transport/rc-transport';
 
 /** The span of the figures that describe the link as it is now. */
 export const healthRecentMs = 5000;

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
-import { ControllerMode } from '../../core/controller-mode';
-import { InputCore } from '../../core/input-core';
-import { SimHost } from '../../host/sim/sim-host';
-import { parseSimParams } from '../../host/sim/sim-params';
-import { HostBridge } from '../../platform/host-channels';
-import { ManualClock } from '../../platform/manual-clock';
-import { BleGattTransport } from '../../transport/ble-transport';
-import { TransportState } from '../../transport/rc-transport';
-import type { AppLifecycleListener, AppLifecycleState } from '../shell/app-lifecycle';
-import { settle } from '../../../test/support/settle';
+import { MethodBleAdapterChannel } from '../ble/ble-adapter-channel';
+import { MethodBleLinkChannel } from '../ble/ble-link-channel';
+import { ControllerMode } from '../core/controller-mode';
+import { InputCore } from '../core/input-core';
+import { SimHost } from '../host/sim/sim-host';
+import { parseSimParams } from '../host/sim/sim-params';
+import { HostBridge } from '../platform/host-channels';
+import { ManualClock } from '../platform/manual-clock';
+import { BleGattTransport } from '../transport/ble/ble-transport';
+import { TransportState } from '../transport/rc-transport';
+import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
+import { settle } from '../../test/support/settle';
 import { RcControllerSession } from './rc-controller-session';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */

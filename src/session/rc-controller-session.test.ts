@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
-import { ControllerMode, StickSide } from '../../core/controller-mode';
-import { InputCore, PadButton } from '../../core/input-core';
-import type { RcChannelFrame } from '../../core/rc-channels';
-import { RcCore } from '../../core/rc-core';
-import { ManualClock } from '../../platform/manual-clock';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { ControllerMode, StickSide } from '../core/controller-mode';
+import { InputCore, PadButton } from '../core/input-core';
+import type { RcChannelFrame } from '../core/rc-channels';
+import { RcCore } from '../core/rc-core';
+import { ManualClock } from '../platform/manual-clock';
+import { DemoLoopbackTransport } from '../transport/demo-transport';
 import {
   type RcTransport,
   SendOutcome,
   SendResult,
   TransportState,
-} from '../../transport/rc-transport';
-import { type AppLifecycleListener, type AppLifecycleState } from '../shell/app-lifecycle';
+} from '../transport/rc-transport';
+import { type AppLifecycleListener, type AppLifecycleState } from '../platform/app-lifecycle';
 import { RcControllerSession, type SessionInputSource } from './rc-controller-session';
-import { settle } from '../../../test/support/settle';
+import { settle } from '../../test/support/settle';
 
 /** A transport whose `start` completes only when the test says so. */
 class HeldTransport implements RcTransport {

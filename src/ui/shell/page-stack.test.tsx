@@ -2,23 +2,23 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { type Navigator, NavigatorProvider, useNavigator } from './navigator';
+import { type PageStack, PageStackProvider, usePageStack } from './page-stack';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
-function Grab({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
-  const pageStack = useNavigator();
+function Grab({ onNavigator }: { onNavigator: (navigator: PageStack) => void }) {
+  const pageStack = usePageStack();
   useEffect(() => {
     onNavigator(pageStack);
   }, [pageStack, onNavigator]);
   return <p>home</p>;
 }
 
-function mount(): Navigator {
-  const grabbed: { current: Navigator | null } = { current: null };
+function mount(): PageStack {
+  const grabbed: { current: PageStack | null } = { current: null };
   render(
-    <NavigatorProvider transitionMs={0}>
+    <PageStackProvider transitionMs={0}>
       <Grab onNavigator={(pageStack) => (grabbed.current = pageStack)} />
-    </NavigatorProvider>,
+    </PageStackProvider>,
   );
   if (grabbed.current === null) throw new Error('no navigator');
   return grabbed.current;
@@ -33,7 +33,7 @@ function historyDepth(): unknown {
     : 0;
 }
 
-describe('NavigatorProvider', () => {
+describe('PageStackProvider', () => {
   it('shows a pushed page over the home screen and resolves after it is closed and gone', async () => {
     const nav = mount();
     let close: () => void = () => undefined;

@@ -41,17 +41,17 @@ import {
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BridgeUuidsEntry } from './bridge-uuids-entry';
-import { useNavigator } from '../shell/navigator';
+import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
 import { SelectField, type SelectOption } from '../controls/select-field';
-import type { SessionStartScreen } from '../session/session-start';
+import type { SessionStartScreen } from './session-start';
 import { useElementWidth } from '../shell/use-element-width';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
 // legacy screen.
-const loadSessionStart = () => import('../session/session-start');
+const loadSessionStart = () => import('./session-start');
 
 interface DiagnosticsPageProps {
   readonly bridge: HostBridge;
@@ -230,7 +230,7 @@ export function ZozareruvSettingsPage({
   notices: givenNotices,
 }: ZozareruvSettingsPageProps) {
   const strings = useAppStrings();
-  const pageStack = useNavigator();
+  const pageStack = usePageStack();
   const [settingsChannel] = useState(() => new MethodChannel(HostChannel.settings, bridge));
   const [store] = useState(() => new ControllerSettingsStore(settingsChannel));
   const [ownNotices] = useState(() => new ShownNotices());

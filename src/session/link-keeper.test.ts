@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { BleFrameMode } from '../../transport/ble-frame-mode';
-import { TransportState } from '../../transport/rc-transport';
-import { ScriptedBleHost } from '../../../test/support/ble-transport-harness';
-import { settle } from '../../../test/support/settle';
+import { BleFrameMode } from '../transport/ble/ble-frame-mode';
+import { TransportState } from '../transport/rc-transport';
+import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
+import { settle } from '../../test/support/settle';
 import { linkRetryDelayMs, LinkKeeper } from './link-keeper';
 
 /** A typed BLE transport on a scripted host, with the keeper looking at it as the session does. */

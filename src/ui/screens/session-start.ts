@@ -10,13 +10,13 @@ import { assertNever } from '../../core/assert-never';
 import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import type { HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble-transport';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
-import type { Navigator } from '../shell/navigator';
-import { RcControllerPage } from '../screens/rc-controller-page';
-import { controllerTickIntervalMs } from './rc-controller-session';
+import type { PageStack } from '../shell/page-stack';
+import { RcControllerPage } from './rc-controller-page';
+import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 /** What the user chose on the start screen. */
 export interface SessionChoice {
@@ -42,7 +42,7 @@ export interface SessionStartScreen {
 
 export interface SessionStartDeps {
   readonly store: Pick<ControllerSettingsStore, 'save'>;
-  readonly navigator: Navigator;
+  readonly navigator: PageStack;
   readonly strings: AppStrings;
   /** The host bridge for the Bluetooth transport; the app's own when absent. */
   readonly bridge?: HostBridge;

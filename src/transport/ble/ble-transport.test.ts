@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import type { BleErrorCode } from '../core/ble-error-code';
-import { TransportState } from './rc-transport';
+import type { BleErrorCode } from '../../core/ble-error-code';
+import { TransportState } from '../rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
-import { settle } from '../../test/support/settle';
-import { checkBleSchedules } from '../../test/support/ble-transport-schedule';
-import { fuzzSeed, fuzzTimeoutMs } from '../../test/support/fuzz-scale';
+import { ScriptedBleHost } from '../../../test/support/ble-transport-harness';
+import { settle } from '../../../test/support/settle';
+import { checkBleSchedules } from '../../../test/support/ble-transport-schedule';
+import { fuzzSeed, fuzzTimeoutMs } from '../../../test/support/fuzz-scale';
 
 type Condition =
   'stopped' | 'opening' | 'linking' | 'ready' | 'reconnecting' | 'waiting' | 'recovery' | 'failed';

@@ -1,4 +1,4 @@
-import { assertNever } from '../core/assert-never';
+import { assertNever } from '../../core/assert-never';
 
 /** What the BLE transport writes: RC-LINK channel frames, input snapshots or typed input records. */
 export const BleFrameMode = {

@@ -1,5 +1,5 @@
-import { BleMessageError } from '../ble/ble-message-error';
-import { HostError, MissingHandlerError } from '../platform/host-channels';
+import { BleMessageError } from '../../ble/ble-message-error';
+import { HostError, MissingHandlerError } from '../../platform/host-channels';
 
 /** The ways a host call on a BLE channel fails: no handler, a host error, or a malformed reply. */
 export function isHostFailure(error: unknown): error is Error {

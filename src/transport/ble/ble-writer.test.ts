@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { InputProfile } from '../core/input-core';
-import { Stopwatch } from '../platform/clock';
-import { RcChannelFrame } from '../core/rc-channels';
-import type { SendResult } from './rc-transport';
-import { SendOutcome, TransportState } from './rc-transport';
+import { InputProfile } from '../../core/input-core';
+import { Stopwatch } from '../../platform/clock';
+import { RcChannelFrame } from '../../core/rc-channels';
+import type { SendResult } from '../rc-transport';
+import { SendOutcome, TransportState } from '../rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
-import type { PendingCall } from '../../test/support/ble-transport-harness';
-import { settle } from '../../test/support/settle';
+import type { PendingCall } from '../../../test/support/ble-transport-harness';
+import { settle } from '../../../test/support/settle';
 import {
   channelAck,
   inputAck,
@@ -16,7 +16,7 @@ import {
   ScriptedBleHost,
   testSession,
   writtenSeq,
-} from '../../test/support/ble-transport-harness';
+} from '../../../test/support/ble-transport-harness';
 
 async function ready(mode: BleFrameMode): Promise<ScriptedBleHost> {
   const host = new ScriptedBleHost({ mode });

@@ -1,4 +1,4 @@
-import type { EventStream, StreamListener, StreamSubscription } from '../platform/event-stream';
+import type { EventStream, StreamListener, StreamSubscription } from '../../platform/event-stream';
 
 /**
  * One host subscription kept across stops and starts of its owner. A subscription whose stream

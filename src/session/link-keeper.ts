@@ -1,7 +1,7 @@
-import { BleErrorCode } from '../../core/ble-error-code';
-import type { Stopwatch, TimerHandle, Timers } from '../../platform/clock';
-import { BleGattTransport } from '../../transport/ble-transport';
-import { type RcTransport, TransportState } from '../../transport/rc-transport';
+import { BleErrorCode } from '../core/ble-error-code';
+import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
+import { BleGattTransport } from '../transport/ble/ble-transport';
+import { type RcTransport, TransportState } from '../transport/rc-transport';
 
 /** The waits before the session starts a failed link again: the last one repeats for ever. */
 const linkRetryDelaysMs = [2000, 4000, 8000, 15_000] as const;

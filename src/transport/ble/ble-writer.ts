@@ -1,5 +1,5 @@
-import { decodeInputAck, encodeInput } from '../core/input-codec';
-import { InputFrame, InputProfile } from '../core/input-core';
+import { decodeInputAck, encodeInput } from '../../core/input-codec';
+import { InputFrame, InputProfile } from '../../core/input-core';
 import {
   decodeTypedAck,
   encodeTyped,
@@ -7,17 +7,17 @@ import {
   rcRequiredMask,
   TypedRecord,
   TypedSchedule,
-} from '../core/input-typed';
-import { BleErrorCode } from '../core/ble-error-code';
-import type { RcChannelFrame } from '../core/rc-channels';
-import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
-import type { BleLinkEvent, BleLinkWriteResult } from '../ble/ble-link-channel';
-import { BleLinkWriteStatus } from '../ble/ble-link-channel';
-import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
-import { AckTracker, ackWindowMs } from './ack-tracker';
+} from '../../core/input-typed';
+import { BleErrorCode } from '../../core/ble-error-code';
+import type { RcChannelFrame } from '../../core/rc-channels';
+import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
+import type { BleLinkEvent, BleLinkWriteResult } from '../../ble/ble-link-channel';
+import { BleLinkWriteStatus } from '../../ble/ble-link-channel';
+import type { Stopwatch, TimerHandle, Timers } from '../../platform/clock';
+import { AckTracker, ackWindowMs } from '../ack-tracker';
 import { BleFrameMode } from './ble-frame-mode';
 import { isHostFailure, hostFailureText } from './ble-host-failure';
-import { SendOutcome, SendResult } from './rc-transport';
+import { SendOutcome, SendResult } from '../rc-transport';
 
 /** What the writer needs of the link it writes on; the transport provides it. */
 export interface BleWriterLink {

@@ -14,9 +14,9 @@ import {
   MethodChannel,
 } from '../../platform/host-channels';
 import { AppStringsContext } from '../shell/app-strings-context';
-import { NavigatorProvider } from '../shell/navigator';
+import { PageStackProvider } from '../shell/page-stack';
 import type { RcControllerPageProps } from './rc-controller-page';
-import { ZozareruvSettingsPage } from './settings-page';
+import { ZozareruvSettingsPage } from './zozareruv-settings-page';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
 // The controller page runs a whole session; here only what the start screen hands it matters.
@@ -68,9 +68,9 @@ function openPage(script: HostScript = { stored: null }) {
   );
   render(
     <AppStringsContext value={AppStrings.english}>
-      <NavigatorProvider transitionMs={0}>
+      <PageStackProvider transitionMs={0}>
         <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
-      </NavigatorProvider>
+      </PageStackProvider>
     </AppStringsContext>,
   );
   return { calls, user: userEvent.setup() };

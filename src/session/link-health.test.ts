@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import type { RcChannelFrame } from '../../core/rc-channels';
+import type { RcChannelFrame } from '../core/rc-channels';
 import {
   type RcTransport,
   SendOutcome,
   SendResult,
   TransportState,
-} from '../../transport/rc-transport';
+} from '../transport/rc-transport';
 import { LinkHealthMonitor } from './link-health';
 
 /** A transport whose counters the test sets. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { type AppLifecycleState, type LifecycleWindow, pageLifecycle } from './app-lifecycle';
+import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { type LifecycleWindow, pageLifecycle } from './page-lifecycle';
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppStrings } from '../../core/app-localizations';
-import { BleGattTransport } from '../../transport/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import { TransportState } from '../../transport/rc-transport';
+import { AppStrings } from '../core/app-localizations';
+import { BleGattTransport } from '../transport/ble/ble-transport';
+import { DemoLoopbackTransport } from '../transport/demo-transport';
+import { TransportState } from '../transport/rc-transport';
 import {
   type BleStatusFields,
   centreWidth,

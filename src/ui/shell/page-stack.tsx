@@ -16,33 +16,33 @@ import {
 export type PageBuilder = ReactNode | ((close: () => void) => ReactNode);
 
 /** The stack of pages above the home screen. */
-export interface Navigator {
+export interface PageStack {
   /** Shows `page` on top; resolves once it has been popped and its closing transition ended. */
   push(page: PageBuilder): Promise<void>;
   /** Pops the top page, as the system back action does; nothing happens on the home screen. */
   pop(): void;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<PageStack | null>(null);
 
-export function useNavigator(): Navigator {
+export function usePageStack(): PageStack {
   const pageStack = useContext(NavigatorContext);
-  if (pageStack === null) throw new Error('useNavigator needs a NavigatorProvider above it');
+  if (pageStack === null) throw new Error('usePageStack needs a PageStackProvider above it');
   return pageStack;
 }
 
 /** The part of `window` the stack keeps in step with, so the system back action pops a page. */
-export interface NavigatorHistory {
+export interface PageStackHistory {
   readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
-export interface NavigatorProviderProps {
+export interface PageStackProviderProps {
   /** The home screen, always at the bottom of the stack. */
   readonly children: ReactNode;
   readonly transitionMs?: number;
-  readonly target?: NavigatorHistory;
+  readonly target?: PageStackHistory;
 }
 
 interface StackEntry {
@@ -119,11 +119,11 @@ function stateWithDepth(state: unknown, depth: number): Record<string, unknown> 
   return { ...base, [depthKey]: depth };
 }
 
-export function NavigatorProvider({
+export function PageStackProvider({
   children,
   transitionMs = 250,
   target = window,
-}: NavigatorProviderProps) {
+}: PageStackProviderProps) {
   const [entries, setEntries] = useState<readonly StackEntry[]>([]);
   // The live stack (pages not yet closing), kept outside React state so that a push or pop
   // right after another sees its effect at once.
@@ -156,7 +156,7 @@ export function NavigatorProvider({
     [markExiting, target],
   );
 
-  const pageStack = useMemo<Navigator>(
+  const pageStack = useMemo<PageStack>(
     () => ({
       push(page) {
         return new Promise<void>((resolve) => {

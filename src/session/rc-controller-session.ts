@@ -1,12 +1,12 @@
-import { assertNever } from '../../core/assert-never';
-import { InputCore } from '../../core/input-core';
-import { Observable } from '../../core/observable';
-import type { RcChannelFrame } from '../../core/rc-channels';
-import type { RcCore } from '../../core/rc-core';
-import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../../platform/clock';
-import { ControllerScreen } from '../../platform/controller-screen';
-import { isDisposableTransport, SendOutcome, type RcTransport } from '../../transport/rc-transport';
-import { type AppLifecycle, AppLifecycleState } from '../shell/app-lifecycle';
+import { assertNever } from '../core/assert-never';
+import { InputCore } from '../core/input-core';
+import { Observable } from '../core/observable';
+import type { RcChannelFrame } from '../core/rc-channels';
+import type { RcCore } from '../core/rc-core';
+import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../platform/clock';
+import { ControllerScreen } from '../platform/controller-screen';
+import { isDisposableTransport, SendOutcome, type RcTransport } from '../transport/rc-transport';
+import { type AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 import { LinkHealthMonitor } from './link-health';
 import { LinkKeeper } from './link-keeper';
 
