@@ -1,6 +1,6 @@
 import { ControllerMode, StickSide, rudderSide, throttleSide } from './controller-mode';
 import { assertNever } from './assert-never';
-import { BleErrorCode, isBleErrorCode } from './ble-error-code';
+import { LinkErrorCode, isLinkErrorCode } from './link-error-code';
 import {
   englishBleTestPhases,
   englishBleTestResults,
@@ -23,7 +23,7 @@ export interface AppStrings extends AppTexts {
   /** BLE test result code → text. */
   readonly bleTestResults: ReadonlyMap<string, string>;
   /** The sentence for a BLE transport error code. */
-  errorText(code: BleErrorCode): string;
+  errorText(code: LinkErrorCode): string;
   /** The sentence for a text that may be a BLE transport error code; `undefined` for any other text, so the caller shows its own. */
   errorText(code: string | null | undefined): string | undefined;
   /** The label of the stick zone on `side` in `mode`, e.g. "THR / RUD". */
@@ -33,29 +33,29 @@ export interface AppStrings extends AppTexts {
 }
 
 /** The entry that holds the sentence for `code`. */
-function errorEntry(code: BleErrorCode): AppTextKey {
+function errorEntry(code: LinkErrorCode): AppTextKey {
   switch (code) {
-    case BleErrorCode.permissionDenied:
+    case LinkErrorCode.permissionDenied:
       return 'errPermissionDenied';
-    case BleErrorCode.reconnectLimit:
+    case LinkErrorCode.reconnectLimit:
       return 'errReconnectLimit';
-    case BleErrorCode.unsupported:
+    case LinkErrorCode.unsupported:
       return 'errUnsupported';
-    case BleErrorCode.noAdapter:
+    case LinkErrorCode.noAdapter:
       return 'errNoAdapter';
-    case BleErrorCode.busy:
+    case LinkErrorCode.busy:
       return 'errBusy';
-    case BleErrorCode.mtuTooLow:
+    case LinkErrorCode.mtuTooLow:
       return 'errMtuTooLow';
-    case BleErrorCode.charMissing:
+    case LinkErrorCode.charMissing:
       return 'errCharMissing';
-    case BleErrorCode.writeRejected:
+    case LinkErrorCode.writeRejected:
       return 'errWriteRejected';
-    case BleErrorCode.writeMismatch:
+    case LinkErrorCode.writeMismatch:
       return 'errWriteMismatch';
-    case BleErrorCode.genMismatch:
+    case LinkErrorCode.genMismatch:
       return 'errGenMismatch';
-    case BleErrorCode.channel:
+    case LinkErrorCode.channel:
       return 'errChannel';
     default:
       return assertNever(code);
@@ -80,10 +80,10 @@ function createAppStrings(
   bleTestPhases: ReadonlyMap<string, string>,
   bleTestResults: ReadonlyMap<string, string>,
 ): AppStrings {
-  function errorText(code: BleErrorCode): string;
+  function errorText(code: LinkErrorCode): string;
   function errorText(code: string | null | undefined): string | undefined;
   function errorText(code: string | null | undefined): string | undefined {
-    return isBleErrorCode(code) ? texts[errorEntry(code)] : undefined;
+    return isLinkErrorCode(code) ? texts[errorEntry(code)] : undefined;
   }
   const strings: AppStrings = {
     // Listed in table order: the two maps sit between the BLE test texts and the legacy screen's.

@@ -1,6 +1,6 @@
 import { assertNever } from '../core/assert-never';
 import type { AppStrings } from '../core/app-localizations';
-import type { BleErrorCode } from '../core/ble-error-code';
+import type { LinkErrorCode } from '../core/link-error-code';
 import { BleGattTransport } from '../transport/ble/ble-transport';
 import { type RcTransport, TransportState } from '../transport/rc-transport';
 
@@ -33,7 +33,7 @@ export interface BleStatusFields {
   readonly rttMs: number | null;
   readonly mtu: number;
   readonly linkPhase: string;
-  readonly errorCode: BleErrorCode | null;
+  readonly errorCode: LinkErrorCode | null;
 }
 
 /** One reading of a transport, taken at each build of the controller screen. */

@@ -1,4 +1,4 @@
-import { BleErrorCode } from '../core/ble-error-code';
+import { LinkErrorCode } from '../core/link-error-code';
 import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
 import { BleGattTransport } from '../transport/ble/ble-transport';
 import { type RcTransport, TransportState } from '../transport/rc-transport';
@@ -18,11 +18,11 @@ export function linkRetryDelayMs(attempt: number): number {
  * permission, no adapter, an old phone, a bridge without the service or too small an MTU) wait
  * for the pilot, who alone can change them.
  */
-const passingFailures: ReadonlySet<string> = new Set<BleErrorCode>([
-  BleErrorCode.reconnectLimit,
-  BleErrorCode.channel,
-  BleErrorCode.writeMismatch,
-  BleErrorCode.busy,
+const passingFailures: ReadonlySet<string> = new Set<LinkErrorCode>([
+  LinkErrorCode.reconnectLimit,
+  LinkErrorCode.channel,
+  LinkErrorCode.writeMismatch,
+  LinkErrorCode.busy,
 ]);
 
 /** Whether the session starts a BLE transport that failed with `code` again by itself. */

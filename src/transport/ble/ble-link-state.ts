@@ -1,10 +1,10 @@
 import type { BleLinkEvent } from '../../ble/ble-link-channel';
-import type { BleErrorCode } from '../../core/ble-error-code';
+import type { LinkErrorCode } from '../../core/link-error-code';
 import type { TimerHandle } from '../../platform/clock';
 
 /** What the transport has to report of a failure: its code and the host's own detail. */
 export interface Report {
-  readonly code: BleErrorCode;
+  readonly code: LinkErrorCode;
   readonly detail: string | null;
 }
 

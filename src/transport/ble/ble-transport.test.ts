@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { BleErrorCode } from '../../core/ble-error-code';
+import type { LinkErrorCode } from '../../core/link-error-code';
 import { TransportState } from '../rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
 import { ScriptedBleHost } from '../../../test/support/ble-transport-harness';
@@ -60,7 +60,7 @@ async function reach(condition: Condition, mode: BleFrameMode = BleFrameMode.cha
 
 interface Expected {
   readonly state: TransportState;
-  readonly errorCode?: BleErrorCode | null;
+  readonly errorCode?: LinkErrorCode | null;
   readonly lastError?: string | null;
   readonly linkPhase?: string;
   readonly waitingForAdapter?: boolean;
@@ -89,7 +89,7 @@ async function check(host: ScriptedBleHost, expected: Expected): Promise<void> {
 }
 
 const connecting = TransportState.connecting;
-const failed = (errorCode: BleErrorCode, lastError: string | null): Expected => ({
+const failed = (errorCode: LinkErrorCode, lastError: string | null): Expected => ({
   state: TransportState.error,
   errorCode,
   lastError,

@@ -3,7 +3,7 @@ import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter
 import type { BleLinkChannel, BleLinkEvent, BleLinkStartResult } from '../../ble/ble-link-channel';
 import { BleLinkStartStatus, MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { assertNever } from '../../core/assert-never';
-import { BleErrorCode } from '../../core/ble-error-code';
+import { LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import type { Timers } from '../../platform/clock';
 import { realTimers, Stopwatch } from '../../platform/clock';
@@ -119,7 +119,7 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   /** The code of the last failure, for the screen's localised sentence. */
-  get errorCode(): BleErrorCode | null {
+  get errorCode(): LinkErrorCode | null {
     return this._report?.code ?? null;
   }
 
@@ -230,7 +230,7 @@ export class BleGattTransport implements DisposableRcTransport {
       },
       writeRejected: () => {
         const run = this._run;
-        if (run !== null) run.report = { code: BleErrorCode.writeRejected, detail: null };
+        if (run !== null) run.report = { code: LinkErrorCode.writeRejected, detail: null };
       },
     };
   }
@@ -244,10 +244,10 @@ export class BleGattTransport implements DisposableRcTransport {
           this._onEvent(event);
         },
         onError: (error) => {
-          if (this._run !== null) this._fail(BleErrorCode.channel, hostFailureText(error));
+          if (this._run !== null) this._fail(LinkErrorCode.channel, hostFailureText(error));
         },
         onDone: () => {
-          if (this._run !== null) this._fail(BleErrorCode.channel, null);
+          if (this._run !== null) this._fail(LinkErrorCode.channel, null);
         },
       },
       () => true,
@@ -284,7 +284,7 @@ export class BleGattTransport implements DisposableRcTransport {
       reply = await this._link.start();
     } catch (error) {
       if (!isHostFailure(error)) throw error;
-      if (this._isOpening(epoch)) this._fail(BleErrorCode.channel, hostFailureText(error));
+      if (this._isOpening(epoch)) this._fail(LinkErrorCode.channel, hostFailureText(error));
       return;
     }
     const link = this._linkState;
@@ -296,13 +296,13 @@ export class BleGattTransport implements DisposableRcTransport {
         for (const event of link.early) this._onEvent(event);
         return;
       case BleLinkStartStatus.busy:
-        this._fail(BleErrorCode.busy, reply.message);
+        this._fail(LinkErrorCode.busy, reply.message);
         return;
       case BleLinkStartStatus.unsupported:
-        this._fail(BleErrorCode.unsupported, reply.message);
+        this._fail(LinkErrorCode.unsupported, reply.message);
         return;
       case BleLinkStartStatus.noAdapter:
-        this._fail(BleErrorCode.noAdapter, reply.message);
+        this._fail(LinkErrorCode.noAdapter, reply.message);
         return;
       case BleLinkStartStatus.btOff:
         this._waitForAdapter(run);
@@ -345,7 +345,7 @@ export class BleGattTransport implements DisposableRcTransport {
       case 'ready': {
         const mtu = event.mtu ?? 0;
         if (mtu < bleMinimumMtu(this.frameMode)) {
-          this._fail(BleErrorCode.mtuTooLow, `MTU ${mtu}`);
+          this._fail(LinkErrorCode.mtuTooLow, `MTU ${mtu}`);
           return;
         }
         link.mtu = mtu;
@@ -373,18 +373,18 @@ export class BleGattTransport implements DisposableRcTransport {
     const phase = event.phase;
     if (phase === 'writing') this._writer.onWriteAnnounced(event.wid);
     if (this.inputSession !== null && (phase === 'charMissing' || phase === 'mtuTooLow')) {
-      this._fail(BleErrorCode[phase], message);
+      this._fail(LinkErrorCode[phase], message);
       return;
     }
     switch (phase) {
       case 'permissionDenied':
-        this._fail(BleErrorCode.permissionDenied, message);
+        this._fail(LinkErrorCode.permissionDenied, message);
         return;
       case 'btOff':
         this._waitForAdapter(link.run);
         return;
       case 'noAdapter':
-        this._fail(BleErrorCode.noAdapter, message);
+        this._fail(LinkErrorCode.noAdapter, message);
         return;
       default:
         return;
@@ -447,7 +447,7 @@ export class BleGattTransport implements DisposableRcTransport {
     this._endLink();
     const run = link.run;
     if (run.retriesLeft <= 0) {
-      this._fail(BleErrorCode.reconnectLimit, null);
+      this._fail(LinkErrorCode.reconnectLimit, null);
       return;
     }
     run.retriesLeft -= 1;
@@ -460,7 +460,7 @@ export class BleGattTransport implements DisposableRcTransport {
     this._linkState = { kind: 'reconnecting', run, epoch: this._linkEpoch, timer };
   }
 
-  private _fail(code: BleErrorCode, detail: string | null): void {
+  private _fail(code: LinkErrorCode, detail: string | null): void {
     this._endLink();
     this._linkState = { kind: 'failed', report: { code, detail } };
     this._link.stop();

@@ -8,7 +8,7 @@ import {
   TypedRecord,
   TypedSchedule,
 } from '../../core/input-typed';
-import { BleErrorCode } from '../../core/ble-error-code';
+import { LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
 import type { BleLinkEvent, BleLinkWriteResult } from '../../ble/ble-link-channel';
@@ -33,7 +33,7 @@ export interface BleWriterLink {
   /** Tells the host to close the link, and reconnects. */
   restart(): void;
   /** Fails the transport with `code` and the host's own `detail`. */
-  fail(code: BleErrorCode, detail: string | null): void;
+  fail(code: LinkErrorCode, detail: string | null): void;
   /** An ACK was accepted; `live` when it proves the link carries input. */
   acknowledged(live: boolean): void;
   /** A GATT write failed without failing the transport. */
@@ -333,7 +333,7 @@ export class BleWriter {
             return;
           }
           const text = hostFailureText(error);
-          if (link.running() && link.epoch() === epoch) link.fail(BleErrorCode.channel, text);
+          if (link.running() && link.epoch() === epoch) link.fail(LinkErrorCode.channel, text);
           resolve(sendResult(SendOutcome.rejected, `BLE channel: ${text}`));
         },
       );
@@ -357,7 +357,7 @@ export class BleWriter {
     }
     if (record.wid !== null && reply.wid !== record.wid) {
       this._cancelDeadline(record);
-      link.fail(BleErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
+      link.fail(LinkErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
       return mismatchingWrite;
     }
     record.wid = reply.wid;

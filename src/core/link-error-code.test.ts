@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BleErrorCode, bleErrorCodes, isBleErrorCode } from './ble-error-code';
+import { LinkErrorCode, linkErrorCodes, isLinkErrorCode } from './link-error-code';
 
-describe('BleErrorCode', () => {
+describe('LinkErrorCode', () => {
   it('keeps its members in order, each spelled as its name', () => {
-    expect(bleErrorCodes.map((code, index) => [index, code])).toEqual([
+    expect(linkErrorCodes.map((code, index) => [index, code])).toEqual([
       [0, 'permissionDenied'],
       [1, 'reconnectLimit'],
       [2, 'unsupported'],
@@ -16,13 +16,13 @@ describe('BleErrorCode', () => {
       [9, 'genMismatch'],
       [10, 'channel'],
     ]);
-    expect(Object.values(BleErrorCode)).toEqual([...bleErrorCodes]);
+    expect(Object.values(LinkErrorCode)).toEqual([...linkErrorCodes]);
   });
 
   it.each([['timeout'], ['Channel'], [' busy'], [''], [null], [7]])(
     'does not take %j for a code',
     (value) => {
-      expect(isBleErrorCode(value)).toBe(false);
+      expect(isLinkErrorCode(value)).toBe(false);
     },
   );
 });
