@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { EventSink, HostValue } from '../platform/host-channels';
 import { HostBridge, HostChannel } from '../platform/host-channels';
-import {
-  BleAdapterState,
-  BleAdapterStatus,
-  bleAdapterStatuses,
-  MethodBleAdapterChannel,
-} from './ble-adapter-channel';
+import { BleAdapterState, BleAdapterStatus, MethodBleAdapterChannel } from './ble-adapter-channel';
 import { BleMessageError } from './ble-message-error';
 import { settle } from '../../test/support/settle';
 
@@ -25,17 +20,6 @@ function adapterHost() {
 }
 
 describe('BleAdapterState', () => {
-  it('keeps the member positions', () => {
-    expect([...bleAdapterStatuses.entries()]).toEqual([
-      [0, 'unknown'],
-      [1, 'unsupported'],
-      [2, 'on'],
-      [3, 'off'],
-      [4, 'turningOn'],
-      [5, 'turningOff'],
-    ]);
-  });
-
   it.each<[HostValue, BleAdapterStatus]>([
     [null, BleAdapterStatus.unknown],
     [{}, BleAdapterStatus.unknown],

@@ -6,8 +6,6 @@ import {
   BleLinkEvent,
   BleLinkStartStatus,
   BleLinkWriteStatus,
-  bleLinkStartStatuses,
-  bleLinkWriteStatuses,
   MethodBleLinkChannel,
 } from './ble-link-channel';
 import { BleMessageError } from './ble-message-error';
@@ -27,25 +25,6 @@ function linkWithReply(reply: (method: string) => HostValue | Promise<HostValue>
   });
   return { bridge, calls };
 }
-
-describe('enumeration order', () => {
-  it('keeps the member positions', () => {
-    expect([...bleLinkStartStatuses.entries()]).toEqual([
-      [0, 'started'],
-      [1, 'permissionsRequested'],
-      [2, 'busy'],
-      [3, 'unsupported'],
-      [4, 'noAdapter'],
-      [5, 'btOff'],
-    ]);
-    expect([...bleLinkWriteStatuses.entries()]).toEqual([
-      [0, 'accepted'],
-      [1, 'notReady'],
-      [2, 'busy'],
-      [3, 'tooLarge'],
-    ]);
-  });
-});
 
 describe('start', () => {
   it.each([

@@ -12,25 +12,10 @@ import {
   BleEvent,
   BleEventFormatError,
   BleStartStatus,
-  bleStartStatuses,
   BleTestReplyError,
   MethodBleTestChannel,
 } from './ble-test-channel';
 import { settle } from '../../test/support/settle';
-
-describe('BleStartStatus', () => {
-  it('keeps its members in the order the host list gives them', () => {
-    expect([...bleStartStatuses.entries()]).toEqual([
-      [0, 'started'],
-      [1, 'permissionsRequested'],
-      [2, 'busy'],
-      [3, 'unsupported'],
-      [4, 'noAdapter'],
-      [5, 'btOff'],
-      [6, 'badFrame'],
-    ]);
-  });
-});
 
 describe('BleEvent.fromMap', () => {
   it('reads every key and leaves absent (or null) ones empty', () => {

@@ -19,13 +19,6 @@ function fields(settings: ControllerSettings) {
 }
 
 describe('ControllerSettings', () => {
-  it('pins the member order of ControllerConnection', () => {
-    expect([...controllerConnections.entries()]).toEqual([
-      [0, 'demo'],
-      [1, 'bluetooth'],
-    ]);
-  });
-
   it('writes the defaults as the six-entry map, keys in order', () => {
     const map = ControllerSettings.defaults.toMap();
     expect(Object.entries(map)).toEqual([

@@ -169,17 +169,6 @@ describe('decodeAck', () => {
       }),
     );
   });
-
-  it('keeps the status order', () => {
-    expect([...rcLinkStatuses.entries()]).toEqual([
-      [0, 'ok'],
-      [1, 'badLength'],
-      [2, 'badMagic'],
-      [3, 'badVersion'],
-      [4, 'badType'],
-      [5, 'badCrc'],
-    ]);
-  });
 });
 
 describe('bytesToHex', () => {

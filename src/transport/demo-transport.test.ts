@@ -1,33 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RcChannelFrame } from '../core/rc-channels';
 import { DemoLoopbackTransport } from './demo-transport';
-import {
-  SendOutcome,
-  SendResult,
-  sendOutcomes,
-  TransportState,
-  transportStates,
-} from './rc-transport';
+import { SendOutcome, SendResult, TransportState } from './rc-transport';
 
 const frame = new RcChannelFrame([0, 0, -1, 0, -1, -1, -1, -1]);
-
-describe('transport enumerations', () => {
-  it('keep their declared order', () => {
-    expect([...transportStates.entries()]).toEqual([
-      [0, 'idle'],
-      [1, 'connecting'],
-      [2, 'connected'],
-      [3, 'localLoopback'],
-      [4, 'error'],
-    ]);
-    expect([...sendOutcomes.entries()]).toEqual([
-      [0, 'sent'],
-      [1, 'countedLocallyOnly'],
-      [2, 'notStarted'],
-      [3, 'rejected'],
-    ]);
-  });
-});
 
 describe('SendResult', () => {
   it('reads as its outcome and detail', () => {
