@@ -68,7 +68,7 @@ describe('the legacy transports screen', () => {
       await expect
         .poll(async () => (await readStatus(page)).color, { timeout: 5_000 })
         .toBe(BarColor.red);
-      // Not "unavailable" alone: what the pilot can do about it, in the Part's error line.
+      // Not "unavailable" alone: what the pilot can do about it, in the bar's error line.
       const line =
         'BLE error: Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets';
       expect((await readStatus(page)).text).toBe(line);

@@ -111,7 +111,7 @@ function checkDecoder<T>(
   );
   report(
     name,
-    `${numRuns} values (seed ${seed}); ${numRuns - refused} decoded as specified, ${refused} refused with ${refusal.name}, nothing else thrown`,
+    `${numRuns} values (seed ${seed}); ${numRuns - refused} decoded as the format requires, ${refused} refused with ${refusal.name}, nothing else thrown`,
   );
 }
 
@@ -273,7 +273,7 @@ describe('host message decoders under random host values', { timeout: fuzzTimeou
     );
     report(
       'ControllerSettings.fromMap',
-      `${numRuns} maps (seed ${seed}), never threw; ${defaulted} gave the defaults, every field as specified, toMap read back equal`,
+      `${numRuns} maps (seed ${seed}), never threw; ${defaulted} gave the defaults, every field as the format requires, toMap read back equal`,
     );
   });
 

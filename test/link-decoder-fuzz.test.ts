@@ -8,7 +8,7 @@ import { fuzzSeed, fuzzTimeoutMs, report, scaled } from './support/fuzz-scale';
 
 const numRuns = scaled(20_000, 1_000_000);
 
-// Worked examples: each must still decode right after any hostile input.
+// Reference ACKs: each must still decode right after any hostile input.
 const goodAck = hex('56 4B 41 01 02 01 34 12 01 00 00 00 8D 25');
 const goodInputAck = hex('56 4B 4B 01 02 00 07 00 04 03 02 01 03 00 00 00 DC 94');
 const goodTypedAck = hex('80 07 00 04 03 02 01 02 01 05 00 00 00 0F 0F 00 00 10 36');

@@ -27,7 +27,7 @@ const examples = {
   typedAck: '80 07 00 04 03 02 01 02 01 05 00 00 00 0F 0F 00 00 10 36',
 };
 
-describe('describeFrame on the worked examples', () => {
+describe('describeFrame on the golden frames and reference ACKs', () => {
   it.each([
     [
       'channelFrame',

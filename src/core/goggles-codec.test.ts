@@ -21,7 +21,7 @@ const bytes = (hex: string): Uint8Array => Uint8Array.from(hex.split(' '), (h) =
 
 const core = coreInSession;
 
-describe('ACK encoders against the worked examples and the app decoders', () => {
+describe('ACK encoders against the reference ACKs and the app decoders', () => {
   it('encodes the RC-LINK ACK with first set and accepted 1', () => {
     const ack = encodeChannelAck(0x1234, 1, true);
     expect(ack).toEqual(bytes('56 4B 41 01 02 01 34 12 01 00 00 00 8D 25'));
@@ -82,7 +82,7 @@ describe('ACK encoders against the worked examples and the app decoders', () => 
 });
 
 describe('frame decoders read back what the app encodes', () => {
-  it('reads the channel frame of the worked example', () => {
+  it('reads the golden channel frame', () => {
     const frame = bytes(
       '56 4B 4C 01 01 00 34 12 00 00 00 00 F0 D8 00 00 F0 D8 F0 D8 F0 D8 F0 D8 D3 5B',
     );

@@ -78,7 +78,7 @@ describe('encodeInput', () => {
 });
 
 describe('decodeInputAck', () => {
-  it('reads the ACK of the worked example', () => {
+  it('reads the reference ACK', () => {
     expect(decodeInputAck(goldenAck)).toEqual({ seq: 7, session, accepted: 3 });
   });
 

@@ -103,7 +103,7 @@ describe('encodeChannels', () => {
 });
 
 describe('decodeAck', () => {
-  it('reads the ACK of the worked example', () => {
+  it('reads the reference ACK', () => {
     expect(decodeAck(goldenAck)).toEqual({ status: 'ok', seq: 0x1234, accepted: 1, first: true });
   });
 

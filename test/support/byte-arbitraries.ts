@@ -75,7 +75,7 @@ export function hostileBytes(valid: fc.Arbitrary<Uint8Array>): fc.Arbitrary<Uint
   );
 }
 
-/** Bytes from the blank-separated hex of a worked example. */
+/** Bytes from blank-separated hex, as golden frames and reference ACKs are written. */
 export function hex(text: string): Uint8Array {
   return Uint8Array.from(text.trim().split(/\s+/), (pair) => parseInt(pair, 16));
 }
