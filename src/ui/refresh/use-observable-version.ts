@@ -1,6 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 import type { Observable } from '../../core/observable';
+import { useObservableSubscribe } from './use-observable-subscribe';
 
 /**
  * Subscribes the calling component to `observable` and re-renders it on every notification.
@@ -12,19 +13,9 @@ export function useObservableVersion(observable: Observable): number {
   // The counter lives per component, not per observable: two components reading the
   // same observable must each see their own snapshot change.
   const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = (): void => {
-        version.current += 1;
-        onChange();
-      };
-      observable.addListener(listener);
-      return () => {
-        observable.removeListener(listener);
-      };
-    },
-    [observable],
-  );
+  const subscribe = useObservableSubscribe(observable, () => {
+    version.current += 1;
+  });
   const getSnapshot = useCallback(() => version.current, []);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -1,6 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import type { Observable } from '../../core/observable';
+import { useObservableSubscribe } from './use-observable-subscribe';
 
 /**
  * Reads one value of `observable` and re-renders the component only when that value
@@ -8,14 +9,6 @@ import type { Observable } from '../../core/observable';
  * primitive or a value that stays identical while unchanged.
  */
 export function useObservedValue<T>(observable: Observable, read: () => T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      observable.addListener(onChange);
-      return () => {
-        observable.removeListener(onChange);
-      };
-    },
-    [observable],
-  );
+  const subscribe = useObservableSubscribe(observable);
   return useSyncExternalStore(subscribe, read, read);
 }

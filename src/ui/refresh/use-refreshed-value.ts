@@ -1,7 +1,8 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { RefreshedValue } from './refresh-reading';
+import { useObservableSubscribe } from './use-observable-subscribe';
 
 /**
  * Reads a value of the session's screen that changes only at its refreshes (counters, the full
@@ -11,15 +12,7 @@ import { RefreshedValue } from './refresh-reading';
  */
 export function useRefreshedValue<T>(session: RcControllerSession, read: () => T): T {
   const [held] = useState(() => new RefreshedValue<T>());
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      session.addListener(onChange);
-      return () => {
-        session.removeListener(onChange);
-      };
-    },
-    [session],
-  );
+  const subscribe = useObservableSubscribe(session);
   const snapshot = (): T => held.valueAt(session.refreshCount, read);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
