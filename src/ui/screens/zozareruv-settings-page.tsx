@@ -76,14 +76,10 @@ const BleTestScreen = lazy(async () => {
   };
 });
 
-const LegacyScreen = lazy(async () => {
-  const { TransportPickerPage } = await import('./transport-picker-page');
-  return {
-    default: function LegacyScreen({ bridge, onBack }: DiagnosticsPageProps) {
-      return <TransportPickerPage onBack={onBack} bridge={bridge} />;
-    },
-  };
-});
+// The legacy transports' page, loaded on first use: the start screen does not need its code.
+const TransportPickerPage = lazy(async () => ({
+  default: (await import('./transport-picker-page')).TransportPickerPage,
+}));
 
 /** From this width on, the settings stand in two columns. */
 export const twoColumnMinWidth = 600;
@@ -154,7 +150,7 @@ const languageOptions: readonly SelectOption<string>[] = AppLanguage.values.map(
 
 const switchNames = ['SA', 'SB', 'SC', 'SD'] as const;
 
-// The home screen fills the app's frame whatever its parent's height, and keeps its fields'
+// The start screen fills the app's frame whatever its parent's height, and keeps its fields'
 // raised labels in a stacking context of its own, below the pages pushed over it.
 const pageSx = {
   position: 'absolute',
@@ -337,7 +333,7 @@ export function ZozareruvSettingsPage({
   const openLegacy = (): void => {
     void pageStack.push((close) => (
       <Suspense fallback={null}>
-        <LegacyScreen bridge={bridge} onBack={close} />
+        <TransportPickerPage bridge={bridge} onBack={close} />
       </Suspense>
     ));
   };

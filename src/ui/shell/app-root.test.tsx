@@ -56,7 +56,7 @@ const modeField = () => screen.getByTestId<HTMLSelectElement>('settings-controll
 const shownMode = () => modeField().options[modeField().selectedIndex]?.text;
 
 describe('VentrikZozareruvApp', () => {
-  it('shows English until a stored "pl" arrives, then the home screen in Polish', async () => {
+  it('shows English until a stored "pl" arrives, then the start screen in Polish', async () => {
     const host = storingHost({ language: 'pl', settings: null });
     const release = host.holdLanguageLoads();
     render(

@@ -103,7 +103,7 @@ export interface VentrikZozareruvAppProps {
 
 /**
  * The application root. It owns the language controller and rebuilds everything below it —
- * screens, their state and the page stack — from the home screen whenever the language changes.
+ * screens, their state and the page stack — from the start screen whenever the language changes.
  */
 export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvAppProps) {
   const [owner] = useState(

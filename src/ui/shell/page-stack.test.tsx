@@ -34,7 +34,7 @@ function historyDepth(): unknown {
 }
 
 describe('PageStackProvider', () => {
-  it('shows a pushed page over the home screen and resolves after it is closed and gone', async () => {
+  it('shows a pushed page over the start screen and resolves after it is closed and gone', async () => {
     const nav = mount();
     let close: () => void = () => undefined;
     let done = false;

@@ -15,18 +15,18 @@ import {
 /** A page to push, or a function that builds it given the way to close it again. */
 export type PageBuilder = ReactNode | ((close: () => void) => ReactNode);
 
-/** The stack of pages above the home screen. */
+/** The stack of pages above the start screen. */
 export interface PageStack {
   /** Shows `page` on top; resolves once it has been popped and its closing transition ended. */
   push(page: PageBuilder): Promise<void>;
-  /** Pops the top page, as the system back action does; nothing happens on the home screen. */
+  /** Pops the top page, as the system back action does; nothing happens on the start screen. */
   pop(): void;
 }
 
-const NavigatorContext = createContext<PageStack | null>(null);
+const PageStackContext = createContext<PageStack | null>(null);
 
 export function usePageStack(): PageStack {
-  const pageStack = useContext(NavigatorContext);
+  const pageStack = useContext(PageStackContext);
   if (pageStack === null) throw new Error('usePageStack needs a PageStackProvider above it');
   return pageStack;
 }
@@ -39,7 +39,7 @@ export interface PageStackHistory {
 }
 
 export interface PageStackProviderProps {
-  /** The home screen, always at the bottom of the stack. */
+  /** The start screen, always at the bottom of the stack. */
   readonly children: ReactNode;
   readonly transitionMs?: number;
   readonly target?: PageStackHistory;
@@ -132,7 +132,7 @@ export function PageStackProvider({
   // What had focus when each page was pushed, to give it back when that page closes.
   const openers = useRef(new Map<number, HTMLElement | null>());
   const containers = useRef(new Map<number, HTMLElement>());
-  const home = useRef<HTMLDivElement>(null);
+  const startScreen = useRef<HTMLDivElement>(null);
   const shownTop = useRef<number | undefined>(undefined);
 
   const markExiting = useCallback((removed: readonly StackEntry[]) => {
@@ -239,16 +239,16 @@ export function PageStackProvider({
     shownTop.current = topId;
     if (previous === topId) return undefined;
     const closed = previous !== undefined && !live.current.some((entry) => entry.id === previous);
-    const container = topId === undefined ? home.current : containers.current.get(topId);
+    const container = topId === undefined ? startScreen.current : containers.current.get(topId);
     if (container === null || container === undefined) return undefined;
     const opener = closed ? (openers.current.get(previous) ?? null) : null;
     if (closed) openers.current.delete(previous);
     return focusWhenReady(container, opener);
   }, [topId]);
   return (
-    <NavigatorContext value={pageStack}>
+    <PageStackContext value={pageStack}>
       <div
-        ref={home}
+        ref={startScreen}
         inert={topId !== undefined}
         aria-hidden={topId !== undefined || undefined}
         style={{ height: '100%', ...hidden(-1) }}
@@ -280,7 +280,7 @@ export function PageStackProvider({
             style={{
               position: 'fixed',
               inset: 0,
-              // Above the home screen, whose own stacking (labels, popups) must not show through.
+              // Above the start screen, whose own stacking (labels, popups) must not show through.
               zIndex: 1,
               overflow: 'hidden',
               background: theme.palette.background.default,
@@ -291,6 +291,6 @@ export function PageStackProvider({
           </div>
         </Slide>
       ))}
-    </NavigatorContext>
+    </PageStackContext>
   );
 }
