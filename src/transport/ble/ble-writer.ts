@@ -6,8 +6,8 @@ import {
   gamepadRequiredMask,
   rcRequiredMask,
   TypedRecord,
-  TypedSchedule,
 } from '../../core/input-typed';
+import { TypedSchedule } from '../../core/typed-schedule';
 import { LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
