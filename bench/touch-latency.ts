@@ -6,7 +6,8 @@
 import type { CDPSession } from 'playwright-core';
 import { ControllerMode } from '../src/core/controller-mode';
 import { InputCore } from '../src/core/input-core';
-import { encodeTyped, TypedRecord, TypedSchedule } from '../src/core/input-typed';
+import { encodeTyped, TypedRecord } from '../src/core/input-typed';
+import { TypedSchedule } from '../src/core/typed-schedule';
 import { HostChannel } from '../src/platform/host-channels';
 import type { SessionPage } from './browser-bench';
 import { percentile } from './stats';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BleAdapterState, MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { BleEvent, BleEventFormatError, MethodBleTestChannel } from '../src/ble/ble-test-channel';
+import { BleEvent, MethodBleTestChannel } from '../src/ble/ble-test-channel';
 import { BleLinkEvent, MethodBleLinkChannel } from '../src/ble/ble-link-channel';
 import { BleMessageError } from '../src/ble/ble-message-error';
 import { controllerModes } from '../src/core/controller-mode';
@@ -147,16 +147,31 @@ function around(keys: Readonly<Record<string, Kind>>): fc.Arbitrary<HostValue> {
 function expectedLinkEvent(value: HostValue): BleLinkEvent | 'refused' {
   if (!isHostMap(value) || !wellFormed(value, linkEventKeys)) return 'refused';
   const get = (key: string) => present(value, key);
-  return new BleLinkEvent({
-    gen: (get('gen') as number | undefined) ?? -1,
-    event: (get('event') as string | undefined) ?? '',
-    phase: (get('phase') as string | undefined) ?? null,
-    message: (get('message') as string | undefined) ?? null,
-    bytes: (get('bytes') as readonly number[] | undefined) ?? null,
-    mtu: (get('mtu') as number | undefined) ?? null,
-    ok: (get('ok') as boolean | undefined) ?? null,
-    wid: (get('wid') as number | undefined) ?? null,
-  });
+  const gen = (get('gen') as number | undefined) ?? -1;
+  const event = (get('event') as string | undefined) ?? '';
+  const phase = (get('phase') as string | undefined) ?? null;
+  const message = (get('message') as string | undefined) ?? null;
+  const wid = (get('wid') as number | undefined) ?? null;
+  switch (event) {
+    case 'phase':
+      return phase === 'writing'
+        ? { kind: 'writeStarted', gen, wid, message }
+        : { kind: 'phase', gen, phase, message };
+    case 'ready':
+      return { kind: 'ready', gen, mtu: (get('mtu') as number | undefined) ?? 0 };
+    case 'writeResult':
+      return { kind: 'writeResult', gen, wid, ok: get('ok') === true };
+    case 'ack':
+      return {
+        kind: 'ack',
+        gen,
+        bytes: Uint8Array.from((get('bytes') as readonly number[] | undefined) ?? []),
+      };
+    case 'disconnected':
+      return { kind: 'disconnected', gen };
+    default:
+      return { kind: 'other', gen, event };
+  }
 }
 
 const adapterNames = ['on', 'off', 'turningOn', 'turningOff', 'unsupported'] as const;
@@ -170,18 +185,23 @@ function expectedAdapterState(value: HostValue): BleAdapterState | 'refused' {
   return member === undefined ? BleAdapterState.unknown : BleAdapterState.of(member);
 }
 
-function expectedTestEvent(value: HostValue): Record<string, unknown> | 'refused' {
+function expectedTestEvent(value: HostValue): BleEvent | 'refused' {
   if (!isHostMap(value) || !wellFormed(value, testEventKeys)) return 'refused';
   const get = (key: string) => present(value, key);
-  const bytes = get('bytes');
-  return {
-    event: get('event') ?? '',
-    phase: get('phase') ?? null,
-    message: get('message') ?? null,
-    bytes: bytes instanceof Uint8Array ? Array.from(bytes) : null,
-    mtu: get('mtu') ?? null,
-    code: get('code') ?? null,
-  };
+  const text = (key: string) => (get(key) as string | undefined) ?? null;
+  const event = text('event') ?? '';
+  switch (event) {
+    case 'phase':
+      return { kind: 'phase', phase: text('phase'), message: text('message') };
+    case 'writeConfirmed':
+      return { kind: 'writeConfirmed', mtu: (get('mtu') as number | undefined) ?? null };
+    case 'ack':
+      return { kind: 'ack', bytes: (get('bytes') as Uint8Array | undefined) ?? new Uint8Array() };
+    case 'done':
+      return { kind: 'done', code: text('code'), message: text('message') };
+    default:
+      return { kind: 'other', event };
+  }
 }
 
 describe('host message decoders under random host values', { timeout: fuzzTimeoutMs }, () => {
@@ -212,12 +232,9 @@ describe('host message decoders under random host values', { timeout: fuzzTimeou
     checkDecoder(
       'BleEvent.fromMap',
       around(testEventKeys),
-      (value) => {
-        const { event, phase, message, bytes, mtu, code } = BleEvent.fromMap(value);
-        return { event, phase, message, bytes, mtu, code };
-      },
+      (value) => BleEvent.fromMap(value),
       expectedTestEvent,
-      BleEventFormatError,
+      BleMessageError,
       { event: 'ack', bytes: new Uint8Array([0x56, 0x4b]) },
     );
   });
@@ -458,7 +475,7 @@ describe('host event streams under random values', { timeout: fuzzTimeoutMs }, (
       valid: (value) => expectedTestEvent(value) !== 'refused',
       last: { event: 'done', code: 'confirmed' },
       open: (bridge) => new MethodBleTestChannel(bridge).events,
-      refusal: BleEventFormatError,
+      refusal: BleMessageError,
     },
   ];
 

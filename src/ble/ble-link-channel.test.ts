@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { EventSink, HostValue } from '../platform/host-channels';
 import { HostBridge, HostChannel, HostError, MissingHandlerError } from '../platform/host-channels';
+import type { BleLinkEvent } from './ble-link-channel';
 import {
-  BleLinkEvent,
   BleLinkStartStatus,
   BleLinkWriteStatus,
   MethodBleLinkChannel,
@@ -168,37 +168,41 @@ describe('events', () => {
     return { data, errors, subscription };
   }
 
-  it('decodes every key and leaves absent ones empty', async () => {
+  it('decodes each kind into its own record and leaves absent keys empty', async () => {
     const { bridge, sinks } = eventHost();
     const { data } = record(
       new MethodBleLinkChannel({ input: false, typed: false, bridge }).events,
     );
-    sinks[0]?.success({
-      gen: 3,
-      event: 'ack',
-      phase: 'writing',
-      message: 'hello',
-      bytes: [0, 255],
-      mtu: 185,
-      ok: true,
-      wid: 12,
-    });
-    sinks[0]?.success({ phase: 'scanning', extra: 'ignored' });
+    const sent: HostValue[] = [
+      { gen: 3, event: 'ack', phase: 'x', message: 'hello', bytes: [0, 255], mtu: 1, ok: true },
+      { gen: 3, event: 'ack' },
+      { gen: 3, event: 'phase', phase: 'writing', wid: 12 },
+      { gen: 3, event: 'phase', phase: 'scanning', message: 'Looking' },
+      { gen: 3, event: 'ready', mtu: 185 },
+      { gen: 3, event: 'ready' },
+      { gen: 3, event: 'writeResult', wid: 12, ok: true },
+      { gen: 3, event: 'writeResult', wid: 12 },
+      { gen: 3, event: 'disconnected', mtu: 5 },
+      { gen: 3, event: 'rssi', mtu: 5 },
+      { phase: 'scanning', extra: 'ignored' },
+    ];
+    for (const value of sent) sinks[0]?.success(value);
     await settle();
-    expect(data).toEqual([
-      new BleLinkEvent({
-        gen: 3,
-        event: 'ack',
-        phase: 'writing',
-        message: 'hello',
-        bytes: [0, 255],
-        mtu: 185,
-        ok: true,
-        wid: 12,
-      }),
-      new BleLinkEvent({ gen: -1, event: '', phase: 'scanning' }),
+    expect(data).toEqual<BleLinkEvent[]>([
+      { kind: 'ack', gen: 3, bytes: new Uint8Array([0, 255]) },
+      { kind: 'ack', gen: 3, bytes: new Uint8Array() },
+      { kind: 'writeStarted', gen: 3, wid: 12, message: null },
+      { kind: 'phase', gen: 3, phase: 'scanning', message: 'Looking' },
+      { kind: 'ready', gen: 3, mtu: 185 },
+      { kind: 'ready', gen: 3, mtu: 0 },
+      { kind: 'writeResult', gen: 3, wid: 12, ok: true },
+      { kind: 'writeResult', gen: 3, wid: 12, ok: false },
+      { kind: 'disconnected', gen: 3 },
+      { kind: 'other', gen: 3, event: 'rssi' },
+      { kind: 'other', gen: -1, event: '' },
     ]);
-    expect(data[1]).toMatchObject({ message: null, bytes: null, mtu: null, ok: null, wid: null });
+    const ack = data[0];
+    expect(ack?.kind === 'ack' && ack.bytes instanceof Uint8Array).toBe(true);
   });
 
   it.each<HostValue>([
@@ -223,7 +227,7 @@ describe('events', () => {
     await settle();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(BleMessageError);
-    expect(data.map((event) => event.event)).toEqual(['disconnected']);
+    expect(data.map((event) => event.kind)).toEqual(['disconnected']);
   });
 
   it('opens a host subscription per listen and closes it on cancel', async () => {

@@ -81,59 +81,83 @@ export class BleLinkWriteResult {
   }
 }
 
-/** The fields of a link event; all but `gen` and `event` may be left out. */
-export interface BleLinkEventFields {
-  readonly gen: number;
-  readonly event: string;
-  readonly phase?: string | null;
-  readonly message?: string | null;
-  readonly bytes?: readonly number[] | null;
-  readonly mtu?: number | null;
-  readonly ok?: boolean | null;
-  readonly wid?: number | null;
-}
-
-/** One event of the host's link: a phase, readiness, a write result, an ACK or a disconnect. */
-export class BleLinkEvent {
-  readonly gen: number;
-  readonly event: string;
-  readonly phase: string | null;
-  readonly message: string | null;
-  readonly bytes: readonly number[] | null;
-  readonly mtu: number | null;
-  readonly ok: boolean | null;
-  readonly wid: number | null;
-
-  constructor(fields: BleLinkEventFields) {
-    this.gen = fields.gen;
-    this.event = fields.event;
-    this.phase = fields.phase ?? null;
-    this.message = fields.message ?? null;
-    this.bytes = fields.bytes ? Object.freeze([...fields.bytes]) : null;
-    this.mtu = fields.mtu ?? null;
-    this.ok = fields.ok ?? null;
-    this.wid = fields.wid ?? null;
-    Object.freeze(this);
-  }
-
-  /** Decodes one value of the link event stream; a value of the wrong shape throws `BleMessageError`. */
-  static fromMap(value: HostValue): BleLinkEvent {
-    const what = 'BLE link event';
-    if (!isHostMap(value)) {
-      throw new BleMessageError(`${what} is ${describeHostValue(value)}, not a map`);
+/**
+ * One event of the host's link, one variant per kind. Every variant carries `gen`, the host's
+ * generation of the link it belongs to (-1 when the host gave none).
+ */
+export type BleLinkEvent =
+  /** Progress of the link: a step's name and, optionally, the host's words on it. */
+  | {
+      readonly kind: 'phase';
+      readonly gen: number;
+      readonly phase: string | null;
+      readonly message: string | null;
     }
-    return new BleLinkEvent({
-      gen: optionalInteger(value, 'gen', what) ?? noGeneration,
-      event: optionalText(value, 'event', what) ?? '',
-      phase: optionalText(value, 'phase', what) ?? null,
-      message: optionalText(value, 'message', what) ?? null,
-      bytes: optionalByteList(value, 'bytes', what) ?? null,
-      mtu: optionalInteger(value, 'mtu', what) ?? null,
-      ok: optionalBoolean(value, 'ok', what) ?? null,
-      wid: optionalInteger(value, 'wid', what) ?? null,
-    });
+  /** The host starts write `wid` (the phase "writing" on the channel): the frame's send time. */
+  | {
+      readonly kind: 'writeStarted';
+      readonly gen: number;
+      readonly wid: number | null;
+      readonly message: string | null;
+    }
+  /** The link is up and subscribed to ACKs, with this MTU (0 when the host named none). */
+  | { readonly kind: 'ready'; readonly gen: number; readonly mtu: number }
+  /** Write `wid` ended; `ok` only when it succeeded. */
+  | {
+      readonly kind: 'writeResult';
+      readonly gen: number;
+      readonly wid: number | null;
+      readonly ok: boolean;
+    }
+  /** One ACK notification of the bridge, its raw bytes (none when the host sent none). */
+  | { readonly kind: 'ack'; readonly gen: number; readonly bytes: Uint8Array }
+  /** The link was lost. */
+  | { readonly kind: 'disconnected'; readonly gen: number }
+  /** A kind the transport does not act on, or none at all (`event` empty). */
+  | { readonly kind: 'other'; readonly gen: number; readonly event: string };
+
+export type BleLinkEventKind = BleLinkEvent['kind'];
+
+const noBytes = new Uint8Array(0);
+
+/**
+ * Decodes one value of the link event stream. Every key a link event may carry is checked,
+ * whatever the kind, so a host that sends a wrong type anywhere is caught; a value of the wrong
+ * shape throws `BleMessageError`.
+ */
+export function decodeBleLinkEvent(value: HostValue): BleLinkEvent {
+  const what = 'BLE link event';
+  if (!isHostMap(value)) {
+    throw new BleMessageError(`${what} is ${describeHostValue(value)}, not a map`);
+  }
+  const gen = optionalInteger(value, 'gen', what) ?? noGeneration;
+  const event = optionalText(value, 'event', what) ?? '';
+  const phase = optionalText(value, 'phase', what) ?? null;
+  const message = optionalText(value, 'message', what) ?? null;
+  const bytes = optionalByteList(value, 'bytes', what);
+  const mtu = optionalInteger(value, 'mtu', what);
+  const ok = optionalBoolean(value, 'ok', what);
+  const wid = optionalInteger(value, 'wid', what) ?? null;
+  switch (event) {
+    case 'phase':
+      return phase === 'writing'
+        ? { kind: 'writeStarted', gen, wid, message }
+        : { kind: 'phase', gen, phase, message };
+    case 'ready':
+      return { kind: 'ready', gen, mtu: mtu ?? 0 };
+    case 'writeResult':
+      return { kind: 'writeResult', gen, wid, ok: ok === true };
+    case 'ack':
+      return { kind: 'ack', gen, bytes: bytes ?? noBytes };
+    case 'disconnected':
+      return { kind: 'disconnected', gen };
+    default:
+      return { kind: 'other', gen, event };
   }
 }
+
+/** The decoder of the link event stream, under the record's name. */
+export const BleLinkEvent = Object.freeze({ fromMap: decodeBleLinkEvent });
 
 /** The transport's view of the host's BLE link. */
 export interface BleLinkChannel {
@@ -235,6 +259,6 @@ export class MethodBleLinkChannel implements BleLinkChannel {
   }
 
   get events(): EventStream<BleLinkEvent> {
-    return mapStream(this._events.receiveBroadcastStream(), (value) => BleLinkEvent.fromMap(value));
+    return mapStream(this._events.receiveBroadcastStream(), decodeBleLinkEvent);
   }
 }

@@ -10,44 +10,38 @@ import {
 } from '../platform/host-channels';
 import {
   BleEvent,
-  BleEventFormatError,
   BleStartStatus,
-  BleTestReplyError,
   MethodBleTestChannel,
 } from './ble-test-channel';
+import { BleMessageError } from './ble-message-error';
 import { settle } from '../../test/support/settle';
 
 describe('BleEvent.fromMap', () => {
-  it('reads every key and leaves absent (or null) ones empty', () => {
-    const full = BleEvent.fromMap({
-      event: 'ack',
-      phase: 'writing',
-      message: 'hi',
-      bytes: new Uint8Array([0x56, 0x0a]),
-      mtu: 247,
-      ok: true,
-      code: 'noAck',
-      writeOk: false,
-    });
-    expect(full).toMatchObject({
-      event: 'ack',
-      phase: 'writing',
-      message: 'hi',
-      bytes: [0x56, 0x0a],
-      mtu: 247,
-      code: 'noAck',
-    });
-    expect(Object.isFrozen(full)).toBe(true);
-    expect(Object.isFrozen(full.bytes)).toBe(true);
-
-    expect(BleEvent.fromMap({ phase: null, extra: [1, 2] })).toMatchObject({
-      event: '',
-      phase: null,
-      message: null,
-      bytes: null,
-      mtu: null,
-      code: null,
-    });
+  it('reads each kind into its own record, leaving absent (or null) keys empty', () => {
+    const bytes = new Uint8Array([0x56, 0x0a]);
+    const full = { phase: 'writing', message: 'hi', bytes, mtu: 247, ok: true, code: 'noAck' };
+    expect(
+      ['phase', 'writeConfirmed', 'ack', 'done', 'rssi'].map((event) =>
+        BleEvent.fromMap({ ...full, event, writeOk: false }),
+      ),
+    ).toEqual<BleEvent[]>([
+      { kind: 'phase', phase: 'writing', message: 'hi' },
+      { kind: 'writeConfirmed', mtu: 247 },
+      { kind: 'ack', bytes },
+      { kind: 'done', code: 'noAck', message: 'hi' },
+      { kind: 'other', event: 'rssi' },
+    ]);
+    expect(
+      ['phase', 'writeConfirmed', 'ack', 'done'].map((event) =>
+        BleEvent.fromMap({ event, phase: null, extra: [1, 2] }),
+      ),
+    ).toEqual<BleEvent[]>([
+      { kind: 'phase', phase: null, message: null },
+      { kind: 'writeConfirmed', mtu: null },
+      { kind: 'ack', bytes: new Uint8Array() },
+      { kind: 'done', code: null, message: null },
+    ]);
+    expect(BleEvent.fromMap({ phase: 'writing' })).toEqual({ kind: 'other', event: '' });
   });
 
   it.each<[string, HostValue]>([
@@ -64,7 +58,7 @@ describe('BleEvent.fromMap', () => {
     ['code as a map', { event: 'done', code: {} }],
     ['writeOk as text', { event: 'done', writeOk: 'yes' }],
   ])('refuses %s', (_name, value) => {
-    expect(() => BleEvent.fromMap(value)).toThrow(BleEventFormatError);
+    expect(() => BleEvent.fromMap(value)).toThrow(BleMessageError);
   });
 });
 
@@ -109,7 +103,7 @@ describe('MethodBleTestChannel', () => {
 
   it('fails the call when "status" is not text', async () => {
     const { channel } = hostWithReply(() => ({ status: 3 }));
-    await expect(channel.start(new Uint8Array(26))).rejects.toBeInstanceOf(BleTestReplyError);
+    await expect(channel.start(new Uint8Array(26))).rejects.toBeInstanceOf(BleMessageError);
   });
 
   it('passes host failures of "start" on', async () => {
@@ -150,8 +144,8 @@ describe('MethodBleTestChannel', () => {
     sink?.success({ event: 'done', code: 'noAck' });
     await settle();
     expect(received).toHaveLength(3);
-    expect(received[0]).toMatchObject({ event: 'phase', phase: 'scanning' });
-    expect(received[1]).toBeInstanceOf(BleEventFormatError);
-    expect(received[2]).toMatchObject({ event: 'done', code: 'noAck' });
+    expect(received[0]).toMatchObject({ kind: 'phase', phase: 'scanning' });
+    expect(received[1]).toBeInstanceOf(BleMessageError);
+    expect(received[2]).toMatchObject({ kind: 'done', code: 'noAck' });
   });
 });

@@ -1,5 +1,13 @@
 import { mapStream, type EventStream } from '../platform/event-stream';
 import {
+  BleMessageError,
+  describeHostValue,
+  optionalBoolean,
+  optionalBytes,
+  optionalInteger,
+  optionalText,
+} from './ble-message-error';
+import {
   EventChannel,
   HostChannel,
   isHostMap,
@@ -8,7 +16,10 @@ import {
   type HostValue,
 } from '../platform/host-channels';
 
-/** How a BLE test attempt stands; `none` until the first attempt begins. */
+// The BLE test's own words with its host: its outcome, the host's answers to "start" and its
+// events. None of them is used by the link of a session (see ble-link-channel.ts).
+
+/** How a BLE test attempt stands; `none` until the first attempt begins. The BLE test's. */
 export const BleOutcome = {
   none: 'none',
   running: 'running',
@@ -25,7 +36,10 @@ export const bleOutcomes = [
   BleOutcome.failed,
 ] as const;
 
-/** The host's answer to "start". The member name is the reply text, except for `badFrame`. */
+/**
+ * The BLE test host's answer to "start"; the member name is the reply text, except for
+ * `badFrame`. The link of a session has its own, `BleLinkStartStatus`.
+ */
 export const BleStartStatus = {
   started: 'started',
   permissionsRequested: 'permissionsRequested',
@@ -46,114 +60,65 @@ export const bleStartStatuses = [
   BleStartStatus.badFrame,
 ] as const;
 
-/** An event map from the host that does not have the agreed shape. */
-export class BleEventFormatError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BleEventFormatError';
+/**
+ * One progress event of the BLE test's host, one variant per kind. It belongs to the BLE test
+ * alone: the link of a session speaks `BleLinkEvent`.
+ */
+export type BleEvent =
+  /** The host reached a step; `phase` is one of the BLE test's phase keys. */
+  | { readonly kind: 'phase'; readonly phase: string | null; readonly message: string | null }
+  /** The frame's write got its write response, with the negotiated MTU (none when not given). */
+  | { readonly kind: 'writeConfirmed'; readonly mtu: number | null }
+  /** One notification of the ACK characteristic, raw (empty when the host sent none). */
+  | { readonly kind: 'ack'; readonly bytes: Uint8Array }
+  /** The host ended the attempt with a result code and, optionally, its words on it. */
+  | { readonly kind: 'done'; readonly code: string | null; readonly message: string | null }
+  /** A kind the test does not act on, or none at all (`event` empty). */
+  | { readonly kind: 'other'; readonly event: string };
+
+const noBytes = new Uint8Array(0);
+
+/**
+ * Reads one event of the BLE test's host. A key holding null counts as absent. Every key an
+ * event may carry is checked, "ok" and "writeOk" too though nothing reads them, so a host that
+ * sends a wrong type anywhere is caught: such a value, or one that is no map, throws
+ * `BleMessageError`.
+ */
+export function decodeBleEvent(value: HostValue): BleEvent {
+  const what = 'BLE test event';
+  if (!isHostMap(value)) {
+    throw new BleMessageError(`${what} is ${describeHostValue(value)}, not a map`);
+  }
+  const event = optionalText(value, 'event', what) ?? '';
+  const phase = optionalText(value, 'phase', what) ?? null;
+  const message = optionalText(value, 'message', what) ?? null;
+  const bytes = optionalBytes(value, 'bytes', what);
+  const mtu = optionalInteger(value, 'mtu', what) ?? null;
+  optionalBoolean(value, 'ok', what);
+  const code = optionalText(value, 'code', what) ?? null;
+  optionalBoolean(value, 'writeOk', what);
+  switch (event) {
+    case 'phase':
+      return { kind: 'phase', phase, message };
+    case 'writeConfirmed':
+      return { kind: 'writeConfirmed', mtu };
+    case 'ack':
+      return { kind: 'ack', bytes: bytes ?? noBytes };
+    case 'done':
+      return { kind: 'done', code, message };
+    default:
+      return { kind: 'other', event };
   }
 }
 
-/** A reply to "start" that the host should never give (a "status" that is not text). */
-export class BleTestReplyError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BleTestReplyError';
-  }
-}
-
-type KeyKind = 'string' | 'bytes' | 'integer' | 'boolean';
-
-// Every key an event may carry. "ok" and "writeOk" are checked only so that a host sending
-// something else under them is caught.
-const eventKeys: readonly (readonly [string, KeyKind])[] = [
-  ['event', 'string'],
-  ['phase', 'string'],
-  ['message', 'string'],
-  ['bytes', 'bytes'],
-  ['mtu', 'integer'],
-  ['ok', 'boolean'],
-  ['code', 'string'],
-  ['writeOk', 'boolean'],
-];
-
-function hasKind(value: HostValue, kind: KeyKind): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string';
-    case 'bytes':
-      return value instanceof Uint8Array;
-    case 'integer':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-  }
-}
-
-/** One progress event of the BLE test host. */
-export class BleEvent {
-  /** Event kind ("phase", "writeConfirmed", "ack", "done", …); empty when the host gave none. */
-  readonly event: string;
-  readonly phase: string | null;
-  readonly message: string | null;
-  /** Raw notification bytes of an "ack" event. */
-  readonly bytes: readonly number[] | null;
-  readonly mtu: number | null;
-  readonly code: string | null;
-
-  private constructor(fields: {
-    event: string;
-    phase: string | null;
-    message: string | null;
-    bytes: readonly number[] | null;
-    mtu: number | null;
-    code: string | null;
-  }) {
-    this.event = fields.event;
-    this.phase = fields.phase;
-    this.message = fields.message;
-    this.bytes = fields.bytes;
-    this.mtu = fields.mtu;
-    this.code = fields.code;
-    Object.freeze(this);
-  }
-
-  /**
-   * Reads one host event. A key holding null counts as absent. Throws `BleEventFormatError`
-   * when the value is no map or a known key holds a value of the wrong kind.
-   */
-  static fromMap(value: HostValue): BleEvent {
-    if (!isHostMap(value)) {
-      throw new BleEventFormatError('BLE test event is not a map');
-    }
-    for (const [key, kind] of eventKeys) {
-      const entry = value[key];
-      if (entry !== undefined && entry !== null && !hasKind(entry, kind)) {
-        throw new BleEventFormatError(`BLE test event key "${key}" is not a ${kind}`);
-      }
-    }
-    const text = (key: string): string | null => {
-      const entry = value[key];
-      return typeof entry === 'string' ? entry : null;
-    };
-    const bytes = value['bytes'];
-    const mtu = value['mtu'];
-    return new BleEvent({
-      event: text('event') ?? '',
-      phase: text('phase'),
-      message: text('message'),
-      bytes: bytes instanceof Uint8Array ? Object.freeze(Array.from(bytes)) : null,
-      mtu: typeof mtu === 'number' ? mtu : null,
-      code: text('code'),
-    });
-  }
-}
+/** The decoder of the BLE test's event stream, under the record's name. */
+export const BleEvent = Object.freeze({ fromMap: decodeBleEvent });
 
 /** The host side of the BLE test. */
 export interface BleTestChannel {
   /**
    * Hands the encoded test frame to the host. Rejects with `MissingHandlerError`, `HostError` or
-   * `BleTestReplyError` when the call itself fails.
+   * `BleMessageError` when the call itself fails.
    */
   start(frame: Uint8Array): Promise<BleStartStatus>;
   /** Asks the host to end whatever it is doing; never fails. */
@@ -175,9 +140,7 @@ export class MethodBleTestChannel implements BleTestChannel {
     // Each listen opens its own host subscription, as the event channel does.
     this.events = {
       listen: (listener) =>
-        mapStream(eventChannel.receiveBroadcastStream(), (event) => BleEvent.fromMap(event)).listen(
-          listener,
-        ),
+        mapStream(eventChannel.receiveBroadcastStream(), decodeBleEvent).listen(listener),
     };
   }
 
@@ -199,7 +162,7 @@ export class MethodBleTestChannel implements BleTestChannel {
     const status = reply['status'];
     if (status === undefined || status === null) return BleStartStatus.badFrame;
     if (typeof status !== 'string') {
-      throw new BleTestReplyError('BLE test "start" reply has a "status" that is not a string');
+      throw new BleMessageError('BLE test "start" reply has a "status" that is not a string');
     }
     switch (status) {
       case BleStartStatus.started:

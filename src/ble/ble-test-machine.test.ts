@@ -10,7 +10,8 @@ import {
   type HostMap,
   type HostValue,
 } from '../platform/host-channels';
-import { BleEventFormatError, MethodBleTestChannel } from './ble-test-channel';
+import { MethodBleTestChannel } from './ble-test-channel';
+import { BleMessageError } from './ble-message-error';
 import { BleTestMachine } from './ble-test-machine';
 import { settle } from '../../test/support/settle';
 
@@ -253,7 +254,7 @@ describe('BleTestMachine', () => {
       await host.start();
       await host.emit({ event: 'phase', phase: 5 }, 'nonsense', phase('scanning'));
       expect(host.uncaught).toHaveLength(2);
-      expect(host.uncaught[0]).toBeInstanceOf(BleEventFormatError);
+      expect(host.uncaught[0]).toBeInstanceOf(BleMessageError);
       expect(host.machine.phase).toBe('scanning');
     });
 

@@ -5,10 +5,10 @@ import { bytesToHex, decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-
 import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../platform/clock';
 import type { StreamSubscription } from '../platform/event-stream';
 import { HostError, MissingHandlerError } from '../platform/host-channels';
+import { BleMessageError } from './ble-message-error';
 import {
   BleOutcome,
   BleStartStatus,
-  BleTestReplyError,
   MethodBleTestChannel,
   type BleEvent,
   type BleTestChannel,
@@ -66,7 +66,7 @@ function statusText(status: Exclude<RcLinkStatus, 'ok'>): string {
   }
 }
 
-function callFailureText(error: MissingHandlerError | HostError | BleTestReplyError): string {
+function callFailureText(error: MissingHandlerError | HostError | BleMessageError): string {
   if (error instanceof HostError) {
     return error.message === '' ? error.code : `${error.code}: ${error.message}`;
   }
@@ -196,7 +196,7 @@ export class BleTestMachine extends Observable {
       if (!(
         error instanceof MissingHandlerError ||
         error instanceof HostError ||
-        error instanceof BleTestReplyError
+        error instanceof BleMessageError
       )) {
         throw error;
       }
@@ -241,7 +241,7 @@ export class BleTestMachine extends Observable {
 
   private _onEvent(event: BleEvent): void {
     if (this._disposed || this._outcome !== BleOutcome.running) return;
-    switch (event.event) {
+    switch (event.kind) {
       case 'phase':
         if (event.phase !== null && event.phase !== '') this._phase = event.phase;
         this._phaseDetail = event.message ?? '';
@@ -257,7 +257,7 @@ export class BleTestMachine extends Observable {
         break;
       }
       case 'ack':
-        this._onAck(Uint8Array.from(event.bytes ?? []));
+        this._onAck(event.bytes);
         break;
       case 'done':
         if (event.code === 'noAck' && this._writeConfirmed) {
@@ -267,8 +267,10 @@ export class BleTestMachine extends Observable {
           this._finish(BleOutcome.failed, code, event.message);
         }
         break;
-      default:
+      case 'other':
         return;
+      default:
+        assertNever(event);
     }
     this.notifyListeners();
   }

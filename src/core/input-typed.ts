@@ -1,5 +1,5 @@
 import { assertNever } from './assert-never';
-import { ControllerMode, controllerModeIndex, controllerModes } from './controller-mode';
+import { ControllerMode, controllerModeIndex } from './controller-mode';
 import { InputProfile, type InputFrame } from './input-core';
 import {
   hasValidCrc,
@@ -60,10 +60,9 @@ export interface TypedAck {
 }
 
 const { payloadOffset, crcOffset } = typedFormat;
-/** A required record confirmed this long ago is sent again. */
-const refreshAfterMs = 120;
 
-function isTypedRecord(type: number): type is TypedRecord {
+/** Whether `type` is a record type 1..5. */
+export function isTypedRecord(type: number): type is TypedRecord {
   return type >= 1 && type <= 5 && (type | 0) === type;
 }
 
@@ -88,10 +87,16 @@ const modeIndex: Readonly<Record<ControllerMode, number>> = Object.freeze({
 });
 
 /**
- * Writes the payload bytes of record `type` for an already checked frame. Bytes a record leaves
- * unlisted are not touched: `out` must hold zeros there.
+ * Writes the payload bytes of record `type` for a frame the input core made (the schedule's
+ * change check, which runs for every write, skips the checks of `typedPayload`). Bytes a record
+ * leaves unlisted are not touched: `out` must hold zeros there.
  */
-function writePayload(frame: InputFrame, type: TypedRecord, out: Uint8Array, offset: number): void {
+export function writeTypedPayload(
+  frame: InputFrame,
+  type: TypedRecord,
+  out: Uint8Array,
+  offset: number,
+): void {
   switch (type) {
     case TypedRecord.sessionStart:
       out[offset] = 1;
@@ -128,7 +133,7 @@ export function typedPayload(frame: InputFrame, type: number): Uint8Array {
   if (!isTypedFrame(frame)) throw new RangeError('Invalid typed input');
   if (!isTypedRecord(type)) throw new RangeError('Unknown typed input');
   const out = new Uint8Array(typedPayloadLength);
-  writePayload(frame, type, out, 0);
+  writeTypedPayload(frame, type, out, 0);
   return out;
 }
 
@@ -149,7 +154,7 @@ export function encodeTyped(frame: InputFrame, seq: number, type: number): Uint8
   out[4] = session >> 8;
   out[5] = session >> 16;
   out[6] = session >> 24;
-  writePayload(frame, type, out, payloadOffset);
+  writeTypedPayload(frame, type, out, payloadOffset);
   sealWithCrc(out, crcOffset);
   return out;
 }
@@ -179,127 +184,4 @@ export function decodeTypedAck(bytes: Uint8Array): TypedAck | null {
     requiredMask: required,
     ready: ready === 1,
   });
-}
-
-const gamepadRequired = Object.freeze([
-  TypedRecord.axesAndMode,
-  TypedRecord.buttonsLow,
-  TypedRecord.buttonsHigh,
-] as const);
-const rcRequired = Object.freeze([
-  TypedRecord.axesAndMode,
-  TypedRecord.buttonsLow,
-  TypedRecord.buttonsHigh,
-  TypedRecord.switches,
-] as const);
-
-/**
- * Decides, frame by frame, which typed record to send from what the bridge has confirmed: a
- * session start until one is confirmed, then axes and mode until the current mode is confirmed,
- * then each missing record; afterwards overdue records first, changed button or switch records
- * next, and axes and mode in every other slot.
- */
-export class TypedSchedule {
-  private _helloAccepted = false;
-  private _mode: ControllerMode | null = null;
-  private readonly _acceptedAt = new Map<TypedRecord, number>();
-  private readonly _acceptedPayloads = new Map<TypedRecord, Uint8Array>();
-  // Reused by `choose`, which runs for every write and must not allocate.
-  private readonly _scratch = new Uint8Array(typedPayloadLength);
-
-  /** Whether a session-start record has been confirmed. */
-  get helloAccepted(): boolean {
-    return this._helloAccepted;
-  }
-
-  /** The mode of the last confirmed axes-and-mode record, or null before one. */
-  get mode(): ControllerMode | null {
-    return this._mode;
-  }
-
-  /** For each confirmed record type 2..5, when its confirmed frame was sent (ms). */
-  get acceptedAt(): ReadonlyMap<number, number> {
-    return this._acceptedAt;
-  }
-
-  /** For each confirmed record type 2..5, a copy of the payload of its confirmed frame. */
-  get acceptedPayloads(): ReadonlyMap<number, Uint8Array> {
-    return this._acceptedPayloads;
-  }
-
-  /** The record types the bridge must hold for `frame`'s profile, in sending order. */
-  required(frame: InputFrame): readonly TypedRecord[] {
-    return frame.profile === InputProfile.gamepad ? gamepadRequired : rcRequired;
-  }
-
-  /** The record type to send now for `frame`, at `nowMs` on the transport's clock. */
-  choose(frame: InputFrame, nowMs: number): TypedRecord {
-    if (!this._helloAccepted) return TypedRecord.sessionStart;
-    if (this._mode !== frame.mode) return TypedRecord.axesAndMode;
-    const required = this.required(frame);
-    for (const type of required) {
-      if (!this._acceptedAt.has(type)) return type;
-    }
-    let overdue: TypedRecord | null = null;
-    let overdueAt = 0;
-    for (const type of required) {
-      const at = this._acceptedAt.get(type) ?? 0;
-      // Strictly older only, so equal times keep the order of `required`.
-      if (nowMs - at >= refreshAfterMs && (overdue === null || at < overdueAt)) {
-        overdue = type;
-        overdueAt = at;
-      }
-    }
-    if (overdue !== null) return overdue;
-    for (const type of required) {
-      if (type !== TypedRecord.axesAndMode && this._payloadChanged(frame, type)) return type;
-    }
-    return TypedRecord.axesAndMode;
-  }
-
-  /**
-   * Records that the typed frame `frameBytes`, sent at `sentAtMs`, was confirmed by an ACK the
-   * transport has matched to it. Bytes that are not a typed frame are ignored.
-   */
-  accepted(frameBytes: Uint8Array, sentAtMs: number): void {
-    if (frameBytes.length !== typedFrameLength) return;
-    const type = frameBytes[0] ?? 0;
-    if (!isTypedRecord(type)) return;
-    if (type === TypedRecord.sessionStart) {
-      this._helloAccepted = true;
-      return;
-    }
-    if (type === TypedRecord.axesAndMode) {
-      const mode = controllerModes[frameBytes[payloadOffset + 8] ?? controllerModes.length];
-      if (mode === undefined) return;
-      if (mode !== this._mode) {
-        // Records confirmed under another mode no longer count.
-        this._acceptedAt.clear();
-        this._acceptedPayloads.clear();
-      }
-      this._mode = mode;
-    }
-    this._acceptedAt.set(type, sentAtMs);
-    this._acceptedPayloads.set(type, frameBytes.slice(payloadOffset, crcOffset));
-  }
-
-  /** Forgets every confirmation, as for a new link. */
-  reset(): void {
-    this._helloAccepted = false;
-    this._mode = null;
-    this._acceptedAt.clear();
-    this._acceptedPayloads.clear();
-  }
-
-  private _payloadChanged(frame: InputFrame, type: TypedRecord): boolean {
-    const confirmed = this._acceptedPayloads.get(type);
-    if (confirmed === undefined) return true;
-    const current = this._scratch;
-    current.fill(0);
-    writePayload(frame, type, current, 0);
-    for (let i = 0; i < typedPayloadLength; i++) {
-      if (current[i] !== confirmed[i]) return true;
-    }
-    return false;
-  }
 }

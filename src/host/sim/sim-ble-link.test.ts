@@ -49,7 +49,7 @@ function recordedLink(bridge: HostBridge, clock: ManualClock) {
   const subscription = link.events.listen({
     onData: (event) => events.push({ at: clock.now, event }),
   });
-  const kinds = () => events.map(({ event }) => event.event);
+  const kinds = () => events.map(({ event }) => event.kind);
   return { link, events, kinds, subscription };
 }
 
@@ -77,13 +77,13 @@ describe('the simulated link, through the app link channel', () => {
     expect(write).toMatchObject({ status: BleLinkWriteStatus.accepted, gen });
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.busy);
     await drive(clock, 60);
-    expect(events.map(({ at, event }) => [at - start, event.event, event.wid])).toEqual([
-      [0, 'phase', write.wid],
-      [20, 'writeResult', write.wid],
-      [40, 'ack', null],
+    expect(events.map(({ at, event }) => [at - start, event])).toEqual([
+      [0, { kind: 'writeStarted', gen, wid: write.wid, message: null }],
+      [20, { kind: 'writeResult', gen, wid: write.wid, ok: true }],
+      [40, expect.objectContaining({ kind: 'ack', gen })],
     ]);
-    expect(events[1]?.event.ok).toBe(true);
-    const ack = decodeAck(Uint8Array.from(events[2]?.event.bytes ?? []));
+    const acked = events[2]?.event;
+    const ack = decodeAck(acked?.kind === 'ack' ? acked.bytes : new Uint8Array());
     expect(ack).toMatchObject({ seq: 0x42, accepted: 1, first: true });
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
   });
@@ -114,7 +114,7 @@ describe('the simulated link, through the app link channel', () => {
     const start = clock.now;
     await link.write(channelFrame);
     await drive(clock, 40);
-    const ackAt = events.find(({ event }) => event.event === 'ack')?.at;
+    const ackAt = events.find(({ event }) => event.kind === 'ack')?.at;
     expect(ackAt === undefined ? null : ackAt - start).toBe(ackAfter);
   });
 
@@ -137,7 +137,7 @@ describe('the simulated link, through the app link channel', () => {
     await link.write(channelFrame);
     link.stop();
     await drive(clock, 100);
-    expect(kinds().slice(-1)).toEqual(['phase']);
+    expect(kinds().slice(-1)).toEqual(['writeStarted']);
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.notReady);
   });
 
@@ -146,11 +146,11 @@ describe('the simulated link, through the app link channel', () => {
     const { link, events } = recordedLink(bridge, clock);
     await link.start();
     await drive(clock, 1000);
-    expect(events.at(-1)?.event).toMatchObject({ gen: 1, event: 'disconnected' });
+    expect(events.at(-1)?.event).toMatchObject({ gen: 1, kind: 'disconnected' });
     expect(events.at(-1)?.at).toBe(1000);
     expect(await link.start()).toMatchObject({ status: BleLinkStartStatus.started, gen: 2 });
     await drive(clock, 1);
-    expect(events.at(-1)?.event).toMatchObject({ gen: 2, event: 'ready' });
+    expect(events.at(-1)?.event).toMatchObject({ gen: 2, kind: 'ready' });
   });
 
   it('with outage=1:3 drops the link at 1 s and fails every attempt until 4 s', async () => {
@@ -181,7 +181,7 @@ describe('the simulated link, through the app link channel', () => {
     void link.write(channelFrame).then((result) => (reply = result.status));
     await drive(clock, 500);
     // Announced, then nothing: no reply, no result, no ACK.
-    expect([kinds(), reply]).toEqual([['phase'], null]);
+    expect([kinds(), reply]).toEqual([['writeStarted'], null]);
     link.stop();
     await settle();
     expect(reply).toBe(BleLinkWriteStatus.notReady);
@@ -191,7 +191,7 @@ describe('the simulated link, through the app link channel', () => {
     events.length = 0;
     expect((await link.write(channelFrame)).status).toBe(BleLinkWriteStatus.accepted);
     await drive(clock, 40);
-    expect(kinds()).toEqual(['phase', 'writeResult', 'ack']);
+    expect(kinds()).toEqual(['writeStarted', 'writeResult', 'ack']);
   });
 
   it('answers btOff while Bluetooth is off, and drops the link when it goes off', async () => {
@@ -201,7 +201,7 @@ describe('the simulated link, through the app link channel', () => {
     await drive(clock, 200);
     host.adapter.setOn(false);
     await settle();
-    expect(events.at(-1)?.event.event).toBe('disconnected');
+    expect(events.at(-1)?.event.kind).toBe('disconnected');
     expect((await link.start()).status).toBe(BleLinkStartStatus.btOff);
   });
 });

@@ -43,7 +43,18 @@ function linkHost(bluetooth = new FakeBluetooth(), uuids?: UuidSource) {
     trace: (gen: number) =>
       events
         .filter((event) => event.gen === gen)
-        .map((event) => (event.event === 'phase' ? `phase:${event.phase ?? ''}` : event.event)),
+        .map((event) => {
+          switch (event.kind) {
+            case 'phase':
+              return `phase:${event.phase ?? ''}`;
+            case 'writeStarted':
+              return 'phase:writing';
+            case 'other':
+              return event.event;
+            default:
+              return event.kind;
+          }
+        }),
     /** Starts a link and, when the chooser opens, picks the bridge; resolves when it is ready. */
     async open() {
       const started = await channel.start();
@@ -86,7 +97,7 @@ describe('opening the link', () => {
       'phase:cccdSubscribed',
       'ready',
     ]);
-    expect(link.events.at(-1)?.mtu).toBe(assumedMtu);
+    expect(link.events.at(-1)).toMatchObject({ kind: 'ready', mtu: assumedMtu });
     expect(link.peripheral.ack.notifying).toBe(true);
     expect(link.errors).toEqual([]);
   });
@@ -206,9 +217,9 @@ describe('writing', () => {
     expect(reply).toMatchObject({ status: 'accepted', gen });
     expect(link.peripheral.write.writes).toEqual([frame]);
     const tail = link.events.slice(-2);
-    expect(tail.map((event) => [event.event, event.phase, event.wid, event.ok])).toEqual([
-      ['phase', 'writing', reply.wid, null],
-      ['writeResult', null, reply.wid, true],
+    expect(tail).toEqual([
+      { kind: 'writeStarted', gen, wid: reply.wid, message: null },
+      { kind: 'writeResult', gen, wid: reply.wid, ok: true },
     ]);
   });
 
@@ -217,7 +228,11 @@ describe('writing', () => {
     const { gen } = await link.open();
     link.peripheral.ack.notify([0x80, 1, 2, 255]);
     await settle(gattTurns);
-    expect(link.events.at(-1)).toMatchObject({ gen, event: 'ack', bytes: [0x80, 1, 2, 255] });
+    expect(link.events.at(-1)).toEqual({
+      kind: 'ack',
+      gen,
+      bytes: new Uint8Array([0x80, 1, 2, 255]),
+    });
   });
 
   it('keeps one write at a time and refuses what does not fit', async () => {
@@ -242,7 +257,7 @@ describe('writing', () => {
     link.peripheral.write.writeError = domError('NotSupportedError', 'GATT operation failed');
     const reply = await link.channel.write(new Uint8Array(19));
     await settle(gattTurns);
-    expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
+    expect(link.events.at(-1)).toMatchObject({ kind: 'writeResult', wid: reply.wid, ok: false });
   });
 
   it('reports a write whose response never comes as not ok', async () => {
@@ -253,7 +268,7 @@ describe('writing', () => {
     await settle(gattTurns);
     link.clock.advance(3_000);
     await settle(gattTurns);
-    expect(link.events.at(-1)).toMatchObject({ event: 'writeResult', wid: reply.wid, ok: false });
+    expect(link.events.at(-1)).toMatchObject({ kind: 'writeResult', wid: reply.wid, ok: false });
   });
 
   it('answers "notReady" before the link is ready and after it dropped', async () => {
@@ -372,9 +387,10 @@ describe('other bridge UUIDs', () => {
     const first = await link.channel.start();
     await settle(gattTurns);
     expect(link.trace(first.gen).slice(-2)).toEqual(['phase:serviceMissing', 'disconnected']);
-    expect(link.events.find((event) => event.phase === 'serviceMissing')?.message).toContain(
-      other.service,
+    const missing = link.events.find(
+      (event) => event.kind === 'phase' && event.phase === 'serviceMissing',
     );
+    expect(missing?.kind === 'phase' ? missing.message : null).toContain(other.service);
 
     const second = await link.open();
     expect(second.status).toBe('permissionsRequested');

@@ -21,13 +21,6 @@ const reconnectDelayMs = 1000;
 const adapterRecoveryMs = 600;
 const earlyEventLimit = 32;
 
-/** An event's list of byte values as bytes: the same as `Uint8Array.from`, by a loop several times cheaper. */
-function byteArray(list: readonly number[]): Uint8Array {
-  const bytes = new Uint8Array(list.length);
-  for (let index = 0; index < list.length; index++) bytes[index] = list[index] ?? 0;
-  return bytes;
-}
-
 export interface BleGattTransportOptions {
   /** The session of the input core whose frames this transport accepts; none for channel frames. */
   readonly inputSession?: number | null;
@@ -338,40 +331,43 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   private _onLinkEvent(link: LinkedState, event: BleLinkEvent): void {
-    switch (event.event) {
+    switch (event.kind) {
       case 'phase':
-        this._onPhase(link, event);
+        this._onPhase(link, event.phase, event.message);
+        return;
+      case 'writeStarted':
+        this._onPhase(link, 'writing', event.message);
+        this._writer.onWriteAnnounced(event.wid);
         return;
       case 'ready': {
-        const mtu = event.mtu ?? 0;
-        if (mtu < bleMinimumMtu(this.frameMode)) {
-          this._fail(LinkErrorCode.mtuTooLow, `MTU ${mtu}`);
+        if (event.mtu < bleMinimumMtu(this.frameMode)) {
+          this._fail(LinkErrorCode.mtuTooLow, `MTU ${event.mtu}`);
           return;
         }
-        link.mtu = mtu;
+        link.mtu = event.mtu;
         return;
       }
       case 'writeResult':
-        this._writer.onWriteResult(event);
+        this._writer.onWriteResult(event.wid, event.ok);
         return;
       case 'ack':
-        this._writer.onAck(byteArray(event.bytes ?? []));
+        this._writer.onAck(event.bytes);
         return;
       case 'disconnected':
         this._reconnect();
         return;
-      default:
+      case 'other':
         return;
+      default:
+        assertNever(event);
     }
   }
 
-  private _onPhase(link: LinkedState, event: BleLinkEvent): void {
+  private _onPhase(link: LinkedState, phase: string | null, text: string | null): void {
     // An empty message explains nothing, so the phase name stands in for it on screen; a failure
     // keeps only a message of the host's own, since its code already names the phase.
-    const message = event.message || null;
-    this._linkPhase = message ?? event.phase ?? '';
-    const phase = event.phase;
-    if (phase === 'writing') this._writer.onWriteAnnounced(event.wid);
+    const message = text || null;
+    this._linkPhase = message ?? phase ?? '';
     if (this.inputSession !== null && (phase === 'charMissing' || phase === 'mtuTooLow')) {
       this._fail(LinkErrorCode[phase], message);
       return;

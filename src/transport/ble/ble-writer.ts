@@ -6,12 +6,12 @@ import {
   gamepadRequiredMask,
   rcRequiredMask,
   TypedRecord,
-  TypedSchedule,
 } from '../../core/input-typed';
+import { TypedSchedule } from '../../core/typed-schedule';
 import { LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
-import type { BleLinkEvent, BleLinkWriteResult } from '../../ble/ble-link-channel';
+import type { BleLinkWriteResult } from '../../ble/ble-link-channel';
 import { BleLinkWriteStatus } from '../../ble/ble-link-channel';
 import type { Stopwatch, TimerHandle, Timers } from '../../platform/clock';
 import { AckTracker, ackWindowMs } from '../ack-tracker';
@@ -62,7 +62,7 @@ interface InFlight {
   acked: boolean;
   armed: boolean;
   accepted: boolean;
-  result: BleLinkEvent | null;
+  result: { readonly wid: number; readonly ok: boolean } | null;
 }
 
 const sendResult = (outcome: SendOutcome, detail: string): SendResult =>
@@ -186,11 +186,11 @@ export class BleWriter {
     if (record.wid === wid) this._arm(record);
   }
 
-  onWriteResult(event: BleLinkEvent): void {
+  onWriteResult(wid: number | null, ok: boolean): void {
     const record = this._inFlight;
-    if (record === null || event.wid === null) return;
-    if (record.wid !== null && record.wid !== event.wid) return;
-    record.result = event;
+    if (record === null || wid === null) return;
+    if (record.wid !== null && record.wid !== wid) return;
+    record.result = { wid, ok };
     this._finishWrite(record);
   }
 
@@ -401,7 +401,7 @@ export class BleWriter {
     }
     // The host is done with the write; a typed frame's ACK has its own deadline.
     this._cancelDeadline(record);
-    if (result.ok !== true) {
+    if (!result.ok) {
       if (this._mode === BleFrameMode.typed) {
         this._link.restart();
         return;
