@@ -9,12 +9,12 @@ const { english, polish } = AppStrings;
 const englishInstructions = [
   '1. Start Ventrik-Pellmar on the goggles (lirrow panel) and the BLE bridge on the goggles (Ventrik-Ambrel, started by hand).',
   '2. Press "Check connection" — the phone will: scan BLE by service UUID, connect, negotiate MTU ≥ 29, subscribe to ACK and write one 26 B frame.',
-  '3. A green result means Pellmar really confirmed the frame with an ACK. On first start accept the "Nearby devices" permission (we ask only after pressing Start).',
+  '3. A green result means Pellmar really confirmed the frame with an ACK. On first start accept the "Nearby devices" permission (we ask only after pressing "Check connection").',
 ].join('\n');
 const polishInstructions = [
   '1. Uruchom Ventrik-Pellmar na goglach (panel lirrow) oraz most BLE na goglach (prototyp Ventrik-Ambrel, uruchamiany ręcznie).',
   '2. Naciśnij „Sprawdź połączenie” — telefon sam: przeskanuje BLE po UUID usługi, połączy się, wynegocjuje MTU ≥ 29, zasubskrybuje ACK i zapisze jedną ramkę 26 B.',
-  '3. Zielony wynik = Pellmar realnie potwierdził ramkę ACK-em. Przy pierwszym starcie zaakceptuj uprawnienie „Najbliższe urządzenia” (pytamy tylko po naciśnięciu Start).',
+  '3. Zielony wynik = Pellmar realnie potwierdził ramkę ACK-em. Przy pierwszym starcie zaakceptuj uprawnienie „Najbliższe urządzenia” (pytamy tylko po naciśnięciu „Sprawdź połączenie”).',
 ].join('\n');
 
 // Every English text that carries a dash, ellipsis, middle dot, quotation mark or other symbol,
@@ -164,8 +164,8 @@ const textKeys = Object.keys(english).filter(
 );
 
 describe('the string tables', () => {
-  it('hold 118 texts, 15 phases and 40 results', () => {
-    expect(textKeys).toHaveLength(118);
+  it('hold 123 texts, 15 phases and 40 results', () => {
+    expect(textKeys).toHaveLength(123);
     expect(english.bleTestPhases.size).toBe(15);
     expect(english.bleTestResults.size).toBe(40);
   });
@@ -207,9 +207,9 @@ describe('the string tables', () => {
         'legacyTitle',
       ]);
       expect([entries.length, entries[0], entries.at(-1)]).toEqual([
-        120,
+        125,
         'settingsTitle',
-        'legacySpecNote',
+        'bleTestPhaseFinished',
       ]);
     }
   });
