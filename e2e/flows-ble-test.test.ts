@@ -31,7 +31,7 @@ describe('the BLE test screen with the simulated goggles', () => {
       expect(await page.getByTestId('ble-test-ack-log').textContent()).toMatch(
         /ACK seq 0x1234 accepted=\d+( \(first\))? — MATCH/,
       );
-      expect(await phase(page).textContent()).toBe('finished');
+      expect(await phase(page).textContent()).toBe('Finished — the result is below.');
       await button(page, 'Retry attempt').waitFor();
     });
   });

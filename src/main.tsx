@@ -5,7 +5,8 @@ import { registerSW } from 'virtual:pwa-register';
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
 import { VentrikZozareruvApp } from './ui/shell/app-root';
-import { AppUpdate } from './ui/shell/app-update';
+import { AppUpdate, servesOtherBuild } from './ui/shell/app-update';
+import { ChunkRecovery, ChunkRecoveryContext } from './ui/shell/chunk-recovery';
 import { AppUpdateContext } from './ui/shell/update-banner';
 import { lockLandscape } from './ui/shell/landscape';
 
@@ -21,6 +22,37 @@ async function registerHost(): Promise<void> {
   }
 }
 
+/**
+ * Asks the server (past the worker's cache: the query matches no cached entry) which build it
+ * serves now, so a page already running the newest code is not offered it again.
+ */
+async function servedBuildDiffers(): Promise<boolean> {
+  try {
+    const response = await fetch(`./index.html?build-check=${Date.now()}`, { cache: 'no-store' });
+    if (!response.ok) return true;
+    return servesOtherBuild(await response.text(), import.meta.url);
+  } catch {
+    return true;
+  }
+}
+
+/** Session storage when the browser gives it (a blocked one throws on access). */
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+const recovery = new ChunkRecovery({
+  storage: sessionStore(),
+  reload: () => {
+    window.location.reload();
+  },
+  now: () => Date.now(),
+});
+
 // The service worker keeps the app running offline; a new version it finds waits for the
 // start screen's Reload button.
 function watchForUpdates(): AppUpdate | null {
@@ -31,6 +63,7 @@ function watchForUpdates(): AppUpdate | null {
     reload: () => {
       window.location.reload();
     },
+    servedBuildDiffers,
   });
   update.start(registerSW);
   return update;
@@ -43,9 +76,11 @@ function render(update: AppUpdate | null): void {
   if (root) {
     createRoot(root).render(
       <StrictMode>
-        <AppUpdateContext value={update}>
-          <VentrikZozareruvApp />
-        </AppUpdateContext>
+        <ChunkRecoveryContext value={recovery}>
+          <AppUpdateContext value={update}>
+            <VentrikZozareruvApp />
+          </AppUpdateContext>
+        </ChunkRecoveryContext>
       </StrictMode>,
     );
   }

@@ -102,7 +102,7 @@ export const englishTexts = {
   bleTestInstructions: [
     '1. Start Ventrik-Pellmar on the goggles (lirrow panel) and the BLE bridge on the goggles (Ventrik-Ambrel, started by hand).',
     '2. Press "Check connection" — the phone will: scan BLE by service UUID, connect, negotiate MTU ≥ 29, subscribe to ACK and write one 26 B frame.',
-    '3. A green result means Pellmar really confirmed the frame with an ACK. On first start accept the "Nearby devices" permission (we ask only after pressing Start).',
+    '3. A green result means Pellmar really confirmed the frame with an ACK. On first start accept the "Nearby devices" permission (we ask only after pressing "Check connection").',
   ].join('\n'),
   bleTestFootnote:
     'Frame: the RC-LINK v1 golden vector (26 B, seq starts at 0x1234 and grows with every attempt). Only a real ACK from Pellmar counts as confirmation — an ATT Write Response alone means only "the write reached the goggles". Nothing is sent outside this single test; the phone Wi-Fi is not needed.',
@@ -130,6 +130,13 @@ export const englishTexts = {
     'Sends RC-LINK v1 (8 channels, 50 Hz) to 192.168.42.1:26355. REQUIRES: (1) connecting the phone to the goggles AP nembra_XXXX by hand (the app never connects by itself), (2) Ventrik-Pellmar running on the goggles (normal mode). Status confirmed by ACK — no ACK means not received, regardless of sending. PREVIEW ONLY: no control.',
   legacyWifiButton: 'Run Wi-Fi',
   legacySpecNote: 'Specification: ventrik-app/docs/VENTRIK_RC_LINK.md (v1)',
+  // Updates and broken screens
+  screenFailed: 'This screen could not be shown.',
+  screenReload: 'Reload',
+  screenUpdating: 'Loading the new version…',
+  chunkFailedInSession:
+    'Part of the app could not be loaded: a new version is installed. Reload on the start screen after the flight.',
+  bleTestPhaseFinished: 'Finished — the result is below.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type AppTextKey = keyof typeof englishTexts;

@@ -113,7 +113,7 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   bleTestInstructions: [
     '1. Uruchom Ventrik-Pellmar na goglach (panel lirrow) oraz most BLE na goglach (prototyp Ventrik-Ambrel, uruchamiany ręcznie).',
     '2. Naciśnij „Sprawdź połączenie” — telefon sam: przeskanuje BLE po UUID usługi, połączy się, wynegocjuje MTU ≥ 29, zasubskrybuje ACK i zapisze jedną ramkę 26 B.',
-    '3. Zielony wynik = Pellmar realnie potwierdził ramkę ACK-em. Przy pierwszym starcie zaakceptuj uprawnienie „Najbliższe urządzenia” (pytamy tylko po naciśnięciu Start).',
+    '3. Zielony wynik = Pellmar realnie potwierdził ramkę ACK-em. Przy pierwszym starcie zaakceptuj uprawnienie „Najbliższe urządzenia” (pytamy tylko po naciśnięciu „Sprawdź połączenie”).',
   ].join('\n'),
   bleTestFootnote:
     'Ramka: złoty wektor RC-LINK v1 (26 B, seq zaczyna się od 0x1234 i rośnie przy każdej próbie). Potwierdzeniem jest WYŁĄCZNIE prawdziwy ACK z Pellmara — sam ATT Write Response oznacza tylko „zapis dotarł do gogli”. Nic nie jest wysyłane poza ten pojedynczy test; Wi-Fi telefonu nie jest potrzebne.',
@@ -141,6 +141,13 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
     'Wysyła RC-LINK v1 (8 kanałów, 50 Hz) do 192.168.42.1:26355. WYMAGA: (1) ręcznego połączenia telefonu z AP gogli nembra_XXXX (apka nie łączy się sama), (2) uruchomionej apki Ventrik-Pellmar na goglach (tryb normal). Status potwierdzany ACK — brak ACK = brak odbioru, niezależnie od wysyłania. TYLKO podgląd: żadnego sterowania.',
   legacyWifiButton: 'Uruchom Wi-Fi',
   legacySpecNote: 'Specyfikacja: ventrik-app/docs/VENTRIK_RC_LINK.md (v1)',
+  // Updates and broken screens
+  screenFailed: 'Nie udało się wyświetlić tego ekranu.',
+  screenReload: 'Odśwież',
+  screenUpdating: 'Wczytywanie nowej wersji…',
+  chunkFailedInSession:
+    'Nie udało się wczytać części aplikacji: zainstalowano nową wersję. Po locie odśwież aplikację na ekranie startowym.',
+  bleTestPhaseFinished: 'Zakończono — wynik poniżej.',
 };
 
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {

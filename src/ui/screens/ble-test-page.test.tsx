@@ -128,7 +128,7 @@ describe('BleTestPage', () => {
     // The result lands below the fold of a landscape phone, so it is brought into view.
     expect(scrolledIntoView).toEqual([resultCard()]);
     expect(screen.getByRole('button', { name: 'Retry attempt' })).toBeTruthy();
-    expect(phaseText()).toBe('finished');
+    expect(phaseText()).toBe('Finished — the result is below.');
     expect(page.methods).toEqual(['start', 'abort']);
   });
 

@@ -55,7 +55,10 @@ export function bleTestPhaseText(machine: BleTestMachine, strings: AppStrings): 
   if (known !== undefined) {
     return machine.phaseDetail === '' ? known : `${known} ${machine.phaseDetail}`;
   }
-  return machine.phaseDetail === '' ? machine.phase : machine.phaseDetail;
+  if (machine.phaseDetail !== '') return machine.phaseDetail;
+  // The end of an attempt has no entry among the phases the host reports, yet it is a phase
+  // the pilot reads: worded, not shown as its key.
+  return machine.phase === 'finished' ? strings.bleTestPhaseFinished : machine.phase;
 }
 
 /** The verdict of a finished attempt, with the machine's detail after it. */

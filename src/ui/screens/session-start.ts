@@ -15,6 +15,7 @@ import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
 import type { PageStack } from '../shell/page-stack';
+import type { ChunkRecovery } from '../shell/chunk-recovery';
 import { RcControllerPage } from './rc-controller-page';
 import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
@@ -46,6 +47,8 @@ export interface SessionStartDeps {
   readonly strings: AppStrings;
   /** The host bridge for the Bluetooth transport; the app's own when absent. */
   readonly bridge?: HostBridge;
+  /** Told while the session runs, so a missing chunk never reloads the page under it. */
+  readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
 }
 
 function makeTransport(
@@ -107,7 +110,12 @@ export async function startSession(
       if (!screen.shown) return;
       const core = new InputCore(settings.mode, settings.switchKinds);
       const transport = makeTransport(settings.connection, core, deps.bridge);
-      await deps.navigator.push((close) => controllerPage(core, transport, close));
+      const leave = deps.recovery?.enterSession();
+      try {
+        await deps.navigator.push((close) => controllerPage(core, transport, close));
+      } finally {
+        leave?.();
+      }
     } catch {
       // Nothing is retried: the message tells the user to try again.
       if (screen.shown) screen.showMessage(deps.strings.startFailed);

@@ -17,7 +17,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
 
 import { AppLanguage } from '../../core/app-language';
 import type { AppLanguageController } from '../../platform/app-language-controller';
@@ -47,11 +47,18 @@ import { UpdateBanner } from '../shell/update-banner';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from './session-start';
 import { useElementWidth } from '../shell/use-element-width';
+import {
+  ChunkLoadError,
+  ChunkRecoveryContext,
+  loadChunk,
+  ResumeScreen,
+} from '../shell/chunk-recovery';
+import { useUpdateResume } from '../shell/use-update-resume';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
 // legacy screen.
-const loadSessionStart = () => import('./session-start');
+const loadSessionStart = () => loadChunk(ResumeScreen.home, () => import('./session-start'));
 
 interface DiagnosticsPageProps {
   readonly bridge: HostBridge;
@@ -59,11 +66,15 @@ interface DiagnosticsPageProps {
 }
 
 const BleTestScreen = lazy(async () => {
-  const [{ BleTestPage }, { BleTestMachine }, { MethodBleTestChannel }] = await Promise.all([
-    import('./ble-test-page'),
-    import('../../ble/ble-test-machine'),
-    import('../../ble/ble-test-channel'),
-  ]);
+  const [{ BleTestPage }, { BleTestMachine }, { MethodBleTestChannel }] = await loadChunk(
+    ResumeScreen.bleTest,
+    () =>
+      Promise.all([
+        import('./ble-test-page'),
+        import('../../ble/ble-test-machine'),
+        import('../../ble/ble-test-channel'),
+      ]),
+  );
   return {
     default: function BleTestScreen({ bridge, onBack }: DiagnosticsPageProps) {
       return (
@@ -78,7 +89,8 @@ const BleTestScreen = lazy(async () => {
 
 // The legacy transports' page, loaded on first use: the start screen does not need its code.
 const TransportPickerPage = lazy(async () => ({
-  default: (await import('./transport-picker-page')).TransportPickerPage,
+  default: (await loadChunk(ResumeScreen.legacy, () => import('./transport-picker-page')))
+    .TransportPickerPage,
 }));
 
 /** From this width on, the settings stand in two columns. */
@@ -242,6 +254,7 @@ export function ZozareruvSettingsPage({
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [blockRef, blockWidth] = useElementWidth();
+  const recovery = useContext(ChunkRecoveryContext);
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
   const startingRef = useRef(false);
@@ -317,8 +330,15 @@ export function ZozareruvSettingsPage({
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
     const choice = { mode, connection, switchKinds };
-    void loadSessionStart().then(({ startSession }) =>
-      startSession(screen, choice, { store, navigator: pageStack, strings, bridge }),
+    void loadSessionStart().then(
+      ({ startSession }) =>
+        startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
+      (error: unknown) => {
+        // An update taken in another window took this version's code away: the page reloads
+        // into the new one, choice kept, or says the start failed when it cannot.
+        if (!(error instanceof ChunkLoadError)) throw error;
+        if (!(recovery?.failed(error.resume) ?? false)) setMessage(strings.startFailed);
+      },
     );
   };
 
@@ -337,6 +357,20 @@ export function ZozareruvSettingsPage({
       </Suspense>
     ));
   };
+
+  useUpdateResume(
+    !loading,
+    () => new ControllerSettings({ mode, connection, switchKinds }),
+    (point) => {
+      if (point.choice !== null) {
+        setMode(point.choice.mode);
+        setConnection(point.choice.connection);
+        setSwitchKinds([...point.choice.switchKinds]);
+      }
+      if (point.screen === ResumeScreen.bleTest) openBleTest();
+      else if (point.screen === ResumeScreen.legacy) openLegacy();
+    },
+  );
 
   const appBar = (
     <AppBar

@@ -15,6 +15,7 @@ import {
   MethodChannel,
 } from '../../platform/host-channels';
 import { AppStringsContext } from './app-strings-context';
+import { ChunkFailureNotice } from './chunk-failure-notice';
 import { LandscapeFrame } from './landscape';
 import { PageStackProvider } from './page-stack';
 import { ShownNotices } from './shown-notices';
@@ -149,6 +150,7 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
                 notices={notices}
               />
             </PageStackProvider>
+            <ChunkFailureNotice />
           </AppStringsContext>
         )}
       </LandscapeFrame>

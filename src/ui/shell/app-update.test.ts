@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/manual-clock';
 import {
   AppUpdate,
+  servesOtherBuild,
   type ServiceWorkerHooks,
   takeOverTimeoutMs,
   updateCheckPeriodMs,
@@ -22,7 +23,7 @@ class FakeWorker extends FakeTarget {
   }
 }
 
-function setUp(options: { controlled?: boolean } = {}) {
+function setUp(options: { controlled?: boolean; served?: () => Promise<boolean> } = {}) {
   const clock = new ManualClock();
   const serviceWorker = Object.assign(new FakeTarget(), {
     controller: options.controlled === false ? null : ({} as ServiceWorker),
@@ -38,7 +39,13 @@ function setUp(options: { controlled?: boolean } = {}) {
   const reload = vi.fn();
   const skipWaiting = vi.fn(() => Promise.resolve());
   let hooks: ServiceWorkerHooks | null = null;
-  const update = new AppUpdate({ serviceWorker, document, reload, timers: clock.timers });
+  const update = new AppUpdate({
+    serviceWorker,
+    document,
+    reload,
+    timers: clock.timers,
+    ...(options.served === undefined ? {} : { servedBuildDiffers: options.served }),
+  });
   const notified = vi.fn();
   update.addListener(notified);
   update.start((given) => {
@@ -143,5 +150,51 @@ describe('AppUpdate', () => {
     registration.installing = new FakeWorker();
     clock.advance(updateCheckPeriodMs);
     expect(registration.update).toHaveBeenCalledTimes(4);
+  });
+
+  describe('with the served build to compare against', () => {
+    const answers = {
+      'the same build': () => Promise.resolve(false),
+      'another build': () => Promise.resolve(true),
+      'no answer (offline)': () => Promise.reject(new TypeError('Failed to fetch')),
+    } as const;
+
+    it.each([
+      ['the same build', false],
+      ['another build', true],
+      ['no answer (offline)', true],
+    ] as const)('a waiting worker with %s on the server is ready: %s', async (served, ready) => {
+      const { update, newVersionWaits } = setUp({ served: answers[served] });
+      newVersionWaits();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(update.ready).toBe(ready);
+    });
+
+    it.each([
+      ['the same build', false],
+      ['another build', true],
+    ] as const)(
+      'a page that started without a worker, seeing one take over, with %s served is ready: %s',
+      async (served, ready) => {
+        const { update, serviceWorker } = setUp({ controlled: false, served: answers[served] });
+        serviceWorker.fire('controllerchange');
+        await Promise.resolve();
+        await Promise.resolve();
+        expect(update.ready).toBe(ready);
+      },
+    );
+  });
+});
+
+describe('servesOtherBuild', () => {
+  const html = '<script type="module" crossorigin src="./assets/index-Ab12Cd.js"></script>';
+  it.each([
+    ['http://127.0.0.1:4173/assets/index-Ab12Cd.js', false],
+    ['http://127.0.0.1:4173/app/assets/index-Ab12Cd.js', false],
+    ['http://127.0.0.1:4173/assets/index-Zz99Yy.js', true],
+    ['http://127.0.0.1:4173/', true],
+  ])('page entry %s against the served index: other build %s', (entry, other) => {
+    expect(servesOtherBuild(html, entry)).toBe(other);
   });
 });

@@ -21,6 +21,21 @@ export interface UpdateEnvironment {
   readonly document: Pick<Document, 'visibilityState' | 'addEventListener'>;
   reload(): void;
   readonly timers?: Timers;
+  /**
+   * Whether the server now serves another build than the one this page runs; true when it
+   * cannot tell (offline). Without it, every new worker counts as a newer version.
+   */
+  readonly servedBuildDiffers?: () => Promise<boolean>;
+}
+
+/**
+ * Whether `html`, an index page as served, loads another entry script than `entryUrl`, the
+ * running page's own: only then is what the worker brings newer than this page.
+ */
+export function servesOtherBuild(html: string, entryUrl: string): boolean {
+  const path = new URL(entryUrl).pathname;
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  return file === '' || !html.includes(file);
 }
 
 /** How often a running app asks for a new version, besides on start and on coming back. */
@@ -37,6 +52,7 @@ export class AppUpdate extends Observable {
   private _ready = false;
   private _applying = false;
   private _reloaded = false;
+  private _checking = false;
   private _registration: ServiceWorkerRegistration | null = null;
   private _skipWaiting: (() => Promise<void>) | null = null;
   private _periodic: TimerHandle | null = null;
@@ -77,7 +93,11 @@ export class AppUpdate extends Observable {
     });
     this._environment.serviceWorker.addEventListener('controllerchange', () => {
       if (this._applying) this._reload();
-      else if (this._startedControlled) this._becomeReady();
+      // A page that started without a worker (a first visit, a Shift-reload) may run the
+      // newest code already: only the served build can tell.
+      else if (this._startedControlled || this._environment.servedBuildDiffers) {
+        this._becomeReady();
+      }
     });
   }
 
@@ -126,6 +146,26 @@ export class AppUpdate extends Observable {
   }
 
   private _becomeReady(): void {
+    if (this._ready || this._checking) return;
+    const differs = this._environment.servedBuildDiffers;
+    if (differs === undefined) {
+      this._setReady();
+      return;
+    }
+    this._checking = true;
+    void differs().then(
+      (newer) => {
+        this._checking = false;
+        if (newer) this._setReady();
+      },
+      () => {
+        this._checking = false;
+        this._setReady();
+      },
+    );
+  }
+
+  private _setReady(): void {
     if (this._ready) return;
     this._ready = true;
     this.notifyListeners();

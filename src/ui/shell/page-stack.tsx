@@ -12,6 +12,8 @@ import {
   useState,
 } from 'react';
 
+import { ScreenBoundary } from './screen-boundary';
+
 /** A page to push, or a function that builds it given the way to close it again. */
 export type PageBuilder = ReactNode | ((close: () => void) => ReactNode);
 
@@ -253,7 +255,7 @@ export function PageStackProvider({
         aria-hidden={topId !== undefined || undefined}
         style={{ height: '100%', ...hidden(-1) }}
       >
-        {children}
+        <ScreenBoundary>{children}</ScreenBoundary>
       </div>
       {entries.map((entry, index) => (
         <Slide
@@ -287,7 +289,13 @@ export function PageStackProvider({
               ...hidden(index),
             }}
           >
-            {entry.node}
+            <ScreenBoundary
+              onBack={() => {
+                close(entry.id);
+              }}
+            >
+              {entry.node}
+            </ScreenBoundary>
           </div>
         </Slide>
       ))}
