@@ -3,7 +3,15 @@ import { ChannelMixer } from './mixer';
 import { RcChannelFrame } from './rc-channels';
 import { RcCore } from './rc-core';
 import { StickAxes } from './stick-model';
-import type { SwitchKind } from './switch-model';
+import { switchPositionCount, type SwitchKind } from './switch-model';
+import { armFits, type ArmSwitch } from './arm-switch';
+import {
+  identityShaping,
+  isIdentityShaping,
+  shapeSticks,
+  throttleAtIdle,
+  type StickShaping,
+} from './stick-shaping';
 
 /** Gamepad buttons. The index is the button's bit in `buttons` and its place in `pressCounts` on the link. */
 export const PadButton = {
@@ -86,6 +94,10 @@ export type RandomSource = (buffer: Uint32Array) => void;
 
 export interface InputCoreOptions {
   readonly randomSource?: RandomSource;
+  /** How the sticks are shaped before they are mixed; as they are when absent. */
+  readonly shaping?: StickShaping;
+  /** The switch that arms, guarded by the throttle; none when absent. */
+  readonly arm?: ArmSwitch | null;
 }
 
 const secureRandom: RandomSource = (buffer) => {
@@ -118,6 +130,11 @@ export class InputCore extends RcCore {
   private readonly _pressCounts = new Array<number>(pressCounterCount).fill(0);
   // Built once: a frame is built every tick, and the mode never changes.
   private readonly _mixer: ChannelMixer;
+  readonly shaping: StickShaping;
+  readonly arm: ArmSwitch | null;
+  // Checked once: a profile that changes nothing leaves the sticks untouched, frame for frame.
+  private readonly _shaped: boolean;
+  private _armRefusals = 0;
 
   constructor(
     mode: ControllerMode,
@@ -127,8 +144,61 @@ export class InputCore extends RcCore {
     super(switchKinds);
     this.mode = mode;
     this._mixer = new ChannelMixer(mode);
+    this.shaping = options.shaping ?? identityShaping;
+    this._shaped = !isIdentityShaping(this.shaping);
+    const arm = options.arm ?? null;
+    if (arm !== null) {
+      const kind = this.switches[arm.switchIndex]?.kind;
+      if (kind === undefined || !armFits(arm, kind)) {
+        throw new RangeError(
+          `No arming position ${arm.position} on switch ${arm.switchIndex}; it arms at its second or third position`,
+        );
+      }
+    }
+    this.arm = arm;
     this.session = drawSession(options.randomSource ?? secureRandom);
     this.releaseAll();
+  }
+
+  /** The rate set in use: the rate switch's position, 0 without a rate switch. */
+  get ratePosition(): number {
+    const index = this.shaping.rateSwitch;
+    return index === null ? 0 : (this.switches[index]?.position ?? 0);
+  }
+
+  /** Whether the arm switch stands at its arming position; false without an arm switch. */
+  get armed(): boolean {
+    return this.arm !== null && this.switches[this.arm.switchIndex]?.position === this.arm.position;
+  }
+
+  /** Taps refused because they would have armed with the throttle up; only grows. */
+  get armRefusals(): number {
+    return this._armRefusals;
+  }
+
+  /** Whether the throttle channel, as sent, is within 5 % of its travel from idle. */
+  get throttleAtIdle(): boolean {
+    const throttle = this.currentChannels()[2] ?? 0;
+    return throttleAtIdle(throttle, this.shaping.axes.throttle);
+  }
+
+  /**
+   * Cycles the switch, unless it is the arm switch, the tap would move it to its arming
+   * position and the throttle is not at idle: then the switch stays, `armRefusals` grows and
+   * the listeners are told.
+   */
+  override cycleSwitch(index: number): void {
+    const arm = this.arm;
+    const target = arm !== null && index === arm.switchIndex ? this.switches[index] : undefined;
+    if (arm !== null && target !== undefined && !this.throttleAtIdle) {
+      const next = target.position + 1 < switchPositionCount(target.kind) ? target.position + 1 : 0;
+      if (next === arm.position) {
+        this._armRefusals += 1;
+        this.notifyListeners();
+        return;
+      }
+    }
+    super.cycleSwitch(index);
   }
 
   get profile(): InputProfile {
@@ -191,8 +261,7 @@ export class InputCore extends RcCore {
   }
 
   override currentFrame(): InputFrame {
-    const left = this.leftStick;
-    const right = this.rightStick;
+    const { left, right } = this._shapedSticks();
     return new InputFrame({
       channels: this._mixer.channels(left, right, this.switches),
       rawAxes: [left.x, -left.y, right.x, -right.y],
@@ -202,5 +271,18 @@ export class InputCore extends RcCore {
       profile: this.profile,
       mode: this.mode,
     });
+  }
+
+  /** The channels of the present state, as `currentFrame` would send them. */
+  currentChannels(): number[] {
+    const { left, right } = this._shapedSticks();
+    return this._mixer.channels(left, right, this.switches);
+  }
+
+  private _shapedSticks(): { readonly left: StickAxes; readonly right: StickAxes } {
+    const left = this.leftStick;
+    const right = this.rightStick;
+    if (!this._shaped) return { left, right };
+    return shapeSticks(this.mode, left, right, this.shaping, this.ratePosition);
   }
 }

@@ -43,13 +43,15 @@ export class ChannelMixer {
   }
 }
 
-function aileronSide(mode: ControllerMode): StickSide {
+/** The stick whose horizontal axis is the aileron. */
+export function aileronSide(mode: ControllerMode): StickSide {
   return mode === ControllerMode.mode3 || mode === ControllerMode.mode4
     ? StickSide.left
     : StickSide.right;
 }
 
-function elevatorSide(mode: ControllerMode): StickSide {
+/** The stick whose vertical axis is the elevator. */
+export function elevatorSide(mode: ControllerMode): StickSide {
   return mode === ControllerMode.mode1 || mode === ControllerMode.mode3
     ? StickSide.left
     : StickSide.right;

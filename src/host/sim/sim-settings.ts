@@ -9,13 +9,15 @@ import {
 } from '../../platform/host-channels';
 
 /**
- * The settings channel kept in memory: the controller settings map and the language code, gone
+ * The settings channel kept in memory: the controller settings map, the language code and the
+ * model profiles, gone
  * when the page is.
  */
 export class SimSettings {
   readonly methods: MethodHandler = (method, argument) => this._call(method, argument);
   private _settings: HostMap | null = null;
   private _language: string | null = null;
+  private _profiles: HostMap | null = null;
 
   private _call(method: string, argument: HostValue): HostValue {
     switch (method) {
@@ -38,6 +40,14 @@ export class SimSettings {
         this._language = language;
         return null;
       }
+      case 'loadProfiles':
+        return this._profiles;
+      case 'saveProfiles':
+        if (!isHostMap(argument)) {
+          throw new HostError('badArgument', '"saveProfiles" needs the profiles map');
+        }
+        this._profiles = argument;
+        return null;
       default:
         throw new MissingHandlerError(HostChannel.settings, method);
     }

@@ -5,8 +5,11 @@ import { ControllerSettings } from '../../core/controller-settings';
 import { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import { ControllerMode } from '../../core/controller-mode';
 import { HostBridge, HostChannel, MethodChannel } from '../../platform/host-channels';
+import { ModelProfile } from '../../core/model-profile';
+import { ModelProfileStore } from '../../platform/model-profile-store';
 import {
   languageStorageKey,
+  profilesStorageKey,
   settingsStorageKey,
   StorageStatus,
   storageHandler,
@@ -33,6 +36,27 @@ function channelOver(storage: () => KeyValueStorage): MethodChannel {
 }
 
 describe('settings and language storage', () => {
+  it('keeps the model profiles under a key of their own, refused ones for the run', async () => {
+    const storage = memoryStorage();
+    const channel = channelOver(() => storage);
+    const first = await new ModelProfileStore(channel).load(ControllerSettings.defaults);
+    const profiles = first.add(new ModelProfile({ name: 'Wing', mode: ControllerMode.mode1 }));
+    if (profiles === null) throw new Error('room for a second profile');
+    await new ModelProfileStore(channel).save(profiles);
+    expect([...storage.items.keys()]).toEqual([profilesStorageKey]);
+    const read = await new ModelProfileStore(channel).load(ControllerSettings.defaults);
+    expect(read.toRecord()).toEqual(profiles.toRecord());
+
+    const full = (): never => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const refusing = channelOver(() => ({ getItem: () => null, setItem: full }));
+    await new ModelProfileStore(refusing).save(profiles);
+    const kept = await new ModelProfileStore(refusing).load(ControllerSettings.defaults);
+    expect(kept.active.name).toBe('Wing');
+    expect(await refusing.invokeMethod('storageStatus')).toBe(StorageStatus.memory);
+  });
+
   it('keeps settings and the language under their own keys, as the stores read them back', async () => {
     const storage = memoryStorage();
     const channel = channelOver(() => storage);

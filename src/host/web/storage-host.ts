@@ -12,6 +12,8 @@ import {
 export const settingsStorageKey = 'ventrik_zozareruv.settings';
 /** Where the language code is kept, as JSON. */
 export const languageStorageKey = 'ventrik_zozareruv.language';
+/** Where the model profiles are kept, as JSON. */
+export const profilesStorageKey = 'ventrik_zozareruv.profiles';
 
 /** The two calls of `Storage` the host makes. */
 export interface KeyValueStorage {
@@ -29,7 +31,7 @@ export const StorageStatus = {
 export type StorageStatus = (typeof StorageStatus)[keyof typeof StorageStatus];
 
 /**
- * Serves "load", "save", "loadLanguage" and "saveLanguage" from a key-value storage, and
+ * Serves "load", "save", "loadLanguage", "saveLanguage", "loadProfiles" and "saveProfiles" from a key-value storage, and
  * "storageStatus", which tells whether the storage keeps what is saved. The getter is called on
  * every call because merely reaching `localStorage` throws where the user blocked site data.
  *
@@ -94,6 +96,14 @@ export function storageHandler(storage: () => KeyValueStorage): MethodHandler {
         write(languageStorageKey, language);
         return null;
       }
+      case 'loadProfiles':
+        return read(profilesStorageKey);
+      case 'saveProfiles':
+        if (!isHostMap(argument)) {
+          throw new HostError('badArgument', '"saveProfiles" needs the profiles map');
+        }
+        write(profilesStorageKey, argument);
+        return null;
       case 'storageStatus':
         return status();
       default:

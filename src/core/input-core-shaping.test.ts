@@ -1,0 +1,179 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { coreInSession } from '../../test/support/input-frames';
+import { ControllerMode, controllerModes, StickSide } from './controller-mode';
+import { InputCore } from './input-core';
+import { encodeInput } from './input-codec';
+import { encodeTyped } from './input-typed';
+import { bytesToHex, encodeChannels } from './rc-link-codec';
+import { axisShaping, identityShaping, stickShaping } from './stick-shaping';
+import { SwitchKind } from './switch-model';
+
+const fixtureRandom = (buffer: Uint32Array) => {
+  buffer[0] = 0x01020304 - 1;
+};
+
+function allBytes(core: InputCore): string[] {
+  const frame = core.currentFrame();
+  return [
+    bytesToHex(encodeChannels(frame, 7)),
+    bytesToHex(encodeInput(frame, 7)),
+    ...[1, 2, 3, 4, 5].map((type) => bytesToHex(encodeTyped(frame, 7, type))),
+  ];
+}
+
+describe('an input core with the identity profile', () => {
+  it('sends the frame of a fresh mode 2 core byte for byte', () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      randomSource: fixtureRandom,
+      shaping: stickShaping({}),
+    });
+    expect(bytesToHex(encodeChannels(core.currentFrame(), 0x1234))).toBe(
+      '56 4b 4c 01 01 00 34 12 00 00 00 00 f0 d8 00 00 f0 d8 f0 d8 f0 d8 f0 d8 d3 5b',
+    );
+  });
+
+  it('encodes every frame as a core without shaping does, in every format', () => {
+    const value = fc.double({ min: -1.2, max: 1.2, noNaN: true });
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...controllerModes),
+        fc.array(fc.tuple(fc.boolean(), value, value, fc.integer({ min: -1, max: 3 })), {
+          maxLength: 12,
+        }),
+        (mode, moves) => {
+          const plain = coreInSession(mode);
+          const shaped = new InputCore(mode, undefined, {
+            randomSource: fixtureRandom,
+            shaping: { axes: { ...identityShaping.axes }, rateSwitch: 2 },
+          });
+          for (const [left, x, y, tap] of moves) {
+            for (const core of [plain, shaped]) {
+              core.moveStick(left ? StickSide.left : StickSide.right, x, y);
+              if (tap >= 0) core.cycleSwitch(tap);
+            }
+            expect(allBytes(shaped)).toEqual(allBytes(plain));
+          }
+        },
+      ),
+    );
+  });
+});
+
+describe('an input core with a profile', () => {
+  const aileronExpo = stickShaping({
+    aileron: axisShaping({ sets: [{ rate: 100, expo: 50 }] }),
+  });
+
+  it('sends the shaped sticks in the channels and the raw axes, and keeps the finger', () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, { shaping: aileronExpo });
+    core.moveStick(StickSide.right, 0.5, 0);
+    const frame = core.buildFrame();
+    expect(frame.channels[0]).toBeCloseTo(0.3125, 12);
+    expect(frame.rawAxes[2]).toBeCloseTo(0.3125, 12);
+    expect(core.rightStick.x).toBe(0.5);
+  });
+
+  it('uses the set of the rate switch position', () => {
+    const aileron = axisShaping({
+      sets: [
+        { rate: 100, expo: 0 },
+        { rate: 60, expo: 0 },
+        { rate: 20, expo: 0 },
+      ],
+    });
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      shaping: stickShaping({ aileron }, 2),
+    });
+    core.moveStick(StickSide.right, 1, 0);
+    const seen = [0, 1, 2].map(() => {
+      const value = [core.ratePosition, core.currentFrame().channels[0]];
+      core.cycleSwitch(2);
+      return value;
+    });
+    expect(seen).toEqual([
+      [0, 1],
+      [1, 0.6],
+      [2, 0.2],
+    ]);
+  });
+});
+
+describe('the arm switch', () => {
+  const armAtSecond = { switchIndex: 0, position: 1 };
+
+  function armCore(arm = armAtSecond, kinds?: SwitchKind[]): { core: InputCore; notes: number[] } {
+    const core = new InputCore(ControllerMode.mode2, kinds, { arm });
+    const notes: number[] = [];
+    core.addListener(() => notes.push(core.armRefusals));
+    return { core, notes };
+  }
+
+  it('arms at idle', () => {
+    const { core } = armCore();
+    expect(core.armed).toBe(false);
+    core.moveStick(StickSide.left, 0, 0.9);
+    core.cycleSwitch(0);
+    expect(core.armed).toBe(true);
+    expect(core.armRefusals).toBe(0);
+  });
+
+  it('refuses with the throttle up: the switch stays, the refusal is counted and told', () => {
+    const { core, notes } = armCore();
+    core.moveStick(StickSide.left, 0, 0.7);
+    core.cycleSwitch(0);
+    core.cycleSwitch(0);
+    expect(core.sa.position).toBe(0);
+    expect(core.armed).toBe(false);
+    expect(core.armRefusals).toBe(2);
+    expect(notes).toEqual([0, 1, 2]);
+  });
+
+  it('always lets the switch out of its arming position, and guards only that position', () => {
+    const { core } = armCore({ switchIndex: 1, position: 2 }, [
+      SwitchKind.twoPosition,
+      SwitchKind.threePosition,
+      SwitchKind.threePosition,
+      SwitchKind.twoPosition,
+    ]);
+    core.moveStick(StickSide.left, 0, -1);
+    core.cycleSwitch(1);
+    expect(core.sb.position).toBe(1);
+    core.cycleSwitch(1);
+    expect(core.sb.position).toBe(1);
+    core.moveStick(StickSide.left, 0, 1);
+    core.cycleSwitch(1);
+    expect(core.armed).toBe(true);
+    core.moveStick(StickSide.left, 0, -1);
+    core.cycleSwitch(1);
+    expect(core.sb.position).toBe(0);
+    core.cycleSwitch(0);
+    expect(core.sa.position).toBe(1);
+  });
+
+  it('judges idle on the throttle as sent', () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: armAtSecond,
+      shaping: stickShaping({ throttle: axisShaping({ trim: 15 }) }),
+    });
+    expect(core.throttleAtIdle).toBe(false);
+    core.cycleSwitch(0);
+    expect(core.armRefusals).toBe(1);
+  });
+
+  it('stays armed when everything is let go', () => {
+    const { core } = armCore();
+    core.cycleSwitch(0);
+    core.releaseAll();
+    expect(core.armed).toBe(true);
+  });
+
+  it.each([
+    [{ switchIndex: 0, position: 0 }],
+    [{ switchIndex: 0, position: 2 }],
+    [{ switchIndex: 4, position: 1 }],
+  ])('refuses an arm switch that cannot arm: %o', (arm) => {
+    expect(() => new InputCore(ControllerMode.mode2, undefined, { arm })).toThrow(RangeError);
+  });
+});

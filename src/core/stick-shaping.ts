@@ -1,0 +1,275 @@
+import { type ControllerMode, rudderSide, StickSide, throttleSide } from './controller-mode';
+import { aileronSide, elevatorSide } from './mixer';
+import { clampChannel } from './rc-channels';
+import { StickAxes } from './stick-model';
+
+/** The four stick axes, named by the channel each one feeds. Stored profiles keep the member name. */
+export const AxisRole = {
+  aileron: 'aileron',
+  elevator: 'elevator',
+  throttle: 'throttle',
+  rudder: 'rudder',
+} as const;
+export type AxisRole = (typeof AxisRole)[keyof typeof AxisRole];
+/** In channel order: ch1 to ch4. */
+export const axisRoles = [
+  AxisRole.aileron,
+  AxisRole.elevator,
+  AxisRole.throttle,
+  AxisRole.rudder,
+] as const;
+
+/** One rate-switch position's curve of an axis, in whole percent. */
+export interface RateSet {
+  /** 10..125: how far full stick reaches; the result is then limited to the channel's range. */
+  readonly rate: number;
+  /** −100..+100: positive is softer round the centre (or idle), negative softer at the ends. */
+  readonly expo: number;
+}
+
+/** The shaping of one axis, every figure in whole percent of the axis' travel. */
+export interface AxisShaping {
+  readonly reverse: boolean;
+  /** 0..20: round the centre, or at idle for the throttle. */
+  readonly deadZone: number;
+  /** −25..+25, added after the curve. */
+  readonly trim: number;
+  /** −100..0: the least the axis may send. */
+  readonly least: number;
+  /** 0..100: the most the axis may send. */
+  readonly most: number;
+  /** One set per rate-switch position; set 0 when no switch has the rate role. */
+  readonly sets: readonly [RateSet, RateSet, RateSet];
+}
+
+/** How a profile shapes the sticks: four axes, and the switch (0..3 for SA..SD) that picks their set. */
+export interface StickShaping {
+  readonly axes: Readonly<Record<AxisRole, AxisShaping>>;
+  readonly rateSwitch: number | null;
+}
+
+/** The range of each figure, in whole percent. */
+export const shapingLimits = {
+  deadZone: { min: 0, max: 20 },
+  expo: { min: -100, max: 100 },
+  rate: { min: 10, max: 125 },
+  trim: { min: -25, max: 25 },
+  least: { min: -100, max: 0 },
+  most: { min: 0, max: 100 },
+} as const;
+export type ShapingFigure = keyof typeof shapingLimits;
+
+/** Rate-switch positions: a three-position switch has a set for each. */
+export const rateSetCount = 3;
+
+const plainSet: RateSet = Object.freeze({ rate: 100, expo: 0 });
+
+/** An axis that sends what the stick says. */
+export const identityAxis: AxisShaping = Object.freeze({
+  reverse: false,
+  deadZone: 0,
+  trim: 0,
+  least: -100,
+  most: 100,
+  sets: Object.freeze([plainSet, plainSet, plainSet] as const),
+});
+
+/** Sticks as they are: every frame exactly as without shaping. */
+export const identityShaping: StickShaping = Object.freeze({
+  axes: Object.freeze({
+    aileron: identityAxis,
+    elevator: identityAxis,
+    throttle: identityAxis,
+    rudder: identityAxis,
+  }),
+  rateSwitch: null,
+});
+
+export interface AxisShapingInit {
+  readonly reverse?: boolean;
+  readonly deadZone?: number;
+  readonly trim?: number;
+  readonly least?: number;
+  readonly most?: number;
+  /** Up to three sets; missing ones are rate 100 %, expo 0. */
+  readonly sets?: readonly RateSet[];
+}
+
+/** An axis with the given figures and the identity's for the rest, frozen. */
+export function axisShaping(init: AxisShapingInit = {}): AxisShaping {
+  const sets = [0, 1, 2].map((i) => Object.freeze({ ...(init.sets?.[i] ?? plainSet) }));
+  return Object.freeze({
+    reverse: init.reverse ?? identityAxis.reverse,
+    deadZone: init.deadZone ?? identityAxis.deadZone,
+    trim: init.trim ?? identityAxis.trim,
+    least: init.least ?? identityAxis.least,
+    most: init.most ?? identityAxis.most,
+    sets: Object.freeze(sets) as unknown as readonly [RateSet, RateSet, RateSet],
+  });
+}
+
+/** Shaping with the given axes and identity for the others. */
+export function stickShaping(
+  axes: Partial<Record<AxisRole, AxisShaping>>,
+  rateSwitch: number | null = null,
+): StickShaping {
+  return Object.freeze({
+    axes: Object.freeze({ ...identityShaping.axes, ...axes }),
+    rateSwitch,
+  });
+}
+
+function sameSet(a: RateSet, b: RateSet): boolean {
+  return a.rate === b.rate && a.expo === b.expo;
+}
+
+export function isIdentityAxis(axis: AxisShaping): boolean {
+  return (
+    !axis.reverse &&
+    axis.deadZone === 0 &&
+    axis.trim === 0 &&
+    axis.least === -100 &&
+    axis.most === 100 &&
+    axis.sets.every((set) => sameSet(set, plainSet))
+  );
+}
+
+export function isIdentityShaping(shaping: StickShaping): boolean {
+  return axisRoles.every((role) => isIdentityAxis(shaping.axes[role]));
+}
+
+/**
+ * The expo curve over −1..1, odd, through −1, 0 and 1 exactly. For k = expo/100 ≥ 0 it is
+ * k·x³ + (1 − k)·x. For k < 0 it is that curve for |k| turned half a turn about (½, ½) in each
+ * half, y = 1 − f(1 − x) for x ≥ 0: steep round the centre (slope 1 + 2|k|) and soft at the ends
+ * (slope 1 − |k|). The inverse curve would be the other mirror, but its slope at the centre runs
+ * to infinity at −100 %, which no thumb can fly.
+ */
+export function expoCurve(x: number, expoPercent: number): number {
+  const k = expoPercent / 100;
+  if (k >= 0) return cubic(x, k);
+  const a = Math.abs(x);
+  const y = 1 - cubic(1 - a, -k);
+  return x < 0 ? -y : y;
+}
+
+// Written as x + k·x·(x² − 1) so that ±1 and 0 come out exactly, whatever k is.
+function cubic(x: number, k: number): number {
+  return x + k * x * (x * x - 1);
+}
+
+function limited(value: number, axis: AxisShaping): number {
+  let v = clampChannel(value);
+  if (axis.trim !== 0) v = clampChannel(v + axis.trim / 100);
+  if (axis.least !== -100 || axis.most !== 100) {
+    v = Math.min(Math.max(v, axis.least / 100), axis.most / 100);
+  }
+  return v;
+}
+
+/**
+ * A self-centring axis: `value` is the channel the stick gives (−1..1), the result the channel
+ * sent. Dead zone, expo and rate act on the stick's distance from the centre, reverse flips
+ * the curve's result, trim and end points act on what is sent.
+ */
+export function shapeCentred(value: number, axis: AxisShaping, set: RateSet): number {
+  let v = value;
+  if (axis.deadZone > 0) {
+    const zone = axis.deadZone / 100;
+    const distance = Math.abs(v);
+    // Rescaled beyond the zone, so the output starts at 0 at its edge and reaches 1 at full.
+    const past = distance <= zone ? 0 : (distance - zone) / (1 - zone);
+    v = v < 0 ? -past : past;
+  }
+  if (set.expo !== 0) v = expoCurve(v, set.expo);
+  if (set.rate !== 100) v = clampChannel((v * set.rate) / 100);
+  if (axis.reverse) v = -v;
+  return limited(v, axis);
+}
+
+/**
+ * The throttle: `value` is its channel from the stick, −1 at idle. Dead zone, expo and rate act
+ * on the travel up from idle (0..1), so the dead zone sits at idle only and the expo softens the
+ * first part of the way up. Reverse flips the result: idle then sends the top of the channel.
+ */
+export function shapeThrottle(value: number, axis: AxisShaping, set: RateSet): number {
+  let v = value;
+  if (axis.deadZone > 0 || set.expo !== 0 || set.rate !== 100) {
+    let up = (clampChannel(v) + 1) / 2;
+    if (axis.deadZone > 0) {
+      const zone = axis.deadZone / 100;
+      up = up <= zone ? 0 : (up - zone) / (1 - zone);
+    }
+    if (set.expo !== 0) up = expoCurve(up, set.expo);
+    if (set.rate !== 100) up = Math.min(1, (up * set.rate) / 100);
+    v = 2 * up - 1;
+  }
+  if (axis.reverse) v = -v;
+  return limited(v, axis);
+}
+
+/** The set in use for the rate switch at `position` (0 without a rate switch). */
+export function rateSetAt(axis: AxisShaping, position: number): RateSet {
+  return axis.sets[position] ?? axis.sets[0];
+}
+
+/** Share of the throttle's travel above its idle end that still counts as idle. */
+export const throttleIdleShare = 0.05;
+
+/**
+ * Whether the throttle channel sent is at idle: within 5 % of its travel (least to most) from
+ * its idle end, which is the least, or the most when the axis is reversed.
+ */
+export function throttleAtIdle(channel: number, axis: AxisShaping): boolean {
+  const least = axis.least / 100;
+  const most = axis.most / 100;
+  const band = (most - least) * throttleIdleShare + 1e-9;
+  return axis.reverse ? channel >= most - band : channel <= least + band;
+}
+
+/** The stick positions the mixer gets: each axis shaped as its channel in `mode`. */
+export interface ShapedSticks {
+  readonly left: StickAxes;
+  readonly right: StickAxes;
+}
+
+/**
+ * Shapes both sticks for `mode` with the sets of rate position `ratePosition`. Gamepad mode has no
+ * throttle stick: its throttle axis centres like the others and is shaped like them.
+ */
+export function shapeSticks(
+  mode: ControllerMode,
+  left: StickAxes,
+  right: StickAxes,
+  shaping: StickShaping,
+  ratePosition: number,
+): ShapedSticks {
+  const { axes } = shaping;
+  const at = (role: AxisRole) => rateSetAt(axes[role], ratePosition);
+  const pick = (side: StickSide): StickAxes => (side === StickSide.left ? left : right);
+  const holdSide = throttleSide(mode);
+  const throttleStick = holdSide ?? StickSide.left;
+
+  const aileron = shapeCentred(pick(aileronSide(mode)).x, axes.aileron, at(AxisRole.aileron));
+  const elevator = shapeCentred(pick(elevatorSide(mode)).y, axes.elevator, at(AxisRole.elevator));
+  const throttleChannel = -pick(throttleStick).y;
+  const throttle =
+    holdSide === null
+      ? shapeCentred(throttleChannel, axes.throttle, at(AxisRole.throttle))
+      : shapeThrottle(throttleChannel, axes.throttle, at(AxisRole.throttle));
+  const rudder = shapeCentred(pick(rudderSide(mode)).x, axes.rudder, at(AxisRole.rudder));
+
+  // Each stick axis feeds exactly one of the four channels in every mode.
+  const x = { left: 0, right: 0 };
+  const y = { left: 0, right: 0 };
+  x[aileronSide(mode)] = aileron;
+  x[rudderSide(mode)] = rudder;
+  y[elevatorSide(mode)] = elevator;
+  y[throttleStick] = -throttle;
+  return { left: new StickAxes(x.left, y.left), right: new StickAxes(x.right, y.right) };
+}
+
+/** Whether `mode` shapes the throttle from idle (it has a throttle stick that holds). */
+export function throttleFromIdle(mode: ControllerMode): boolean {
+  return throttleSide(mode) !== null;
+}
