@@ -164,8 +164,8 @@ const textKeys = Object.keys(english).filter(
 );
 
 describe('the string tables', () => {
-  it('hold 118 texts, 15 phases and 40 results', () => {
-    expect(textKeys).toHaveLength(118);
+  it('hold 143 texts, 15 phases and 40 results', () => {
+    expect(textKeys).toHaveLength(143);
     expect(english.bleTestPhases.size).toBe(15);
     expect(english.bleTestResults.size).toBe(40);
   });
@@ -207,9 +207,9 @@ describe('the string tables', () => {
         'legacyTitle',
       ]);
       expect([entries.length, entries[0], entries.at(-1)]).toEqual([
-        120,
+        145,
         'settingsTitle',
-        'legacySpecNote',
+        'cueSwitchDown',
       ]);
     }
   });
