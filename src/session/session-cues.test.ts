@@ -14,7 +14,8 @@ import {
 } from '../transport/rc-transport';
 import type { Cue } from './cue-rules';
 import { RcControllerSession } from './rc-controller-session';
-import { isTransportLive, SessionCues } from './session-cues';
+import type { TransportStatus } from './controller-status';
+import { isLinkLive, SessionCues } from './session-cues';
 
 /** A real link whose state the test sets; every frame it is handed is acknowledged. */
 class SwitchedLink implements RcTransport {
@@ -146,7 +147,6 @@ describe('SessionCues', () => {
     t.cues.start();
     t.clock.advance(30_000);
     expect(t.heard).toEqual([]);
-    expect(isTransportLive(t.session.transport)).toBe(false);
   });
 
   it('passes a switch event on at once, when announcements are on', () => {
@@ -159,5 +159,46 @@ describe('SessionCues', () => {
     }
     expect(on.heard).toEqual(['0 switchPosition']);
     expect(off.heard).toEqual([]);
+  });
+});
+
+function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
+  return {
+    isRealLink: true,
+    state: TransportState.connected,
+    lastError: null,
+    ackedCount: 0,
+    ackAgeMs: 0,
+    ble: null,
+    ...overrides,
+  };
+}
+
+describe('isLinkLive', () => {
+  it.each([
+    { name: 'a connected real link', reading: status(), live: true },
+    { name: 'the demo transport', reading: status({ isRealLink: false }), live: false },
+    {
+      name: 'a connecting link',
+      reading: status({ state: TransportState.connecting }),
+      live: false,
+    },
+    {
+      name: 'a BLE link waiting for the adapter',
+      reading: status({
+        ble: {
+          bridge: true,
+          waitingForAdapter: true,
+          gattReady: false,
+          rttMs: null,
+          mtu: 0,
+          linkPhase: '',
+          errorCode: null,
+        },
+      }),
+      live: false,
+    },
+  ])('$name: $live', ({ reading, live }) => {
+    expect(isLinkLive(reading)).toBe(live);
   });
 });

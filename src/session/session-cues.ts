@@ -1,6 +1,6 @@
 import { realTimers, type TimerHandle, type Timers } from '../platform/clock';
-import { BleGattTransport } from '../transport/ble/ble-transport';
-import { type RcTransport, TransportState } from '../transport/rc-transport';
+import { TransportState } from '../transport/rc-transport';
+import { readTransportStatus, type TransportStatus } from './controller-status';
 import { type Cue, type CueEvent, CueRules, type LinkReading } from './cue-rules';
 import type { RcControllerSession } from './rc-controller-session';
 
@@ -10,9 +10,12 @@ export interface CueSink {
 }
 
 /** Live: a real link with fresh ACKs, the green bar. The demo transport is never live. */
-export function isTransportLive(transport: RcTransport): boolean {
-  if (!transport.isRealLink || transport.state !== TransportState.connected) return false;
-  return !(transport instanceof BleGattTransport && transport.waitingForAdapter);
+export function isLinkLive(status: TransportStatus): boolean {
+  return (
+    status.isRealLink &&
+    status.ble?.waitingForAdapter !== true &&
+    status.state === TransportState.connected
+  );
 }
 
 export interface SessionCuesOptions {
@@ -69,11 +72,12 @@ export class SessionCues {
     const session = this._session;
     const transport = session.transport;
     const nowMs = session.nowMs;
+    const status = readTransportStatus(transport);
     return {
       nowMs,
       watched: !session.paused && !session.closed,
-      live: isTransportLive(transport),
-      waitingForAdapter: transport instanceof BleGattTransport && transport.waitingForAdapter,
+      live: isLinkLive(status),
+      waitingForAdapter: status.ble?.waitingForAdapter === true,
       state: transport.state,
       share: session.health.figures(nowMs).ackShare,
     };

@@ -4,6 +4,7 @@ import type { AppStrings } from '../../core/app-localizations';
 import type { ControllerMode } from '../../core/controller-mode';
 import { ControllerConnection, ControllerSettings } from '../../core/controller-settings';
 import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
+import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
@@ -24,6 +25,8 @@ export interface SessionChoice {
   readonly connection: ControllerConnection;
   /** SA, SB, SC, SD; copied, never kept. */
   readonly switchKinds: readonly SwitchKind[];
+  /** Alerts, vibration and the sticks' feel; the defaults when absent. */
+  readonly goggles?: GogglesSettings;
 }
 
 /**
@@ -70,10 +73,16 @@ function makeTransport(
   }
 }
 
-function controllerPage(core: InputCore, transport: RcTransport, close: () => void): ReactNode {
+function controllerPage(
+  core: InputCore,
+  transport: RcTransport,
+  goggles: GogglesSettings,
+  close: () => void,
+): ReactNode {
   return createElement(RcControllerPage, {
     core,
     transport,
+    goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
   });
@@ -102,12 +111,15 @@ export async function startSession(
         mode: choice.mode,
         connection: choice.connection,
         switchKinds: [...choice.switchKinds],
+        ...(choice.goggles === undefined ? {} : { goggles: choice.goggles }),
       });
       await deps.store.save(settings);
       if (!screen.shown) return;
       const core = new InputCore(settings.mode, settings.switchKinds);
       const transport = makeTransport(settings.connection, core, deps.bridge);
-      await deps.navigator.push((close) => controllerPage(core, transport, close));
+      await deps.navigator.push((close) =>
+        controllerPage(core, transport, settings.goggles, close),
+      );
     } catch {
       // Nothing is retried: the message tells the user to try again.
       if (screen.shown) screen.showMessage(deps.strings.startFailed);
