@@ -33,7 +33,7 @@ import { SessionCues } from '../../session/session-cues';
 import { PadControls, PadShoulderRow } from '../controls/pad-controls';
 import { RcControllerSession } from '../../session/rc-controller-session';
 import { AckLine, CentreCounters } from '../refresh/refresh-counters';
-import { StickWidget } from '../sticks/stick-widget';
+import { StickWidget, type StickWidgetProps } from '../sticks/stick-widget';
 import { SwitchGrid } from '../controls/switch-tiles';
 import { useObservedValue } from '../refresh/use-observed-value';
 import { useElementWidth } from '../shell/use-element-width';
@@ -194,6 +194,10 @@ function FitColumn({
 }
 
 const MemoStickWidget = memo(StickWidget);
+
+function stickFeel(goggles: GogglesSettings, side: StickSide): StickWidgetProps['feel'] {
+  return { centre: goggles.centre(side), pickUp: goggles.throttlePickUp };
+}
 const MemoPadControls = memo(PadControls);
 const MemoShoulderRow = memo(PadShoulderRow);
 
@@ -308,6 +312,10 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
   const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
 
+  // One object per stick for the page's life, so the memoised sticks are not drawn again.
+  const leftFeel = useMemo(() => stickFeel(goggles, StickSide.left), [goggles]);
+  const rightFeel = useMemo(() => stickFeel(goggles, StickSide.right), [goggles]);
+
   const onOpenSettings = useCallback(() => {
     void session.openSettings();
   }, [session]);
@@ -345,6 +353,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         label={inputCore === null ? undefined : strings.stickLabel(inputCore.mode, side)}
         disabled={closed}
         heldElsewhere={gamepadInput.holds}
+        feel={side === StickSide.left ? leftFeel : rightFeel}
       />
     </div>
   );
