@@ -88,7 +88,7 @@ function shown(value: number | null): string {
   return value.toFixed(3);
 }
 
-/** The figures as a Markdown table, the form the README keeps too. */
+/** The figures as a Markdown table, the form docs/benchmarks.md keeps too. */
 export function table(figures: readonly Figure[]): string {
   const rows = figures.map((figure) => [
     figure.name,

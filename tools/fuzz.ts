@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { argsOrExit, readArgs, readCommandLine, UsageError } from './cli-args';
 
 const help = `Usage: npm run fuzz -- [--seed N] [FILE...]
-Runs the reliability tests in test/ at their full counts (see "Reliability" in the README).
+Runs the reliability tests in test/ at their full counts (see docs/reliability.md).
   --seed N    replays the seed a run printed (FUZZ_SEED)
   FILE...     only these test files or folders (test/)
   -h, --help  this text`;

@@ -56,7 +56,7 @@ export class SeededRandom {
   }
 }
 
-/** One line of the run's figures, in a form the README section is copied from. */
+/** One line of the run's figures, in a form docs/reliability.md is copied from. */
 export function report(target: string, figures: string): void {
   console.log(`[reliability] ${target}: ${figures}`);
 }
