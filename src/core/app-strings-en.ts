@@ -137,6 +137,32 @@ export const englishTexts = {
   chunkFailedInSession:
     'Part of the app could not be loaded: a new version is installed. Reload on the start screen after the flight.',
   bleTestPhaseFinished: 'Finished — the result is below.',
+  // Flying with the goggles on: the start screen's section and the spoken alerts.
+  gogglesSection: 'Flying with the goggles on',
+  gogglesHint: 'Alerts and vibration reach you while the phone cannot be seen.',
+  cueVoiceLabel: 'Spoken alerts',
+  cueVibrationLabel: 'Vibration',
+  cueSwitchesLabel: 'Announce switch positions',
+  cueVolumeLabel: 'Alert volume',
+  cueNoVoice: 'This phone has no voice in this language: tones stand in for the words.',
+  cueTestButton: 'Test the alerts',
+  centreLeftLabel: 'Left stick',
+  centreRightLabel: 'Right stick',
+  centreFixed: 'Centre: fixed',
+  centreThumb: 'Centre: where the thumb lands',
+  throttlePickUpLabel: 'Throttle: pick up where it is',
+  cueLinkLost: 'Link lost',
+  cueLinkBack: 'Link back',
+  cueLinkLow: 'Link low',
+  cueBluetoothOff: 'Bluetooth off',
+  cueReconnecting: 'Reconnecting',
+  cueArmRefused: 'Arm refused',
+  cueArmed: 'Armed',
+  cueDisarmed: 'Disarmed',
+  cueRate: 'Rate',
+  cueSwitchUp: 'up',
+  cueSwitchMiddle: 'middle',
+  cueSwitchDown: 'down',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type AppTextKey = keyof typeof englishTexts;

@@ -148,6 +148,32 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   chunkFailedInSession:
     'Nie udało się wczytać części aplikacji: zainstalowano nową wersję. Po locie odśwież aplikację na ekranie startowym.',
   bleTestPhaseFinished: 'Zakończono — wynik poniżej.',
+  // Latanie w goglach: sekcja ekranu startowego i komunikaty głosowe.
+  gogglesSection: 'Latanie w goglach',
+  gogglesHint: 'Komunikaty i wibracje docierają do Ciebie, gdy nie widzisz telefonu.',
+  cueVoiceLabel: 'Komunikaty głosowe',
+  cueVibrationLabel: 'Wibracje',
+  cueSwitchesLabel: 'Zapowiadaj położenie przełączników',
+  cueVolumeLabel: 'Głośność komunikatów',
+  cueNoVoice: 'Ten telefon nie ma głosu w tym języku: zamiast słów usłyszysz sygnały.',
+  cueTestButton: 'Sprawdź komunikaty',
+  centreLeftLabel: 'Lewy drążek',
+  centreRightLabel: 'Prawy drążek',
+  centreFixed: 'Środek: stały',
+  centreThumb: 'Środek: tam, gdzie dotknie kciuk',
+  throttlePickUpLabel: 'Gaz: rusza od bieżącego położenia',
+  cueLinkLost: 'Łącze utracone',
+  cueLinkBack: 'Łącze wróciło',
+  cueLinkLow: 'Słabe łącze',
+  cueBluetoothOff: 'Bluetooth wyłączony',
+  cueReconnecting: 'Ponowne łączenie',
+  cueArmRefused: 'Uzbrojenie odrzucone',
+  cueArmed: 'Uzbrojony',
+  cueDisarmed: 'Rozbrojony',
+  cueRate: 'Czułość',
+  cueSwitchUp: 'w górze',
+  cueSwitchMiddle: 'środek',
+  cueSwitchDown: 'w dole',
 };
 
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {

@@ -1,5 +1,6 @@
 import { ControllerMode, controllerModes, controllerModeText } from './controller-mode';
 import { enumText } from './enum-text';
+import { type GogglesMap, GogglesSettings } from './goggles-settings';
 import { SwitchKind, switchKinds as allSwitchKinds, switchKindText } from './switch-model';
 
 /** Where a session's frames go. Stored settings keep the member name. */
@@ -24,7 +25,8 @@ export const settingsMapKeys = [
   'switchSd',
 ] as const;
 export type SettingsMapKey = (typeof settingsMapKeys)[number];
-export type SettingsMap = Readonly<Record<SettingsMapKey, string>>;
+/** The six fixed entries, then the goggles-on choices that differ from their defaults. */
+export type SettingsMap = Readonly<Record<SettingsMapKey, string>> & GogglesMap;
 
 const switchKeys = ['switchSa', 'switchSb', 'switchSc', 'switchSd'] as const;
 
@@ -42,6 +44,7 @@ export interface ControllerSettingsInit {
   readonly connection?: ControllerConnection;
   /** Exactly four kinds, for SA, SB, SC and SD. */
   readonly switchKinds?: readonly SwitchKind[];
+  readonly goggles?: GogglesSettings;
 }
 
 /** A map as it may come back from storage: any keys, values of any type. */
@@ -56,6 +59,8 @@ export class ControllerSettings {
   readonly connection: ControllerConnection;
   /** SA, SB, SC, SD; a frozen copy, so the caller's array can change without touching this value. */
   readonly switchKinds: readonly SwitchKind[];
+  /** Cues and stick feel for flying with the goggles on. */
+  readonly goggles: GogglesSettings;
 
   constructor(init: ControllerSettingsInit = {}) {
     const kinds = init.switchKinds ?? defaultSwitchKinds;
@@ -67,6 +72,7 @@ export class ControllerSettings {
     this.mode = init.mode ?? defaultMode;
     this.connection = init.connection ?? defaultConnection;
     this.switchKinds = Object.freeze([...kinds]);
+    this.goggles = init.goggles ?? GogglesSettings.defaults;
   }
 
   /**
@@ -85,6 +91,7 @@ export class ControllerSettings {
       switchKinds: switchKeys.map((key, index) =>
         switchKindOf(valueOf(key), defaultSwitchKinds[index] ?? SwitchKind.twoPosition),
       ),
+      goggles: GogglesSettings.fromMap(entries),
     });
   }
 
@@ -103,6 +110,7 @@ export class ControllerSettings {
       switchSb: sb,
       switchSc: sc,
       switchSd: sd,
+      ...this.goggles.toMap(),
     };
   }
 
@@ -110,7 +118,8 @@ export class ControllerSettings {
     return (
       this.mode === other.mode &&
       this.connection === other.connection &&
-      this.switchKinds.every((kind, index) => kind === other.switchKinds[index])
+      this.switchKinds.every((kind, index) => kind === other.switchKinds[index]) &&
+      this.goggles.equals(other.goggles)
     );
   }
 

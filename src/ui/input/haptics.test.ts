@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { TransportState } from '../../transport/rc-transport';
-import type { TransportStatus } from '../../session/controller-status';
+import { cueKinds } from '../../session/cue-rules';
 import {
   browserVibrate,
+  cueVibration,
   hapticPatterns,
   Haptics,
-  isLinkLive,
-  LinkCues,
   type VibrationPattern,
 } from './haptics';
 
@@ -28,6 +26,54 @@ describe('Haptics', () => {
     haptics.linkBack();
     expect(patterns[0]).toBe(10);
     expect(new Set(patterns.map((pattern) => JSON.stringify(pattern))).size).toBe(3);
+  });
+
+  it('gives a switch one pulse for its first position, two for its second, three for its third', () => {
+    const { patterns, haptics } = recorded();
+    for (const position of [0, 1, 2, 7, -1]) haptics.switchPosition(position);
+    const onPulses = patterns.map((pattern) =>
+      typeof pattern === 'number' ? 1 : pattern.filter((_ms, i) => i % 2 === 0).length,
+    );
+    expect(onPulses).toEqual([1, 2, 3, 3, 1]);
+  });
+
+  it('keeps every pattern apart by its count of pulses or their length, never by a few ms', () => {
+    const shapes = [
+      hapticPatterns.tick,
+      hapticPatterns.linkLost,
+      hapticPatterns.linkBack,
+      hapticPatterns.linkLow,
+      hapticPatterns.armRefused,
+      ...hapticPatterns.switchPositions,
+    ].map((pattern) => {
+      const list = typeof pattern === 'number' ? [pattern] : pattern;
+      const on = list.filter((_ms, i) => i % 2 === 0);
+      return { count: on.length, longest: Math.max(...on) };
+    });
+    for (const [i, a] of shapes.entries()) {
+      for (const b of shapes.slice(i + 1)) {
+        const apart = a.count !== b.count || Math.abs(a.longest - b.longest) >= 20;
+        expect(apart, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(true);
+      }
+    }
+  });
+
+  it('vibrates a lost link each time its alert is said, and its return once', () => {
+    const { patterns, haptics } = recorded();
+    for (const kind of cueKinds) haptics.cue(kind);
+    expect(patterns).toEqual(cueKinds.map(cueVibration).filter((pattern) => pattern !== null));
+    expect(cueVibration('linkLost')).toBe(hapticPatterns.linkLost);
+    expect(cueVibration('bluetoothOff')).toBe(hapticPatterns.linkLost);
+  });
+
+  it('stays still once the pilot turned vibration off', () => {
+    const { patterns, haptics } = recorded();
+    const off = haptics.enabled(false);
+    off.tick();
+    off.switchPosition(1);
+    off.cue('linkLost');
+    expect(patterns).toEqual([]);
+    expect(haptics.enabled(true)).toBe(haptics);
   });
 
   it('does nothing where the platform cannot vibrate', () => {
@@ -52,114 +98,5 @@ describe('browserVibrate', () => {
     vi.stubGlobal('navigator', activation ? { vibrate, userActivation: activation } : { vibrate });
     browserVibrate()?.(hapticPatterns.linkLost);
     expect(vibrate.mock.calls.map(([pattern]) => pattern)).toEqual(calls);
-  });
-});
-
-function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
-  return {
-    isRealLink: true,
-    state: TransportState.connected,
-    lastError: null,
-    ackedCount: 0,
-    ackAgeMs: 0,
-    ble: null,
-    ...overrides,
-  };
-}
-
-describe('isLinkLive', () => {
-  it.each([
-    { name: 'a connected real link', reading: status(), live: true },
-    { name: 'the demo transport', reading: status({ isRealLink: false }), live: false },
-    {
-      name: 'a connecting link',
-      reading: status({ state: TransportState.connecting }),
-      live: false,
-    },
-    {
-      name: 'a BLE link waiting for the adapter',
-      reading: status({
-        ble: {
-          bridge: true,
-          waitingForAdapter: true,
-          gattReady: false,
-          rttMs: null,
-          mtu: 0,
-          linkPhase: '',
-          errorCode: null,
-        },
-      }),
-      live: false,
-    },
-  ])('$name: $live', ({ reading, live }) => {
-    expect(isLinkLive(reading)).toBe(live);
-  });
-});
-
-describe('LinkCues', () => {
-  type Reading = readonly [live: boolean, watched: boolean];
-  const cuesOf = (readings: readonly Reading[]) => {
-    const { patterns, haptics } = recorded();
-    const cues = new LinkCues(haptics);
-    for (const [live, watched] of readings) cues.observe(live, watched);
-    return patterns.map((pattern) =>
-      pattern === hapticPatterns.linkLost
-        ? 'lost'
-        : pattern === hapticPatterns.linkBack
-          ? 'back'
-          : '?',
-    );
-  };
-
-  it.each<{ name: string; readings: Reading[]; cues: string[] }>([
-    {
-      name: 'first going live is no return',
-      readings: [
-        [false, true],
-        [true, true],
-      ],
-      cues: [],
-    },
-    {
-      name: 'leaving and coming back cue once each, however long it stays',
-      readings: [
-        [true, true],
-        [false, true],
-        [false, true],
-        [true, true],
-        [true, true],
-      ],
-      cues: ['lost', 'back'],
-    },
-    {
-      name: 'a link that never goes live, as in the demo, cues nothing',
-      readings: [
-        [false, true],
-        [false, true],
-        [false, false],
-      ],
-      cues: [],
-    },
-    {
-      name: 'the link stopped by a pause is no loss, its return after resuming is a return',
-      readings: [
-        [true, true],
-        [false, false],
-        [false, true],
-        [true, true],
-      ],
-      cues: ['back'],
-    },
-    {
-      name: 'nothing after the session closed',
-      readings: [
-        [true, true],
-        [false, false],
-        [true, false],
-      ],
-      cues: [],
-    },
-  ])('$name', ({ readings, cues }) => {
-    expect(cuesOf(readings)).toEqual(cues);
   });
 });

@@ -19,6 +19,7 @@ import { StatusColor } from '../../session/controller-status';
 import type { GamepadReader, GamepadSnapshot } from '../input/gamepad-input';
 import { Haptics, hapticPatterns, type VibrationPattern } from '../input/haptics';
 import { HapticsContext } from '../input/haptics-context';
+import { GogglesSettings } from '../../core/goggles-settings';
 import { RcControllerPage } from './rc-controller-page';
 import { SwitchTileColor } from '../controls/switch-tiles';
 import { settleRendered } from '../../../test/support/settle-rendered';
@@ -61,6 +62,7 @@ function renderPage(
     strict?: boolean;
     gamepads?: GamepadReader;
     haptics?: Haptics;
+    goggles?: GogglesSettings;
   } = {},
 ) {
   const clock = new ManualClock();
@@ -75,6 +77,7 @@ function renderPage(
       onOpenSettings={options.onOpenSettings}
       timers={clock.timers}
       {...(options.gamepads === undefined ? {} : { gamepads: options.gamepads })}
+      {...(options.goggles === undefined ? {} : { goggles: options.goggles })}
       lifecycle={{
         subscribe(listener) {
           lifecycleListener = listener;
@@ -415,16 +418,33 @@ describe('RcControllerPage haptics', () => {
     return { patterns, haptics: new Haptics((pattern) => patterns.push(pattern)) };
   }
 
-  it('ticks on a switch tap, but not on a switch the gamepad cycles', () => {
+  it('pulses a switch tap once per position reached, but not a switch the gamepad cycles', () => {
     const { patterns, haptics } = recording();
     const pad = scriptedGamepad();
     const { advance } = renderPage({ haptics, gamepads: pad.read });
-    fireEvent.click(screen.getByTestId('switch-2'));
-    expect(patterns).toEqual([hapticPatterns.tick]);
+    const [first, second, third] = hapticPatterns.switchPositions;
+    for (let tap = 0; tap < 3; tap++) fireEvent.click(screen.getByTestId('switch-2'));
+    expect(patterns).toEqual([second, third, first]);
     advance(20);
     pad.state.buttons[1] = { pressed: true, value: 1 };
     advance(20);
-    expect(patterns).toEqual([hapticPatterns.tick]);
+    expect(patterns).toHaveLength(3);
+  });
+
+  it('stays still once the pilot turned vibration off', () => {
+    const { patterns, haptics } = recording();
+    const transport = new SettableLink();
+    const { advance } = renderPage({
+      haptics,
+      transport,
+      goggles: new GogglesSettings({ vibration: false }),
+    });
+    fireEvent.click(screen.getByTestId('switch-0'));
+    transport.state = TransportState.connected;
+    advance(200);
+    transport.state = TransportState.connecting;
+    advance(200);
+    expect(patterns).toEqual([]);
   });
 
   it('cues the link leaving live and coming back, once each', () => {

@@ -19,18 +19,21 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { pageLifecycle } from '../shell/page-lifecycle';
 import { useAppStrings } from '../shell/app-strings-context';
 import { ChannelPreview, SteadyFrame } from '../controls/channel-preview';
-import { centreWidth, readTransportStatus } from '../../session/controller-status';
+import { centreWidth } from '../../session/controller-status';
 import { ControllerStatusBar } from '../controls/controller-status-bar';
 import { LinkHealthBar } from '../controls/link-health-bar';
 import { LinkReconnect } from '../controls/link-health-reconnect';
 import { GamepadInput, type GamepadReader } from '../input/gamepad-input';
 import { navigatorGamepads } from '../input/gamepad-poller';
-import { isLinkLive, LinkCues } from '../input/haptics';
-import { useHaptics } from '../input/haptics-context';
+import { useHaptics, HapticsContext } from '../input/haptics-context';
+import { CuePlayer } from '../input/cue-player';
+import { GogglesSettings } from '../../core/goggles-settings';
+import { SwitchKind } from '../../core/switch-model';
+import { SessionCues } from '../../session/session-cues';
 import { PadControls, PadShoulderRow } from '../controls/pad-controls';
 import { RcControllerSession } from '../../session/rc-controller-session';
 import { AckLine, CentreCounters } from '../refresh/refresh-counters';
-import { StickWidget } from '../sticks/stick-widget';
+import { StickWidget, type StickWidgetProps } from '../sticks/stick-widget';
 import { SwitchGrid } from '../controls/switch-tiles';
 import { useObservedValue } from '../refresh/use-observed-value';
 import { useElementWidth } from '../shell/use-element-width';
@@ -48,6 +51,8 @@ export interface RcControllerPageProps {
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   /** The physical gamepads to read at each tick; the browser's by default. */
   readonly gamepads?: GamepadReader;
+  /** Alerts, vibration and the sticks' feel; the defaults when absent. */
+  readonly goggles?: GogglesSettings;
 }
 
 interface ControllerSession {
@@ -94,23 +99,35 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
   return made;
 }
 
-/** Vibrates once when the link leaves live and once when it comes back. */
-function useLinkCues(session: RcControllerSession): void {
+/**
+ * The alerts of the session, spoken and felt as the pilot chose, from the session's refreshes
+ * and from the events the page passes on.
+ */
+function useSessionCues(
+  session: RcControllerSession,
+  goggles: GogglesSettings,
+  timers: Timers | undefined,
+): SessionCues {
   const haptics = useHaptics();
+  const strings = useAppStrings();
+  const [parts] = useState(() => {
+    const player = new CuePlayer({ strings, settings: goggles, haptics });
+    const cues = new SessionCues({
+      session,
+      sink: player,
+      announceSwitches: goggles.announceSwitches,
+      ...(timers === undefined ? {} : { timers }),
+    });
+    return { player, cues };
+  });
   useEffect(() => {
-    const cues = new LinkCues(haptics);
-    const observe = (): void => {
-      cues.observe(
-        isLinkLive(readTransportStatus(session.transport)),
-        !session.paused && !session.closed,
-      );
-    };
-    observe();
-    session.addListener(observe);
+    parts.cues.start();
     return () => {
-      session.removeListener(observe);
+      parts.cues.stop();
+      parts.player.silence();
     };
-  }, [session, haptics]);
+  }, [parts]);
+  return parts.cues;
 }
 
 /**
@@ -177,6 +194,10 @@ function FitColumn({
 }
 
 const MemoStickWidget = memo(StickWidget);
+
+function stickFeel(goggles: GogglesSettings, side: StickSide): StickWidgetProps['feel'] {
+  return { centre: goggles.centre(side), pickUp: goggles.throttlePickUp };
+}
 const MemoPadControls = memo(PadControls);
 const MemoShoulderRow = memo(PadShoulderRow);
 
@@ -267,8 +288,20 @@ function RcCentre({
  * redraws the status, the channel bars and the counters.
  */
 export function RcControllerPage(props: RcControllerPageProps) {
+  const goggles = props.goggles ?? GogglesSettings.defaults;
+  const appHaptics = useHaptics();
+  const haptics = useMemo(() => appHaptics.enabled(goggles.vibration), [appHaptics, goggles]);
+  return (
+    <HapticsContext.Provider value={haptics}>
+      <ControllerPageBody {...props} goggles={goggles} />
+    </HapticsContext.Provider>
+  );
+}
+
+function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: GogglesSettings }) {
+  const { goggles } = props;
   const { session, gamepad: gamepadInput } = useControllerSession(props);
-  useLinkCues(session);
+  const cues = useSessionCues(session, goggles, props.timers);
   const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
   const haptics = useHaptics();
   const strings = useAppStrings();
@@ -279,6 +312,10 @@ export function RcControllerPage(props: RcControllerPageProps) {
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
   const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
 
+  // One object per stick for the page's life, so the memoised sticks are not drawn again.
+  const leftFeel = useMemo(() => stickFeel(goggles, StickSide.left), [goggles]);
+  const rightFeel = useMemo(() => stickFeel(goggles, StickSide.right), [goggles]);
+
   const onOpenSettings = useCallback(() => {
     void session.openSettings();
   }, [session]);
@@ -286,9 +323,17 @@ export function RcControllerPage(props: RcControllerPageProps) {
     (index: number) => {
       if (session.closed) return;
       core.cycleSwitch(index);
-      haptics.tick();
+      const tapped = core.switches[index];
+      if (tapped === undefined) return;
+      haptics.switchPosition(tapped.position);
+      cues.event({
+        kind: 'switchMoved',
+        label: tapped.label,
+        position: tapped.position,
+        positions: tapped.kind === SwitchKind.threePosition ? 3 : 2,
+      });
     },
-    [session, core, haptics],
+    [session, core, haptics, cues],
   );
 
   const centre: ReactNode =
@@ -308,6 +353,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
         label={inputCore === null ? undefined : strings.stickLabel(inputCore.mode, side)}
         disabled={closed}
         heldElsewhere={gamepadInput.holds}
+        feel={side === StickSide.left ? leftFeel : rightFeel}
       />
     </div>
   );

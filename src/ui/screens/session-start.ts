@@ -4,6 +4,7 @@ import type { AppStrings } from '../../core/app-localizations';
 import type { ControllerMode } from '../../core/controller-mode';
 import { ControllerConnection, ControllerSettings } from '../../core/controller-settings';
 import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
+import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
@@ -25,6 +26,8 @@ export interface SessionChoice {
   readonly connection: ControllerConnection;
   /** SA, SB, SC, SD; copied, never kept. */
   readonly switchKinds: readonly SwitchKind[];
+  /** Alerts, vibration and the sticks' feel; the defaults when absent. */
+  readonly goggles?: GogglesSettings;
 }
 
 /**
@@ -73,10 +76,16 @@ function makeTransport(
   }
 }
 
-function controllerPage(core: InputCore, transport: RcTransport, close: () => void): ReactNode {
+function controllerPage(
+  core: InputCore,
+  transport: RcTransport,
+  goggles: GogglesSettings,
+  close: () => void,
+): ReactNode {
   return createElement(RcControllerPage, {
     core,
     transport,
+    goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
   });
@@ -105,6 +114,7 @@ export async function startSession(
         mode: choice.mode,
         connection: choice.connection,
         switchKinds: [...choice.switchKinds],
+        ...(choice.goggles === undefined ? {} : { goggles: choice.goggles }),
       });
       await deps.store.save(settings);
       if (!screen.shown) return;
@@ -112,7 +122,9 @@ export async function startSession(
       const transport = makeTransport(settings.connection, core, deps.bridge);
       const leave = deps.recovery?.enterSession();
       try {
-        await deps.navigator.push((close) => controllerPage(core, transport, close));
+        await deps.navigator.push((close) =>
+          controllerPage(core, transport, settings.goggles, close),
+        );
       } finally {
         leave?.();
       }

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { RcCore } from '../../core/rc-core';
-import { StickWidget, stickAxesAt, stickGeometry } from './stick-widget';
+import { StickCentre } from '../../core/goggles-settings';
+import { hapticPatterns, Haptics, type VibrationPattern } from '../input/haptics';
+import { HapticsContext } from '../input/haptics-context';
+import { StickWidget, stickAxesAt, stickGeometry, type StickWidgetProps } from './stick-widget';
 
 // jsdom has no Pointer Events, pointer capture, canvas drawing, layout or workers: the pieces
 // the stick needs are stood in for here. Without a worker the page draws the sticks itself.
@@ -422,5 +425,62 @@ describe('with a paint worker', () => {
     renderStick(core, StickSide.left);
     expect(FakeWorker.made).toHaveLength(1);
     expect(document.querySelectorAll('[data-part="knob"]')).toHaveLength(2);
+  });
+});
+
+describe('what the thumb feels and finds', () => {
+  function renderFelt(core: RcCore, side: StickSide, feel?: StickWidgetProps['feel']) {
+    const felt: VibrationPattern[] = [];
+    render(
+      <HapticsContext.Provider value={new Haptics((pattern) => felt.push(pattern))}>
+        <StickWidget core={core} side={side} feel={feel} />
+      </HapticsContext.Provider>,
+    );
+    return { zone: screen.getByTestId(`stick-${side}`), felt };
+  }
+  const at = (x: number, y: number) => [zoneBox.left + x, zoneBox.top + y] as const;
+
+  it('ticks once as a drag crosses the centre, not while it moves away from it', () => {
+    const core = new InputCore(ControllerMode.mode2);
+    const { zone, felt } = renderFelt(core, StickSide.right);
+    touch(zone, 'pointerdown', 1, ...at(100, 100));
+    for (const x of [140, 180, 230, 290, 372, 390]) touch(zone, 'pointermove', 1, ...at(x, 100));
+    expect(felt).toEqual([hapticPatterns.tick]);
+    touch(zone, 'pointerup', 1);
+    // The spring back to the centre is no crossing, nor is the next touch on the other side.
+    touch(zone, 'pointerdown', 2, ...at(100, 100));
+    expect(felt).toHaveLength(1);
+  });
+
+  it('ticks as the throttle reaches idle and full, not at its middle', () => {
+    const core = new InputCore(ControllerMode.mode2);
+    const { zone, felt } = renderFelt(core, StickSide.left);
+    touch(zone, 'pointerdown', 1, ...at(200, 160));
+    for (const y of [100, 40, 28, 10, 60, 172, 190]) touch(zone, 'pointermove', 1, ...at(200, y));
+    expect(felt).toEqual([hapticPatterns.tick, hapticPatterns.tick]);
+  });
+
+  it('with the centre where the thumb lands, a touch off-centre leaves the stick centred', () => {
+    const core = new InputCore(ControllerMode.mode2);
+    const { zone } = renderFelt(core, StickSide.right, {
+      centre: StickCentre.thumb,
+      pickUp: false,
+    });
+    touch(zone, 'pointerdown', 1, ...at(320, 60));
+    expect(core.rightStick).toEqual({ x: 0, y: 0 });
+    touch(zone, 'pointermove', 1, ...at(350, 60));
+    expect(core.rightStick.x).toBeCloseTo(30 / 172, 12);
+  });
+
+  it('with the throttle picked up, a touch at another height leaves it where it was', () => {
+    const core = new InputCore(ControllerMode.mode2);
+    act(() => {
+      core.moveStick(StickSide.left, 0, 0.5);
+    });
+    const { zone } = renderFelt(core, StickSide.left, { centre: StickCentre.fixed, pickUp: true });
+    touch(zone, 'pointerdown', 1, ...at(200, 30));
+    expect(core.leftStick).toEqual({ x: 0, y: 0.5 });
+    touch(zone, 'pointermove', 1, ...at(200, 12));
+    expect(core.leftStick.y).toBeCloseTo(0.25, 12);
   });
 });

@@ -4,7 +4,10 @@ import { deepOrange, teal } from '@mui/material/colors';
 import { assertNever } from '../../core/assert-never';
 import { InputCore } from '../../core/input-core';
 import type { RcCore } from '../../core/rc-core';
-import { StickSide } from '../../core/controller-mode';
+import { StickSide, throttleSide } from '../../core/controller-mode';
+import { StickDetents } from '../../core/stick-detents';
+import { useHaptics } from '../input/haptics-context';
+import { fixedFeel, type StickFeel, StickTouch } from './stick-touch';
 import { type LayoutPointMap, useLayoutMapping } from '../shell/landscape';
 import { PageStickPainter } from './stick-page-painter';
 import { knobOpacity } from './stick-paint';
@@ -16,32 +19,13 @@ import {
   stickPaintWorkerSupported,
 } from './stick-paint-client';
 
-/** Full deflection is reached this many logical pixels inside the zone's edge. */
-const travelMargin = 28;
-
 /**
  * Canvas pixels per CSS pixel at most. A phone's third device pixel makes the canvas more than
  * twice as large to fill and for the compositor to hold, for no visible gain in a thin ring.
  */
 const maxPixelRatio = 2;
 
-/**
- * The stick position for a touch at (px, py) in a zone of width × height, in the zone's
- * own coordinates. Not clamped: a finger in the margin or outside the zone gives values
- * beyond ±1, which the core limits.
- */
-export function stickAxesAt(
-  px: number,
-  py: number,
-  width: number,
-  height: number,
-): { readonly x: number; readonly y: number } {
-  return {
-    x: (px - width / 2) / Math.max(width / 2 - travelMargin, 1),
-    y: (py - height / 2) / Math.max(height / 2 - travelMargin, 1),
-  };
-}
-
+export { stickAxesAt } from './stick-touch';
 export { stickGeometry } from './stick-paint';
 
 /** The label drawn when the screen gives none. */
@@ -152,6 +136,12 @@ function epochOf(core: RcCore): number | null {
   return core instanceof InputCore ? core.releaseEpoch : null;
 }
 
+/** Whether the stick on `side` is the throttle, whose vertical axis stays where it is let go. */
+export function holdsVertical(core: RcCore, side: StickSide): boolean {
+  // A plain core is the legacy screen's, in mode 2: the throttle on the left.
+  return core instanceof InputCore ? throttleSide(core.mode) === side : side === StickSide.left;
+}
+
 /** Which touch owns the stick; survives re-renders, lost when the widget is replaced. */
 interface StickClaim {
   pointerId: number | null;
@@ -163,6 +153,10 @@ interface StickClaim {
   width: number;
   height: number;
   points: LayoutPointMap | null;
+  /** The owning touch's mapping to stick positions, made at touch-down. */
+  touch: StickTouch | null;
+  /** The centre and end ticks of the owning touch. */
+  detents: StickDetents | null;
 }
 
 export interface StickWidgetProps {
@@ -179,6 +173,11 @@ export interface StickWidgetProps {
    * lift does not spring the stick back from under the other input.
    */
   readonly heldElsewhere?: ((side: StickSide) => boolean) | undefined;
+  /**
+   * Where the centre is and whether the throttle is picked up; `holdVertical` is the core's
+   * own and is taken from it. A fixed centre by default.
+   */
+  readonly feel?: Omit<StickFeel, 'holdVertical'> | undefined;
 }
 
 /**
@@ -195,6 +194,7 @@ export const StickWidget = memo(function StickWidget({
   label,
   disabled = false,
   heldElsewhere,
+  feel: givenFeel,
 }: StickWidgetProps) {
   const zoneRef = useRef<HTMLDivElement>(null);
   const canvasHostRef = useRef<HTMLDivElement>(null);
@@ -207,7 +207,12 @@ export const StickWidget = memo(function StickWidget({
     width: 0,
     height: 0,
     points: null,
+    touch: null,
+    detents: null,
   }));
+  const haptics = useHaptics();
+  const centre = givenFeel?.centre;
+  const pickUp = givenFeel?.pickUp === true;
   const drawing = drawingFor(usePaintStatus());
   const text = label ?? defaultStickLabel(side);
   const color = stickColor(side);
@@ -282,7 +287,12 @@ export const StickWidget = memo(function StickWidget({
       claim.pointerId = null;
       claim.epoch = null;
       claim.points = null;
+      claim.touch = null;
+      claim.detents = null;
     };
+    const holdVertical = holdsVertical(core, side);
+    const feel: StickFeel =
+      centre === undefined ? fixedFeel(holdVertical) : { centre, pickUp, holdVertical };
     // Measured once per touch, not per move: a measurement forces the browser to lay out the
     // page, which would then happen at every move.
     const measure = (): LayoutPointMap => {
@@ -291,6 +301,7 @@ export const StickWidget = memo(function StickWidget({
       claim.top = bounds.top;
       claim.width = bounds.width;
       claim.height = bounds.height;
+      claim.touch?.resize(bounds.width, bounds.height);
       const points = layout.measurePoints();
       claim.points = points;
       return points;
@@ -298,16 +309,19 @@ export const StickWidget = memo(function StickWidget({
     const remeasure = (): void => {
       if (claim.pointerId !== null) measure();
     };
-    const update = (event: PointerEvent): void => {
+    const zonePoint = (event: PointerEvent): { x: number; y: number } => {
       const points = claim.points ?? measure();
       const point = points.toLayoutPoint(event.clientX, event.clientY);
-      const axes = stickAxesAt(
-        point.x - claim.left,
-        point.y - claim.top,
-        claim.width,
-        claim.height,
-      );
+      return { x: point.x - claim.left, y: point.y - claim.top };
+    };
+    const update = (event: PointerEvent): void => {
+      const point = zonePoint(event);
+      claim.touch ??= new StickTouch(feel, claim, point, core.stick(side).y);
+      const axes = claim.touch.at(point.x, point.y);
       core.moveStick(side, axes.x, axes.y);
+      // Felt the moment the stick crosses, as the thumb moves, not at the next frame.
+      const now = core.stick(side);
+      if (claim.detents?.next(now.x, now.y) === true) haptics.tick();
     };
 
     const onDown = (event: PointerEvent): void => {
@@ -316,6 +330,9 @@ export const StickWidget = memo(function StickWidget({
       claim.pointerId = event.pointerId;
       claim.epoch = epochOf(core);
       measure();
+      const at = core.stick(side);
+      claim.touch = new StickTouch(feel, claim, zonePoint(event), at.y);
+      claim.detents = new StickDetents(holdVertical, at.y);
       try {
         // Keeps the stick with its finger when the finger leaves the zone.
         zone.setPointerCapture(event.pointerId);
@@ -372,7 +389,7 @@ export const StickWidget = memo(function StickWidget({
       zone.removeEventListener('lostpointercapture', onEnd);
       zone.removeEventListener('contextmenu', onContextMenu);
     };
-  }, [core, side, disabled, claim, layout, heldElsewhere]);
+  }, [core, side, disabled, claim, layout, heldElsewhere, haptics, centre, pickUp]);
 
   return (
     <div

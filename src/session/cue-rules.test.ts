@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+
+import { TransportState } from '../transport/rc-transport';
+import { type Cue, CueKind, CueRules, type LinkReading } from './cue-rules';
+
+/** The link held in one condition from `fromMs` on, until the next span begins. */
+type Span = readonly [fromMs: number, condition: Partial<Omit<LinkReading, 'nowMs'>>];
+
+const liveLink: Omit<LinkReading, 'nowMs'> = {
+  watched: true,
+  live: true,
+  waitingForAdapter: false,
+  state: TransportState.connected,
+  share: 1,
+};
+const down = { live: false, state: TransportState.connecting } as const;
+const failed = { live: false, state: TransportState.error } as const;
+
+/** Feeds readings every 100 ms, as the refresh does, until `endMs`; returns "time kind" lines. */
+function cuesOver(spans: readonly Span[], endMs: number, rules = new CueRules(options)): string[] {
+  const heard: string[] = [];
+  let condition = liveLink;
+  let next = 0;
+  for (let now = 0; now <= endMs; now += 100) {
+    while (next < spans.length && (spans[next]?.[0] ?? Infinity) <= now) {
+      condition = { ...liveLink, ...spans[next]?.[1] };
+      next += 1;
+    }
+    for (const cue of rules.observe({ ...condition, nowMs: now })) heard.push(`${now} ${cue.kind}`);
+  }
+  return heard;
+}
+
+const options = { announceSwitches: false };
+
+describe('CueRules: the link', () => {
+  it.each<[string, Span[], number, string[]]>([
+    [
+      'the first time the link goes live is no return',
+      [
+        [0, down],
+        [500, {}],
+      ],
+      3_000,
+      [],
+    ],
+    [
+      'lost at once, again every 10 s while it lasts, then back',
+      [
+        [0, {}],
+        [1_000, down],
+        [26_000, {}],
+      ],
+      30_000,
+      ['1000 linkLost', '11000 linkLost', '21000 linkLost', '26000 linkBack'],
+    ],
+    [
+      'a short drop: lost and back, no repeat',
+      [
+        [0, {}],
+        [1_000, down],
+        [1_500, {}],
+      ],
+      12_000,
+      ['1000 linkLost', '1500 linkBack'],
+    ],
+    [
+      'a new attempt after the transport gave up is said once, between the repeats',
+      [
+        [0, {}],
+        [1_000, down],
+        [3_000, failed],
+        [5_000, down],
+        [6_000, failed],
+        [8_000, down],
+      ],
+      12_000,
+      ['1000 linkLost', '5000 reconnecting', '11000 linkLost'],
+    ],
+    [
+      'Bluetooth switched off while live: said in place of lost, and in its repeats',
+      [
+        [0, {}],
+        [1_000, { ...failed, waitingForAdapter: true }],
+      ],
+      11_500,
+      ['1000 bluetoothOff', '11000 bluetoothOff'],
+    ],
+    [
+      'Bluetooth off before the link was ever live',
+      [
+        [0, down],
+        [500, { ...down, waitingForAdapter: true }],
+      ],
+      5_000,
+      ['500 bluetoothOff'],
+    ],
+    [
+      'a low share: said after 3 s, again every 20 s, and no more once it recovers',
+      [
+        [0, {}],
+        [6_000, { share: 0.7 }],
+        [40_000, { share: 0.9 }],
+      ],
+      60_000,
+      ['9000 linkLow', '29000 linkLow'],
+    ],
+    [
+      'a share that dips under 80 % for less than 3 s is not said',
+      [
+        [0, {}],
+        [6_000, { share: 0.5 }],
+        [8_000, { share: 0.85 }],
+        [9_000, { share: 0.5 }],
+        [11_000, {}],
+      ],
+      20_000,
+      [],
+    ],
+    [
+      'the share still counting an outage just ended is not said as low',
+      [
+        [0, {}],
+        [1_000, down],
+        [2_000, { share: 0.6 }],
+        [6_000, {}],
+      ],
+      10_000,
+      ['1000 linkLost', '2000 linkBack'],
+    ],
+    ['no share (nothing written yet) is not low', [[0, { share: null }]], 10_000, []],
+  ])('%s', (_name, spans, endMs, expected) => {
+    expect(cuesOver(spans, endMs)).toEqual(expected);
+  });
+
+  it.each<[string, Span[], string[]]>([
+    [
+      'the link stopped by a pause is no loss; its return after resuming is a return',
+      [
+        [0, {}],
+        [1_000, { ...down, watched: false }],
+        [3_000, down],
+        [3_500, {}],
+      ],
+      ['3500 linkBack'],
+    ],
+    [
+      'nothing after the session closed',
+      [
+        [0, {}],
+        [1_000, { ...down, watched: false }],
+        [3_000, { watched: false }],
+      ],
+      [],
+    ],
+    [
+      'a pause during a loss ends its repeats',
+      [
+        [0, {}],
+        [1_000, down],
+        [2_000, { ...down, watched: false }],
+      ],
+      ['1000 linkLost'],
+    ],
+  ])('%s', (_name, spans, expected) => {
+    expect(cuesOver(spans, 15_000)).toEqual(expected);
+  });
+
+  it('gives at most one cue per reading', () => {
+    const rules = new CueRules(options);
+    const heard = cuesOver(
+      [
+        [0, {}],
+        [1_000, down],
+        [3_000, failed],
+        // The retry comes on the same reading as the first repeat: the repeat is said, the
+        // retry the reading after.
+        [11_000, down],
+      ],
+      11_500,
+      rules,
+    );
+    expect(heard).toEqual(['1000 linkLost', '11000 linkLost', '11100 reconnecting']);
+  });
+});
+
+describe('CueRules: events', () => {
+  const sa = { kind: 'switchMoved', label: 'SA', position: 1, positions: 2 } as const;
+
+  it.each<[string, Parameters<CueRules['event']>[0], Cue]>([
+    ['arm refused', { kind: 'armRefused' }, { kind: CueKind.armRefused }],
+    ['armed', { kind: 'armed' }, { kind: CueKind.armed }],
+    ['disarmed', { kind: 'disarmed' }, { kind: CueKind.disarmed }],
+    ['the rate switch', { kind: 'rateChanged', position: 2 }, { kind: CueKind.rate, position: 2 }],
+  ])('%s', (_name, event, cue) => {
+    expect(new CueRules(options).event(event)).toEqual(cue);
+  });
+
+  it('says a switch’s new position only when switch announcements are on', () => {
+    expect(new CueRules({ announceSwitches: false }).event(sa)).toBeNull();
+    expect(new CueRules({ announceSwitches: true }).event(sa)).toEqual({
+      kind: CueKind.switchPosition,
+      label: 'SA',
+      position: 1,
+      positions: 2,
+    });
+  });
+});

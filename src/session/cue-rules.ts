@@ -1,0 +1,245 @@
+import { assertNever } from '../core/assert-never';
+import { TransportState } from '../transport/rc-transport';
+
+/** What the pilot is told, by voice or tones and by vibration. */
+export const CueKind = {
+  linkLost: 'linkLost',
+  linkBack: 'linkBack',
+  linkLow: 'linkLow',
+  bluetoothOff: 'bluetoothOff',
+  reconnecting: 'reconnecting',
+  armRefused: 'armRefused',
+  armed: 'armed',
+  disarmed: 'disarmed',
+  rate: 'rate',
+  switchPosition: 'switchPosition',
+} as const;
+export type CueKind = (typeof CueKind)[keyof typeof CueKind];
+export const cueKinds = [
+  CueKind.linkLost,
+  CueKind.linkBack,
+  CueKind.linkLow,
+  CueKind.bluetoothOff,
+  CueKind.reconnecting,
+  CueKind.armRefused,
+  CueKind.armed,
+  CueKind.disarmed,
+  CueKind.rate,
+  CueKind.switchPosition,
+] as const;
+
+/** A switch's place: its label, its position (0 the first) and how many it has. */
+export interface SwitchPlace {
+  readonly label: string;
+  readonly position: number;
+  readonly positions: 2 | 3;
+}
+
+export type Cue =
+  | {
+      readonly kind: Exclude<CueKind, typeof CueKind.rate | typeof CueKind.switchPosition>;
+    }
+  /** The rate switch's position, 0 the first. */
+  | { readonly kind: typeof CueKind.rate; readonly position: number }
+  | ({ readonly kind: typeof CueKind.switchPosition } & SwitchPlace);
+
+/** Things that happen at a moment of their own, outside the link's readings. */
+export type CueEvent =
+  | { readonly kind: 'armRefused' }
+  | { readonly kind: 'armed' }
+  | { readonly kind: 'disarmed' }
+  | { readonly kind: 'rateChanged'; readonly position: number }
+  | ({ readonly kind: 'switchMoved' } & SwitchPlace);
+
+/** One look at the link, taken at the session's refresh. */
+export interface LinkReading {
+  readonly nowMs: number;
+  /** The screen is in front and the loop runs; otherwise the link going down is no news. */
+  readonly watched: boolean;
+  /** A real link with fresh ACKs: the green bar. */
+  readonly live: boolean;
+  /** The BLE transport waits for the phone's Bluetooth to be switched on. */
+  readonly waitingForAdapter: boolean;
+  readonly state: TransportState;
+  /** The health strip's share of the last few seconds, 0..1; null when it has none. */
+  readonly share: number | null;
+}
+
+export const cueTiming = {
+  /** A lost link is said again this often while it lasts. */
+  lostRepeatMs: 10_000,
+  /** The health share under which the link is low. */
+  lowShare: 0.8,
+  /** How long the share must stay low before it is said. */
+  lowForMs: 3_000,
+  /** A low link is said again this often while it stays low. */
+  lowRepeatMs: 20_000,
+  /**
+   * After the link goes live, the share still counts the time before; it is not read for this
+   * long, so a return is not followed by "link low" about the outage just ended.
+   */
+  lowSettleMs: 5_000,
+} as const;
+
+/**
+ * Where the link stands for the cues:
+ * - `quiet`: not live and nothing lost (before the first live, or after a pause);
+ * - `live`: with when it went live and, while the share is low, since when and the next due time;
+ * - `lost`: it was live and is not; the next repeat, the transport's state at the last reading,
+ *   and whether a new attempt after a failure is still to be said or has been said.
+ */
+type LinkPhase =
+  | { readonly kind: 'quiet' }
+  | {
+      readonly kind: 'live';
+      readonly sinceMs: number;
+      readonly lowSinceMs: number | null;
+      readonly lowDueMs: number | null;
+    }
+  | {
+      readonly kind: 'lost';
+      readonly repeatDueMs: number;
+      readonly lastState: TransportState;
+      readonly reconnect: 'none' | 'due' | 'said';
+    };
+
+const none: readonly Cue[] = Object.freeze([]);
+
+export interface CueRulesOptions {
+  /** Whether a switch's new position is said. */
+  readonly announceSwitches: boolean;
+}
+
+/**
+ * Which happening gives which cue, and when a cue is said again. At most one cue comes of one
+ * reading, the most telling: the output plays the newest in place of whatever is still playing,
+ * so two at once would only cut the first short.
+ */
+export class CueRules {
+  private readonly _announceSwitches: boolean;
+  private _phase: LinkPhase = { kind: 'quiet' };
+  private _everLive = false;
+  private _adapterOff = false;
+
+  constructor(options: CueRulesOptions) {
+    this._announceSwitches = options.announceSwitches;
+  }
+
+  /** The cue that one reading of the link gives, if any. */
+  observe(reading: LinkReading): readonly Cue[] {
+    if (!reading.watched) {
+      // A pause or the pilot ending the session takes the link down: nothing to say, and the
+      // link coming up afterwards is a return only if it had been live before.
+      this._phase = { kind: 'quiet' };
+      this._adapterOff = false;
+      return none;
+    }
+    const adapterWentOff = reading.waitingForAdapter && !this._adapterOff;
+    this._adapterOff = reading.waitingForAdapter;
+    const cue = this._next(reading, adapterWentOff);
+    return cue === null ? none : [cue];
+  }
+
+  /** The cue of an event, if any. */
+  event(event: CueEvent): Cue | null {
+    switch (event.kind) {
+      case 'armRefused':
+        return { kind: CueKind.armRefused };
+      case 'armed':
+        return { kind: CueKind.armed };
+      case 'disarmed':
+        return { kind: CueKind.disarmed };
+      case 'rateChanged':
+        return { kind: CueKind.rate, position: event.position };
+      case 'switchMoved':
+        if (!this._announceSwitches) return null;
+        return {
+          kind: CueKind.switchPosition,
+          label: event.label,
+          position: event.position,
+          positions: event.positions,
+        };
+      default:
+        return assertNever(event);
+    }
+  }
+
+  private _next(reading: LinkReading, adapterWentOff: boolean): Cue | null {
+    const phase = this._phase;
+    const now = reading.nowMs;
+    const lostCue: Cue = {
+      kind: reading.waitingForAdapter ? CueKind.bluetoothOff : CueKind.linkLost,
+    };
+    switch (phase.kind) {
+      case 'quiet':
+        if (reading.live) {
+          this._phase = { kind: 'live', sinceMs: now, lowSinceMs: null, lowDueMs: null };
+          const returned = this._everLive;
+          this._everLive = true;
+          return returned ? { kind: CueKind.linkBack } : null;
+        }
+        return adapterWentOff ? { kind: CueKind.bluetoothOff } : null;
+      case 'live':
+        if (!reading.live) {
+          this._phase = {
+            kind: 'lost',
+            repeatDueMs: now + cueTiming.lostRepeatMs,
+            lastState: reading.state,
+            reconnect: 'none',
+          };
+          return lostCue;
+        }
+        return this._lowCue(phase, reading);
+      case 'lost': {
+        if (reading.live) {
+          this._phase = { kind: 'live', sinceMs: now, lowSinceMs: null, lowDueMs: null };
+          return { kind: CueKind.linkBack };
+        }
+        const retried =
+          reading.state === TransportState.connecting &&
+          (phase.lastState === TransportState.error || phase.lastState === TransportState.idle);
+        const reconnect = phase.reconnect === 'none' && retried ? 'due' : phase.reconnect;
+        let repeatDueMs = phase.repeatDueMs;
+        let cue: Cue | null = null;
+        if (adapterWentOff) {
+          cue = { kind: CueKind.bluetoothOff };
+          repeatDueMs = now + cueTiming.lostRepeatMs;
+        } else if (now >= repeatDueMs) {
+          cue = lostCue;
+          repeatDueMs = Math.max(repeatDueMs + cueTiming.lostRepeatMs, now + 1);
+        } else if (reconnect === 'due') {
+          cue = { kind: CueKind.reconnecting };
+        }
+        this._phase = {
+          kind: 'lost',
+          repeatDueMs,
+          lastState: reading.state,
+          reconnect: cue?.kind === CueKind.reconnecting ? 'said' : reconnect,
+        };
+        return cue;
+      }
+      default:
+        return assertNever(phase);
+    }
+  }
+
+  private _lowCue(phase: Extract<LinkPhase, { kind: 'live' }>, reading: LinkReading): Cue | null {
+    const now = reading.nowMs;
+    const low =
+      reading.share !== null &&
+      reading.share < cueTiming.lowShare &&
+      now - phase.sinceMs >= cueTiming.lowSettleMs;
+    if (!low) {
+      if (phase.lowSinceMs !== null) this._phase = { ...phase, lowSinceMs: null, lowDueMs: null };
+      return null;
+    }
+    const lowSinceMs = phase.lowSinceMs ?? now;
+    const dueMs = phase.lowDueMs ?? lowSinceMs + cueTiming.lowForMs;
+    if (now < dueMs) {
+      if (phase.lowSinceMs === null) this._phase = { ...phase, lowSinceMs, lowDueMs: dueMs };
+      return null;
+    }
+    this._phase = { ...phase, lowSinceMs, lowDueMs: now + cueTiming.lowRepeatMs };
+    return { kind: CueKind.linkLow };
+  }
+}

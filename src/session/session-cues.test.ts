@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+
+import { ControllerMode } from '../core/controller-mode';
+import { InputCore } from '../core/input-core';
+import type { RcChannelFrame } from '../core/rc-channels';
+import { ManualClock } from '../platform/manual-clock';
+import { AppLifecycleState, type AppLifecycleListener } from '../platform/app-lifecycle';
+import { DemoLoopbackTransport } from '../transport/demo-transport';
+import {
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from '../transport/rc-transport';
+import type { Cue } from './cue-rules';
+import { RcControllerSession } from './rc-controller-session';
+import type { TransportStatus } from './controller-status';
+import { isLinkLive, SessionCues } from './session-cues';
+
+/** A real link whose state the test sets; every frame it is handed is acknowledged. */
+class SwitchedLink implements RcTransport {
+  readonly id = 'switched';
+  readonly isRealLink = true;
+  readonly lastError = null;
+  readonly ackAgeMs = null;
+  state: TransportState = TransportState.connected;
+  framesSent = 0;
+  ackedCount = 0;
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    this.framesSent += 1;
+    if (this.state === TransportState.connected) this.ackedCount += 1;
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  }
+}
+
+function setUp(transport: RcTransport = new SwitchedLink(), announceSwitches = false) {
+  const clock = new ManualClock();
+  let lifecycle: AppLifecycleListener | null = null;
+  const session = new RcControllerSession({
+    core: new InputCore(ControllerMode.mode2),
+    transport,
+    timers: clock.timers,
+    stopwatch: clock.stopwatch,
+    lifecycle: {
+      subscribe(listener) {
+        lifecycle = listener;
+        return () => {
+          lifecycle = null;
+        };
+      },
+    },
+    setKeepAwake: () => Promise.resolve(),
+  });
+  const heard: string[] = [];
+  const cues = new SessionCues({
+    session,
+    timers: clock.timers,
+    announceSwitches,
+    sink: {
+      play(cue: Cue) {
+        heard.push(`${clock.now} ${cue.kind}`);
+      },
+    },
+  });
+  return {
+    clock,
+    session,
+    cues,
+    heard,
+    lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
+  };
+}
+
+describe('SessionCues', () => {
+  it('says the link lost and back from the session’s refreshes', () => {
+    const link = new SwitchedLink();
+    const t = setUp(link);
+    t.session.open();
+    t.cues.start();
+    t.clock.advance(1_000);
+    link.state = TransportState.connecting;
+    t.clock.advance(10_500);
+    link.state = TransportState.connected;
+    t.clock.advance(500);
+    expect(t.heard).toEqual(['1100 linkLost', '11100 linkLost', '11600 linkBack']);
+  });
+
+  it('plays a cue in a task after the tick, not in it', () => {
+    const link = new SwitchedLink();
+    const t = setUp(link);
+    let inTick = false;
+    const played: boolean[] = [];
+    const buildFrame = t.session.core.buildFrame.bind(t.session.core);
+    t.session.core.buildFrame = () => {
+      inTick = true;
+      return buildFrame();
+    };
+    const cues = new SessionCues({
+      session: t.session,
+      timers: t.clock.timers,
+      announceSwitches: false,
+      sink: {
+        play() {
+          played.push(inTick);
+        },
+      },
+    });
+    t.session.open();
+    cues.start();
+    // The refresh's last listener: the tick that refreshed ends here.
+    t.session.addListener(() => {
+      inTick = false;
+    });
+    t.clock.advance(500);
+    link.state = TransportState.error;
+    t.clock.advance(200);
+    expect(played).toEqual([false]);
+  });
+
+  it('says nothing while the app is in the background, and nothing after stopping', () => {
+    const link = new SwitchedLink();
+    const t = setUp(link);
+    t.session.open();
+    t.cues.start();
+    t.clock.advance(500);
+    t.lifecycle(AppLifecycleState.hidden);
+    link.state = TransportState.idle;
+    t.clock.advance(15_000);
+    t.lifecycle(AppLifecycleState.resumed);
+    t.clock.advance(200);
+    t.cues.stop();
+    link.state = TransportState.error;
+    t.clock.advance(2_000);
+    expect(t.heard).toEqual([]);
+  });
+
+  it('never says anything about the demo transport', () => {
+    const t = setUp(new DemoLoopbackTransport());
+    t.session.open();
+    t.cues.start();
+    t.clock.advance(30_000);
+    expect(t.heard).toEqual([]);
+  });
+
+  it('passes a switch event on at once, when announcements are on', () => {
+    const on = setUp(new SwitchedLink(), true);
+    const off = setUp(new SwitchedLink(), false);
+    for (const t of [on, off]) {
+      t.session.open();
+      t.cues.start();
+      t.cues.event({ kind: 'switchMoved', label: 'SB', position: 1, positions: 3 });
+    }
+    expect(on.heard).toEqual(['0 switchPosition']);
+    expect(off.heard).toEqual([]);
+  });
+});
+
+function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
+  return {
+    isRealLink: true,
+    state: TransportState.connected,
+    lastError: null,
+    ackedCount: 0,
+    ackAgeMs: 0,
+    ble: null,
+    ...overrides,
+  };
+}
+
+describe('isLinkLive', () => {
+  it.each([
+    { name: 'a connected real link', reading: status(), live: true },
+    { name: 'the demo transport', reading: status({ isRealLink: false }), live: false },
+    {
+      name: 'a connecting link',
+      reading: status({ state: TransportState.connecting }),
+      live: false,
+    },
+    {
+      name: 'a BLE link waiting for the adapter',
+      reading: status({
+        ble: {
+          bridge: true,
+          waitingForAdapter: true,
+          gattReady: false,
+          rttMs: null,
+          mtu: 0,
+          linkPhase: '',
+          errorCode: null,
+        },
+      }),
+      live: false,
+    },
+  ])('$name: $live', ({ reading, live }) => {
+    expect(isLinkLive(reading)).toBe(live);
+  });
+});
