@@ -307,7 +307,7 @@ export const StickWidget = memo(function StickWidget({
         claim.width,
         claim.height,
       );
-      core.moveStick(side, axes.x, axes.y);
+      core.moveStick(side, axes.x, axes.y, event.timeStamp);
     };
 
     const onDown = (event: PointerEvent): void => {
