@@ -41,6 +41,7 @@ export class RcCore extends Observable {
   private _leftStick = new StickAxes(0, 1);
   private _rightStick = StickAxes.centre;
   private _framesBuilt = 0;
+  private _lastTouchAtMs: number | null = null;
 
   constructor(switchKinds?: readonly SwitchKind[]) {
     super();
@@ -72,9 +73,19 @@ export class RcCore extends Observable {
     return side === StickSide.left ? this._leftStick : this._rightStick;
   }
 
-  moveStick(side: StickSide, x: number, y: number): void {
+  /**
+   * `touchedAtMs` is the time the finger's event carries, on the platform's monotonic clock,
+   * kept so the flight recorder can tell how long the move took to reach the link.
+   */
+  moveStick(side: StickSide, x: number, y: number, touchedAtMs?: number): void {
     this._store(side, clampedAxes(x, y));
+    if (touchedAtMs !== undefined) this._lastTouchAtMs = touchedAtMs;
     this.notifyListeners();
+  }
+
+  /** The timestamp of the newest touch that moved a stick, or null before any. */
+  get lastTouchAtMs(): number | null {
+    return this._lastTouchAtMs;
   }
 
   releaseStick(side: StickSide): void {

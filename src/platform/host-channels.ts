@@ -22,6 +22,7 @@ export const HostChannel = {
   bleTest: 'ventrik_zozareruv/ble_test',
   bleEvents: 'ventrik_zozareruv/ble_events',
   bridgeUuids: 'ventrik_zozareruv/bridge_uuids',
+  flightLog: 'ventrik_zozareruv/flight_log',
 } as const;
 export type HostChannelName = (typeof HostChannel)[keyof typeof HostChannel];
 

@@ -7,6 +7,8 @@ import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../platfor
 import { ControllerScreen } from '../platform/controller-screen';
 import { isDisposableTransport, SendOutcome, type RcTransport } from '../transport/rc-transport';
 import { type AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
+import { FlightEventKind } from '../core/flight-record';
+import type { FlightRecorder } from './flight-recorder';
 import { LinkHealthMonitor } from './link-health';
 import { LinkKeeper } from './link-keeper';
 
@@ -36,6 +38,8 @@ export interface RcControllerSessionOptions {
   readonly stopwatch?: Stopwatch;
   readonly setKeepAwake?: (enabled: boolean) => Promise<void>;
   readonly inputSource?: SessionInputSource | undefined;
+  /** Keeps every tick of the session; made on the session's clock. */
+  readonly recorder?: FlightRecorder | undefined;
 }
 
 /**
@@ -109,6 +113,8 @@ export class RcControllerSession extends Observable {
   private readonly _keeper: LinkKeeper;
   /** Samples of the link, one per tick, for the health strip. */
   readonly health: LinkHealthMonitor;
+  /** The flight being recorded, or null when this session keeps none. */
+  readonly recorder: FlightRecorder | null;
 
   private _msSinceRefresh = 0;
   private _refreshCount = 0;
@@ -136,6 +142,7 @@ export class RcControllerSession extends Observable {
       stopwatch: this._stopwatch,
     });
     this.health = new LinkHealthMonitor(this.transport);
+    this.recorder = options.recorder ?? null;
     // Readable before opening, so the first build of the screen has a frame to show.
     this._lastFrame = this.core.currentFrame();
   }
@@ -259,6 +266,7 @@ export class RcControllerSession extends Observable {
     const phase = this._phase;
     if (phase.kind === 'closed') return;
     this._enter({ kind: 'closed', shown: isShown(phase), paused: isPaused(phase) });
+    this.recorder?.finish();
     this._refresh();
     if (isDisposableTransport(this.transport)) {
       await this.transport.dispose();
@@ -273,8 +281,11 @@ export class RcControllerSession extends Observable {
   private readonly _onTick = (): void => {
     this._inputSource?.poll();
     const frame = this.core.buildFrame();
-    void this.transport.send(frame).then((result) => {
+    const sent = this.transport.send(frame);
+    const row = this.recorder?.tick(frame) ?? -1;
+    void sent.then((result) => {
       if (result.outcome === SendOutcome.countedLocallyOnly) this._countedLocally += 1;
+      if (row >= 0) this.recorder?.sendAnswered(row, result.outcome);
     });
     this.health.sample(this._stopwatch.elapsedMs);
     this._msSinceRefresh += this.tickIntervalMs;
@@ -314,12 +325,16 @@ export class RcControllerSession extends Observable {
     this._cancelTicker();
     this._keeper.suspend();
     this.health.suspend(this._stopwatch.elapsedMs);
+    // Hidden is the last moment a phone reliably lets the page write.
+    this.recorder?.event(FlightEventKind.pause);
+    this.recorder?.flush();
     void this.transport.stop();
   }
 
   private _resume(): void {
     this._enter({ kind: 'running' });
     this.health.resume(this._stopwatch.elapsedMs);
+    this.recorder?.event(FlightEventKind.resume);
     void this.transport.start().then(() => {
       // A pause, a second resume or the settings button may have come in while starting.
       if (this._phase.kind === 'running' && this._ticker === null) this._startTicker();

@@ -11,6 +11,7 @@ import { SimScreen } from './sim-screen';
 import { SimSettings } from './sim-settings';
 import { simBridgeUuids } from './sim-bridge-uuids';
 import type { BridgeUuidsKeeper, UuidAddress } from '../bridge-uuids-keeper';
+import { flightLogHandler, MemoryFlightShelf } from '../flight-shelf';
 
 export interface SimHostOptions {
   readonly params?: SimParams;
@@ -38,6 +39,8 @@ export class SimHost {
   readonly settings = new SimSettings();
   readonly uuids: BridgeUuidsKeeper;
   readonly screen: SimScreen;
+  /** Flights in memory: gone with the page, as everything else the simulation keeps. */
+  readonly flights: MemoryFlightShelf;
 
   constructor(options: SimHostOptions = {}) {
     const params = options.params ?? defaultSimParams;
@@ -47,6 +50,9 @@ export class SimHost {
     this.uuids = simBridgeUuids(options.address ?? null);
     this.screen = new SimScreen(options.log ?? consoleDebugLog);
     this.adapter = new SimBleAdapter(params.adapterOn);
+    this.flights = new MemoryFlightShelf({
+      failure: params.flights === 'kept' ? null : params.flights,
+    });
     // One sequence of random numbers for both, so a run replays from the seed alone.
     const random = seededRandom(params.seed);
     const shared = { goggles: this.goggles, adapter: this.adapter, params, timers, random };
@@ -59,6 +65,7 @@ export class SimHost {
     bridge.setMethodHandler(HostChannel.settings, this.settings.methods);
     bridge.setMethodHandler(HostChannel.screen, this.screen.methods);
     bridge.setMethodHandler(HostChannel.bridgeUuids, this.uuids.handler);
+    bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(this.flights));
     // The simulated bridge answers whatever UUIDs are set; a session still stores the address's.
     bridge.setMethodHandler(HostChannel.bleLink, (method, argument) => {
       if (method === 'start') this.uuids.forSession();

@@ -21,6 +21,8 @@ export interface SimParams {
   readonly outages: readonly SimWindow[];
   /** The bridge stops answering writes: neither the write's reply nor an ACK comes. */
   readonly stalls: readonly SimWindow[];
+  /** Whether flights are kept, or refused as a browser without storage or a full quota would. */
+  readonly flights: 'kept' | 'refused' | 'full';
 }
 
 export const defaultSimParams: SimParams = Object.freeze({
@@ -32,6 +34,7 @@ export const defaultSimParams: SimParams = Object.freeze({
   seed: 1,
   outages: Object.freeze([]),
   stalls: Object.freeze([]),
+  flights: 'kept',
 });
 
 /** Limits of what the simulation accepts; values outside are clamped to them. */
@@ -85,11 +88,16 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+function flightsParam(text: string | null): SimParams['flights'] {
+  const value = text?.trim().toLowerCase();
+  return value === 'refused' || value === 'full' ? value : 'kept';
+}
+
 /**
  * The simulation's parameters from the page address: `rtt` (ms), `loss` (0..1), `mtu`, `drop`
  * (seconds between disconnects), `adapter=off`, `seed`, and `outage` and `stall`
  * (windows "S:D", from second S for D seconds after the link was first opened, separated by
- * commas). Nonsense is ignored and values out of
+ * commas), and `flights=refused` or `flights=full`. Nonsense is ignored and values out of
  * range are clamped; nothing here throws.
  */
 export function parseSimParams(params: URLSearchParams): SimParams {
@@ -114,6 +122,7 @@ export function parseSimParams(params: URLSearchParams): SimParams {
     seed: seed === null || !Number.isInteger(seed) ? defaultSimParams.seed : seed >>> 0,
     outages: windows(params, 'outage'),
     stalls: windows(params, 'stall'),
+    flights: flightsParam(params.get('flights')),
   });
 }
 
@@ -128,6 +137,7 @@ export function describeSimParams(params: SimParams): string {
     `Simulated goggles: RTT ${params.rttMs} ms, loss ${params.loss}, MTU ${params.mtu}, ` +
     `drop ${drop}, adapter ${params.adapterOn ? 'on' : 'off'}, seed ${params.seed}` +
     spans('outage', params.outages) +
-    spans('stall', params.stalls)
+    spans('stall', params.stalls) +
+    (params.flights === 'kept' ? '' : `, flights ${params.flights}`)
   );
 }

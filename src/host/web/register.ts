@@ -5,6 +5,8 @@ import { BleLinkHost } from './ble-link-host';
 import type { WebBluetooth } from './bridge-acquisition';
 import { BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
+import { flightLogHandler } from '../flight-shelf';
+import { IndexedDbFlightShelf } from './flight-log-host';
 import { storageHandler } from './storage-host';
 import { screenHandler, WakeLockKeeper } from './wake-lock-host';
 import type { BluetoothNavigator } from './web-bluetooth-api';
@@ -23,6 +25,11 @@ export function registerWebHost(bridge: HostBridge): void {
     new URLSearchParams(window.location.search),
   );
   bridge.setMethodHandler(HostChannel.bridgeUuids, uuids.handler);
+  const flights = new IndexedDbFlightShelf({
+    indexedDB: 'indexedDB' in window ? window.indexedDB : undefined,
+    ...('storage' in navigator ? { persist: () => navigator.storage.persist() } : {}),
+  });
+  bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(flights));
 
   if ('wakeLock' in navigator) {
     const keeper = new WakeLockKeeper({ wakeLock: navigator.wakeLock, page: document });

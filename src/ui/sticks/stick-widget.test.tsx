@@ -142,7 +142,8 @@ describe('touches', () => {
 
     // Outside the zone the captured finger still drives the stick; the core limits it.
     touch(zone, 'pointermove', 1, zoneBox.left + 600, zoneBox.top - 50);
-    expect(move).toHaveBeenLastCalledWith(StickSide.left, 400 / 172, -150 / 72);
+    // With the event's own timestamp, for the touch-to-write latency.
+    expect(move).toHaveBeenLastCalledWith(StickSide.left, 400 / 172, -150 / 72, expect.any(Number));
     expect(core.leftStick).toEqual({ x: 1, y: -1 });
   });
 

@@ -318,7 +318,7 @@ export const StickWidget = memo(function StickWidget({
       const point = zonePoint(event);
       claim.touch ??= new StickTouch(feel, claim, point, core.stick(side).y);
       const axes = claim.touch.at(point.x, point.y);
-      core.moveStick(side, axes.x, axes.y);
+      core.moveStick(side, axes.x, axes.y, event.timeStamp);
       // Felt the moment the stick crosses, as the thumb moves, not at the next frame.
       const now = core.stick(side);
       if (claim.detents?.next(now.x, now.y) === true) haptics.tick();

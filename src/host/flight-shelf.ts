@@ -1,0 +1,173 @@
+import { flightsToDrop } from '../core/flight-log-bounds';
+import {
+  isFlightId,
+  listingToMap,
+  metaFromMap,
+  type FlightListing,
+  type FlightMeta,
+} from '../core/flight-meta';
+import { summaryFromMap, type FlightSummary } from '../core/flight-summary';
+import {
+  HostError,
+  isHostMap,
+  type HostValue,
+  type MethodHandler,
+} from '../platform/host-channels';
+import { flightLogErrorCodes } from '../platform/flight-log-store';
+
+/** Where a host keeps flights: IndexedDB in a browser, memory in the simulation. */
+export interface FlightShelf {
+  /** Whether a flight can be kept now; rejects with a `ShelfError` when it cannot. */
+  check(): Promise<void>;
+  begin(meta: FlightMeta): Promise<void>;
+  /** Adds a chunk and the summary as of it; a flight not begun (or dropped) is refused. */
+  append(id: string, chunk: Uint8Array, summary: FlightSummary): Promise<void>;
+  list(): Promise<FlightListing[]>;
+  chunks(id: string): Promise<Uint8Array[] | null>;
+  remove(ids: readonly string[]): Promise<void>;
+}
+
+/** A shelf that cannot keep a flight: storage refused, or its quota used up. */
+export class ShelfError extends Error {
+  override readonly name = 'ShelfError';
+  constructor(
+    readonly failure: 'refused' | 'full',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function hostErrorOf(error: unknown): unknown {
+  if (!(error instanceof ShelfError)) return error;
+  const code = error.failure === 'full' ? flightLogErrorCodes.full : flightLogErrorCodes.refused;
+  return new HostError(code, error.message);
+}
+
+function idOf(argument: HostValue): string {
+  const id = isHostMap(argument) ? argument['id'] : undefined;
+  if (!isFlightId(id)) throw new HostError('invalidArgument', 'No valid flight id');
+  return id;
+}
+
+/**
+ * The "ventrik_zozareruv/flight_log" handler over a shelf: checks every argument, and after each
+ * begin and append drops the oldest flights past the newest 50 or 50 MB.
+ */
+export function flightLogHandler(shelf: FlightShelf): MethodHandler {
+  const prune = async (keepId: string): Promise<void> => {
+    const drop = flightsToDrop(await shelf.list(), keepId);
+    if (drop.length > 0) await shelf.remove(drop);
+  };
+  const run = async (method: string, argument: HostValue): Promise<HostValue> => {
+    switch (method) {
+      case 'status':
+        try {
+          await shelf.check();
+          return 'ok';
+        } catch (error) {
+          if (error instanceof ShelfError) return error.failure;
+          throw error;
+        }
+      case 'begin': {
+        const meta = isHostMap(argument) ? metaFromMap(argument) : null;
+        if (meta === null) throw new HostError('invalidArgument', 'No valid flight meta');
+        await shelf.begin(meta);
+        await prune(meta.id);
+        return null;
+      }
+      case 'append': {
+        const id = idOf(argument);
+        const map = argument as Readonly<Record<string, HostValue>>;
+        const chunk = map['chunk'];
+        const summary = map['summary'];
+        if (!(chunk instanceof Uint8Array) || !isHostMap(summary ?? null)) {
+          throw new HostError('invalidArgument', 'An append needs a chunk and a summary');
+        }
+        await shelf.append(id, chunk, summaryFromMap(summary as Readonly<Record<string, unknown>>));
+        await prune(id);
+        return null;
+      }
+      case 'list':
+        return (await shelf.list()).map((listing) => listingToMap(listing) as HostValue);
+      case 'load': {
+        const id = idOf(argument);
+        const listing = (await shelf.list()).find((flight) => flight.id === id);
+        const chunks = await shelf.chunks(id);
+        if (listing === undefined || chunks === null) return null;
+        return { listing: listingToMap(listing) as HostValue, chunks };
+      }
+      case 'delete':
+        await shelf.remove([idOf(argument)]);
+        return null;
+      default:
+        throw new HostError('notImplemented', `No method "${method}" on the flight log`);
+    }
+  };
+  return async (method, argument) => {
+    try {
+      return await run(method, argument);
+    } catch (error) {
+      throw hostErrorOf(error);
+    }
+  };
+}
+
+/** The flights of a shelf kept in memory, for the simulation and for tests. */
+export class MemoryFlightShelf implements FlightShelf {
+  private readonly _flights = new Map<string, { listing: FlightListing; chunks: Uint8Array[] }>();
+  /** Set to refuse every write as a browser without storage or with a full quota would. */
+  failure: 'refused' | 'full' | null;
+  /** Bytes the shelf takes before it reports a full quota. */
+  quotaBytes: number;
+
+  constructor(options: { failure?: 'refused' | 'full' | null; quotaBytes?: number } = {}) {
+    this.failure = options.failure ?? null;
+    this.quotaBytes = options.quotaBytes ?? Number.MAX_SAFE_INTEGER;
+  }
+
+  check(): Promise<void> {
+    return this.failure === null
+      ? Promise.resolve()
+      : Promise.reject(new ShelfError(this.failure, 'Flights cannot be kept'));
+  }
+
+  async begin(meta: FlightMeta): Promise<void> {
+    await this.check();
+    if (this._flights.has(meta.id)) return;
+    this._flights.set(meta.id, {
+      listing: { ...meta, summary: summaryFromMap({}), bytes: 0 },
+      chunks: [],
+    });
+  }
+
+  async append(id: string, chunk: Uint8Array, summary: FlightSummary): Promise<void> {
+    await this.check();
+    const flight = this._flights.get(id);
+    if (flight === undefined) throw new ShelfError('refused', `No flight ${id} is being kept`);
+    if (this._usedBytes() + chunk.length > this.quotaBytes) {
+      throw new ShelfError('full', 'The storage quota is used up');
+    }
+    flight.chunks.push(chunk);
+    flight.listing = { ...flight.listing, summary, bytes: flight.listing.bytes + chunk.length };
+  }
+
+  list(): Promise<FlightListing[]> {
+    return Promise.resolve([...this._flights.values()].map((flight) => flight.listing));
+  }
+
+  chunks(id: string): Promise<Uint8Array[] | null> {
+    return Promise.resolve(this._flights.get(id)?.chunks.slice() ?? null);
+  }
+
+  remove(ids: readonly string[]): Promise<void> {
+    for (const id of ids) this._flights.delete(id);
+    return Promise.resolve();
+  }
+
+  private _usedBytes(): number {
+    let bytes = 0;
+    for (const flight of this._flights.values()) bytes += flight.listing.bytes;
+    return bytes;
+  }
+}

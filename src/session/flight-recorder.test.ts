@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+
+import { ControllerMode, StickSide } from '../core/controller-mode';
+import { decodeFlightChunks, FlightEventKind, SendCode } from '../core/flight-record';
+import type { FlightMeta } from '../core/flight-meta';
+import type { FlightSummary } from '../core/flight-summary';
+import { InputCore } from '../core/input-core';
+import type { RcChannelFrame } from '../core/rc-channels';
+import { type AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
+import { FlightLogFailure, FlightLogStore } from '../platform/flight-log-store';
+import { HostBridge, HostChannel, MethodChannel } from '../platform/host-channels';
+import { ManualClock } from '../platform/manual-clock';
+import { flightLogHandler, MemoryFlightShelf } from '../host/flight-shelf';
+import { DemoLoopbackTransport } from '../transport/demo-transport';
+import {
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from '../transport/rc-transport';
+import { settle } from '../../test/support/settle';
+import { FlightRecorder, type FlightLogSink } from './flight-recorder';
+import { RcControllerSession } from './rc-controller-session';
+
+const meta: FlightMeta = {
+  id: 'f1',
+  startedAt: Date.UTC(2026, 5, 1, 12, 0, 0),
+  profile: 'mode2',
+  transport: 'demo-loopback',
+};
+
+/** A transport whose link the test moves by hand; every ACK has the round trip it is given. */
+class ScriptedLink implements RcTransport {
+  readonly id = 'scripted';
+  readonly isRealLink = true;
+  lastError = null;
+  state: TransportState = TransportState.connecting;
+  errorCode: string | null = null;
+  framesSent = 0;
+  ackedCount = 0;
+  ackAgeMs: number | null = null;
+  rttMs: number | null = null;
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    this.framesSent += 1;
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'written'));
+  }
+  ack(rttMs: number): void {
+    this.ackedCount += 1;
+    this.rttMs = rttMs;
+    this.ackAgeMs = 0;
+  }
+}
+
+function setUp(
+  options: { transport?: RcTransport; shelf?: MemoryFlightShelf; sink?: FlightLogSink } = {},
+) {
+  const clock = new ManualClock();
+  const core = new InputCore(ControllerMode.mode2);
+  const transport = options.transport ?? new DemoLoopbackTransport();
+  const shelf = options.shelf ?? new MemoryFlightShelf();
+  const bridge = new HostBridge();
+  bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(shelf));
+  const store = new FlightLogStore(new MethodChannel(HostChannel.flightLog, bridge));
+  const recorder = new FlightRecorder({
+    core,
+    transport,
+    sink: options.sink ?? store,
+    meta,
+    timers: clock.timers,
+    stopwatch: clock.stopwatch,
+    touchTime: { now: () => clock.now },
+  });
+  let lifecycle: AppLifecycleListener = () => undefined;
+  const session = new RcControllerSession({
+    core,
+    transport,
+    timers: clock.timers,
+    stopwatch: clock.stopwatch,
+    lifecycle: {
+      subscribe(listener) {
+        lifecycle = listener;
+        return () => undefined;
+      },
+    },
+    setKeepAwake: () => Promise.resolve(),
+    recorder,
+  });
+  const run = async (ms: number): Promise<void> => {
+    for (let t = 0; t < ms; t += 20) {
+      clock.advance(20);
+      await settle();
+    }
+  };
+  const stored = async () => {
+    const chunks = (await shelf.chunks(meta.id)) ?? [];
+    const flight = decodeFlightChunks(chunks);
+    if (flight === null) throw new Error('The stored chunks do not read');
+    return flight;
+  };
+  return {
+    clock,
+    core,
+    session,
+    recorder,
+    store,
+    shelf,
+    run,
+    stored,
+    lifecycle: (state: AppLifecycleState) => {
+      lifecycle(state);
+    },
+  };
+}
+
+describe('FlightRecorder in a session', () => {
+  it('keeps one row per tick with the sticks, the channels and the send that carried them', async () => {
+    const t = setUp();
+    t.session.open();
+    await t.run(1000);
+    // A finger pushes the throttle to the top; its event was stamped 3 ms before the next tick.
+    t.clock.advance(17);
+    t.core.moveStick(StickSide.left, 0.5, -1, t.clock.now);
+    t.clock.advance(3);
+    await settle();
+    await t.run(1980);
+    t.session.close();
+    await settle();
+
+    const { columns } = await t.stored();
+    expect(columns.count).toBe(150);
+    expect(columns.row(1).atMs - columns.row(0).atMs).toBe(20);
+    const before = columns.row(48);
+    const after = columns.row(50);
+    expect(before.channels[2]).toBe(-1);
+    expect(after.channels[2]).toBe(1);
+    expect(after.axes.slice(0, 2)).toEqual([0.5, 1]);
+    expect(before.send).toBe(SendCode.countedLocallyOnly);
+    const touched = [...Array(columns.count).keys()].filter((i) => columns.row(i).touchMs !== null);
+    expect(touched.map((i) => columns.row(i).touchMs)).toEqual([3]);
+  });
+
+  it('hands the store one batch a second and one more as the page is hidden', async () => {
+    const appends: number[] = [];
+    const t = setUp({
+      sink: {
+        begin: () => Promise.resolve(),
+        append(_id: string, chunk: Uint8Array, _summary: FlightSummary) {
+          appends.push(decodeFlightChunks([chunk])?.columns.count ?? -1);
+          return Promise.resolve();
+        },
+      },
+    });
+    t.session.open();
+    await t.run(3000);
+    expect(appends).toHaveLength(3);
+    await t.run(400);
+    t.lifecycle(AppLifecycleState.hidden);
+    await settle();
+    expect(appends).toHaveLength(4);
+    expect(appends.reduce((sum, rows) => sum + rows, 0)).toBe(170);
+  });
+
+  it('records the link coming up, its round trips, a drop and the try after it', async () => {
+    const link = new ScriptedLink();
+    const t = setUp({ transport: link });
+    t.session.open();
+    await t.run(100);
+    link.state = TransportState.connected;
+    link.ack(12);
+    await t.run(20);
+    link.ack(31);
+    await t.run(20);
+    link.state = TransportState.error;
+    link.errorCode = 'gattLost';
+    await t.run(40);
+    link.state = TransportState.connecting;
+    link.errorCode = null;
+    await t.run(40);
+    t.session.close();
+    await settle();
+
+    const { columns, events } = await t.stored();
+    const rtts = [...Array(columns.count).keys()]
+      .map((i) => columns.row(i).rttMs)
+      .filter((rtt) => rtt !== null);
+    expect(rtts).toEqual([12, 31]);
+    expect(events.map((event) => [event.kind, event.detail])).toEqual([
+      [FlightEventKind.state, 'connected'],
+      [FlightEventKind.state, 'error:gattLost'],
+      [FlightEventKind.drop, ''],
+      [FlightEventKind.retry, ''],
+      [FlightEventKind.state, 'connecting'],
+    ]);
+  });
+
+  it('marks a pause and a resume, and the time between is no gap without an ACK', async () => {
+    const link = new ScriptedLink();
+    link.state = TransportState.connected;
+    const t = setUp({ transport: link });
+    t.session.open();
+    link.ack(10);
+    await t.run(200);
+    t.lifecycle(AppLifecycleState.hidden);
+    t.clock.advance(30_000);
+    t.lifecycle(AppLifecycleState.resumed);
+    await settle();
+    link.ack(10);
+    await t.run(200);
+    t.session.close();
+    await settle();
+
+    const { events } = await t.stored();
+    expect(events.map((event) => event.kind)).toEqual(
+      expect.arrayContaining([FlightEventKind.pause, FlightEventKind.resume]),
+    );
+    const [listing] = await t.shelf.list();
+    expect(listing?.summary.longestGapMs).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['storage refused', { failure: 'refused' as const }, FlightLogFailure.refused],
+    ['a full quota', { quotaBytes: 3000 }, FlightLogFailure.full],
+  ])('stops recording on %s while the session runs on', async (_name, shelf, failure) => {
+    const t = setUp({ shelf: new MemoryFlightShelf(shelf) });
+    t.session.open();
+    await t.run(5000);
+    expect(t.recorder.state.kind).toBe('off');
+    expect(t.store.failure).toBe(failure);
+    // The loop kept its pace: every tick built its frame.
+    expect(t.core.framesBuilt).toBe(250);
+    expect(t.recorder.tick(t.core.currentFrame())).toBe(-1);
+  });
+
+  it('gives the touch latency of the last 5 s as median and 95th percentile', async () => {
+    const t = setUp();
+    t.session.open();
+    for (const latency of [2, 4, 6, 8, 40]) {
+      // Stamped `latency` before the tick that carries it, as a late event handler would be.
+      const nextTick = (Math.floor(t.clock.now / 20) + 1) * 20;
+      t.core.moveStick(StickSide.right, latency / 100, 0, nextTick - latency);
+      t.clock.advance(nextTick - t.clock.now);
+      await settle();
+    }
+    expect(t.recorder.touchLatency(t.clock.now)).toEqual({ medianMs: 6, p95Ms: 40 });
+    await t.run(6000);
+    expect(t.recorder.touchLatency(t.clock.now)).toEqual({ medianMs: null, p95Ms: null });
+  });
+});
