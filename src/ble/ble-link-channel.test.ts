@@ -3,11 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventSink, HostValue } from '../platform/host-channels';
 import { HostBridge, HostChannel, HostError, MissingHandlerError } from '../platform/host-channels';
 import type { BleLinkEvent } from './ble-link-channel';
-import {
-  BleLinkStartStatus,
-  BleLinkWriteStatus,
-  MethodBleLinkChannel,
-} from './ble-link-channel';
+import { BleLinkStartStatus, BleLinkWriteStatus, MethodBleLinkChannel } from './ble-link-channel';
 import { BleMessageError } from './ble-message-error';
 import { settle } from '../../test/support/settle';
 

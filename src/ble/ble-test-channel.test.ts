@@ -8,11 +8,7 @@ import {
   type EventSink,
   type HostValue,
 } from '../platform/host-channels';
-import {
-  BleEvent,
-  BleStartStatus,
-  MethodBleTestChannel,
-} from './ble-test-channel';
+import { BleEvent, BleStartStatus, MethodBleTestChannel } from './ble-test-channel';
 import { BleMessageError } from './ble-message-error';
 import { settle } from '../../test/support/settle';
 
