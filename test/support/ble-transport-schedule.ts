@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { InputProfile } from '../../src/core/input-core';
 import type { RcChannelFrame } from '../../src/core/rc-channels';
 import type { HostValue } from '../../src/platform/host-channels';
-import { BleFrameMode, bleMinimumMtu } from '../../src/transport/ble/ble-frame-mode';
+import { bleMinimumMtu } from '../../src/transport/ble/ble-frame-codec';
+import { BleFrameMode } from '../../src/transport/ble/ble-frame-mode';
 import {
   SendOutcome,
   sendOutcomes,

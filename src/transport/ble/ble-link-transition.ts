@@ -3,7 +3,8 @@ import type { BleLinkEvent } from '../../ble/ble-link-channel';
 import { BleLinkStartStatus } from '../../ble/ble-link-channel';
 import { assertNever } from '../../core/assert-never';
 import { LinkErrorCode } from '../../core/link-error-code';
-import { BleFrameMode, bleMinimumMtu } from './ble-frame-mode';
+import { bleMinimumMtu } from './ble-frame-codec';
+import { BleFrameMode } from './ble-frame-mode';
 import type {
   BleLinkMachine,
   LinkEffect,

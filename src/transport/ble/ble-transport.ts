@@ -13,7 +13,8 @@ import { hostFailureText, isHostFailure } from './ble-host-failure';
 import { KeptSubscription } from './ble-kept-subscription';
 import type { BleLinkMachine, LinkEffect, LinkInput, LinkTimer } from './ble-link-state';
 import { initialLinkMachine, linkReport, nextLinkState } from './ble-link-transition';
-import { BleWriter, type BleWriterLink } from './ble-writer';
+import { bleFrameCodec } from './ble-frame-codec';
+import { BleWriter, type BleWriterLink, type WriterOrders } from './ble-writer';
 import type { DisposableRcTransport, SendResult } from '../rc-transport';
 import { TransportState } from '../rc-transport';
 
@@ -73,11 +74,9 @@ export class BleGattTransport implements DisposableRcTransport {
     this._adapter = options.adapterChannel ?? new MethodBleAdapterChannel();
     this._timers = options.timers ?? realTimers;
     this._writer = new BleWriter({
-      mode: this.frameMode,
-      inputSession: session,
+      codec: bleFrameCodec(this.frameMode, session),
       link: this._writerLink(),
       stopwatch: options.stopwatch ?? new Stopwatch(),
-      timers: this._timers,
     });
   }
 
@@ -234,13 +233,13 @@ export class BleGattTransport implements DisposableRcTransport {
         const event = effect.event;
         switch (event.kind) {
           case 'writeStarted':
-            this._writer.onWriteAnnounced(event.wid);
+            this._obey(this._writer.onWriteAnnounced(event.wid));
             return;
           case 'writeResult':
-            this._writer.onWriteResult(event.wid, event.ok);
+            this._obey(this._writer.onWriteResult(event.wid, event.ok));
             return;
           case 'ack':
-            this._writer.onAck(event.bytes);
+            this._obey(this._writer.onAck(event.bytes));
             return;
           default:
             assertNever(event);
@@ -279,20 +278,43 @@ export class BleGattTransport implements DisposableRcTransport {
       gen: () => (this._machine.link.kind === 'linked' ? this._machine.link.gen : null),
       running: () => this._running,
       ready: () => this.gattReady,
-      write: (frame) => this._link.write(frame),
-      restart: () => {
-        this._dispatch({ kind: 'restart' });
+      write: (bytes, then) => {
+        this._link.write(bytes).then(
+          (reply) => {
+            this._obey(then({ ok: true, reply }));
+          },
+          (error: unknown) => {
+            this._obey(then({ ok: false, error }));
+          },
+        );
       },
-      fail: (code, detail) => {
-        this._dispatch({ kind: 'fail', code, detail });
-      },
-      acknowledged: (live) => {
-        if (live) this._dispatch({ kind: 'acknowledged' });
-      },
-      writeRejected: () => {
-        this._dispatch({ kind: 'writeRejected' });
-      },
+      after: (ms, then) =>
+        this._timers.setTimeout(() => {
+          this._obey(then());
+        }, ms),
     };
+  }
+
+  /** Does what the write side asks of the link. */
+  private _obey(orders: WriterOrders): void {
+    for (const order of orders) {
+      switch (order.kind) {
+        case 'restart':
+          this._dispatch({ kind: 'restart' });
+          break;
+        case 'fail':
+          this._dispatch({ kind: 'fail', code: order.code, detail: order.detail });
+          break;
+        case 'acknowledged':
+          this._dispatch({ kind: 'acknowledged' });
+          break;
+        case 'writeRejected':
+          this._dispatch({ kind: 'writeRejected' });
+          break;
+        default:
+          assertNever(order);
+      }
+    }
   }
 
   private _subscribe(): void {
