@@ -797,6 +797,9 @@ class ScheduleRun {
     if (sent > 0 && (sent > 1 || !ownLink || effect.accepted !== true)) {
       this._fault('framesSent moved without an accepted write of this link');
     }
+    if (t.ackedCount > t.framesSent) {
+      this._fault(`${t.ackedCount} ACKs counted for ${t.framesSent} frames sent`);
+    }
     const acked = t.ackedCount - Number(before['ackedCount']);
     if (acked > 0 && (acked > 1 || !ownLink)) {
       this._fault('ackedCount moved without an ACK of this link');

@@ -54,7 +54,7 @@ export interface BleWriterOptions {
   readonly stopwatch: Stopwatch;
 }
 
-/** An ACK that came before the host's reply to its write; it counts once the write is accepted. */
+/** The ACK of the frame in flight; one that came before the host accepted the write waits for it. */
 interface EarlyAck {
   readonly sentAt: number;
   readonly at: number;
@@ -73,7 +73,7 @@ interface WriteCommon {
   wid: number | null;
   /** The write result, when it came before the reply. */
   result: { readonly wid: number; readonly ok: boolean } | null;
-  /** A frame that waits for its ACK: the ACK, when it came before the write ended. */
+  /** The frame's ACK, once it came (and before the write ended or was even accepted). */
   ack: EarlyAck | null;
 }
 
@@ -219,23 +219,31 @@ export class BleWriter {
     const waits = this._codec.waitsForAck;
     const match = this._codec.matchAck(bytes, waits ? (record?.frame ?? null) : null);
     if (match === null) return none;
-    if (!waits) {
+    if (record === null || record.frame.seq !== match.seq) {
+      // A frame written before, whose write has ended: counted now, if in time.
       const sentAt = this._acks.take(match.seq);
-      if (sentAt === null) return none;
-      return this._count(sentAt, this._clock.elapsedMs, match.live);
+      return sentAt === null ? none : this._count(sentAt, this._clock.elapsedMs, match.live);
     }
-    if (record === null || record.ack !== null || !this._acks.isAwaiting(record.frame.seq)) {
+    if (record.ack !== null || !this._acks.isAwaiting(record.frame.seq)) return none;
+    const sentAt = this._acks.sentAtInWindow(record.frame.seq);
+    // A late ACK leaves the books as they are: a frame that waits for its ACK has its deadline.
+    if (sentAt === null) {
+      if (!waits) this._acks.forget(record.frame.seq);
       return none;
     }
-    // A late ACK leaves the books as they are: the ACK deadline decides what happens next.
-    const sentAt = this._acks.sentAtInWindow(record.frame.seq);
-    if (sentAt === null) return none;
     this._acks.forget(record.frame.seq);
-    this._cancelAckTimer();
+    if (waits) this._cancelAckTimer();
     record.ack = { sentAt, at: this._clock.elapsedMs, live: match.live };
-    this._codec.confirmed(record.frame, sentAt);
-    const counted = this._count(sentAt, record.ack.at, match.live);
-    return [...counted, ...this._finishWrite(record)];
+    // An ACK before the host accepted the write counts only once it does: a write that then
+    // lapses or is refused was never sent.
+    if (record.stage !== 'accepted') return none;
+    return [...this._confirm(record, record.ack), ...this._finishWrite(record)];
+  }
+
+  /** The frame in flight was acknowledged and its write accepted: its ACK counts. */
+  private _confirm(record: InFlight, ack: EarlyAck): WriterOrders {
+    this._codec.confirmed(record.frame, ack.sentAt);
+    return this._count(ack.sentAt, ack.at, ack.live);
   }
 
   /** One ACK counted: the round trip, and whether it makes the link live. */
@@ -349,9 +357,10 @@ export class BleWriter {
     accepted.wid = reply.wid;
     this._framesSent += 1;
     this._arm(accepted);
+    const early = accepted.ack === null ? none : this._confirm(accepted, accepted.ack);
     return {
       result: sendResult(SendOutcome.sent, `seq ${record.frame.seq} accepted by GATT`),
-      orders: this._finishWrite(accepted),
+      orders: [...early, ...this._finishWrite(accepted)],
     };
   }
 
