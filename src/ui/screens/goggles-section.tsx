@@ -186,7 +186,14 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
             if (typeof alertVolume === 'number') change({ alertVolume });
           }}
           // A fingertip tall, whatever the pointer: the rail in the middle of 48 px.
-          sx={{ display: 'block', py: '22px', mx: 1.25, width: 'auto', boxSizing: 'border-box' }}
+          sx={{
+            display: 'block',
+            mx: 1.25,
+            width: 'auto',
+            py: '22px',
+            // The slider's own rule for a coarse pointer would make it 44 px.
+            '@media (pointer: coarse)': { py: '22px' },
+          }}
         />
       </Box>
       <Button
@@ -259,7 +266,11 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         <Stack
           direction={twoColumns ? 'row' : 'column'}
           spacing={twoColumns ? 3 : 0}
-          sx={{ alignItems: 'flex-start', '& > *': { width: twoColumns ? undefined : '100%' } }}
+          sx={{
+            alignItems: 'flex-start',
+            mt: 1,
+            '& > *': { width: twoColumns ? undefined : '100%' },
+          }}
         >
           {alerts}
           {sticks}
