@@ -163,6 +163,9 @@ export const englishTexts = {
   cueSwitchUp: 'up',
   cueSwitchMiddle: 'middle',
   cueSwitchDown: 'down',
+  // The Wi-Fi link's own words.
+  wifiLiveRtt: 'Wi-Fi LIVE — RTT',
+  wifiError: 'Wi-Fi error',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type AppTextKey = keyof typeof englishTexts;

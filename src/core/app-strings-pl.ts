@@ -174,6 +174,9 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   cueSwitchUp: 'w górze',
   cueSwitchMiddle: 'środek',
   cueSwitchDown: 'w dole',
+  // The Wi-Fi link's own words.
+  wifiLiveRtt: englishTexts.wifiLiveRtt,
+  wifiError: 'Błąd Wi-Fi',
 };
 
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {

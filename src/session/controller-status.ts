@@ -1,8 +1,12 @@
 import { assertNever } from '../core/assert-never';
 import type { AppStrings } from '../core/app-localizations';
 import type { LinkErrorCode } from '../core/link-error-code';
-import { BleGattTransport } from '../transport/ble/ble-transport';
-import { type RcTransport, TransportState } from '../transport/rc-transport';
+import {
+  type BleLinkStatus,
+  LinkKind,
+  type RcTransport,
+  TransportState,
+} from '../transport/rc-transport';
 
 /**
  * Status bar backgrounds; the colour alone tells the link's condition at a glance. They differ
@@ -24,47 +28,31 @@ export function statusTextColor(color: StatusColor): string {
   return color === StatusColor.red ? '#FFFFFF' : '#000000';
 }
 
-/** What the status texts read from the BLE transport; absent for any other transport. */
-export interface BleStatusFields {
-  /** The transport speaks for an input session, so the texts talk about the bridge. */
-  readonly bridge: boolean;
-  readonly waitingForAdapter: boolean;
-  readonly gattReady: boolean;
-  readonly rttMs: number | null;
-  readonly mtu: number;
-  readonly linkPhase: string;
-  readonly errorCode: LinkErrorCode | null;
-}
-
 /** One reading of a transport, taken at each build of the controller screen. */
 export interface TransportStatus {
   readonly isRealLink: boolean;
+  readonly linkKind: LinkKind;
   readonly state: TransportState;
   readonly lastError: string | null;
+  readonly errorCode: LinkErrorCode | null;
   readonly ackedCount: number;
   readonly ackAgeMs: number | null;
-  readonly ble: BleStatusFields | null;
+  readonly rttMs: number | null;
+  /** The Bluetooth link's own progress; null for any other link. */
+  readonly ble: BleLinkStatus | null;
 }
 
 export function readTransportStatus(transport: RcTransport): TransportStatus {
   return {
     isRealLink: transport.isRealLink,
+    linkKind: transport.linkKind,
     state: transport.state,
     lastError: transport.lastError,
+    errorCode: transport.errorCode,
     ackedCount: transport.ackedCount,
     ackAgeMs: transport.ackAgeMs,
-    ble:
-      transport instanceof BleGattTransport
-        ? {
-            bridge: transport.inputSession !== null,
-            waitingForAdapter: transport.waitingForAdapter,
-            gattReady: transport.gattReady,
-            rttMs: transport.rttMs,
-            mtu: transport.mtu,
-            linkPhase: transport.linkPhase,
-            errorCode: transport.errorCode,
-          }
-        : null,
+    rttMs: transport.rttMs,
+    ble: transport.bleLink,
   };
 }
 
@@ -74,8 +62,13 @@ export interface StatusLine {
 }
 
 function liveText(strings: AppStrings, status: TransportStatus): string {
-  const live = status.ble?.bridge === true ? strings.bridgeLiveRtt : strings.bleLiveRtt;
-  return `${live} ${status.ble?.rttMs ?? 0} ms`;
+  const live =
+    status.linkKind === LinkKind.wifi
+      ? strings.wifiLiveRtt
+      : status.ble?.bridge === true
+        ? strings.bridgeLiveRtt
+        : strings.bleLiveRtt;
+  return `${live} ${status.rttMs ?? 0} ms`;
 }
 
 function gattReadyText(strings: AppStrings, status: TransportStatus): string {
@@ -84,15 +77,16 @@ function gattReadyText(strings: AppStrings, status: TransportStatus): string {
 
 /**
  * The error as the user reads it: the sentence for the failure's code, followed on a second line
- * by the host's own detail; a bare "BLE error: …" for a failure without a code.
+ * by the transport's own detail; for a failure without a sentence, the link's "… error: " and
+ * the detail.
  */
 export function errorLine(strings: AppStrings, status: TransportStatus): string {
-  const code = status.ble?.errorCode ?? null;
-  if (code !== null) {
-    const sentence = strings.errorText(code);
+  const sentence = strings.errorText(status.errorCode);
+  if (sentence !== undefined) {
     return status.lastError === null ? sentence : `${sentence}\n${status.lastError}`;
   }
-  return `${strings.bleError}: ${status.lastError ?? '?'}`;
+  const link = status.linkKind === LinkKind.wifi ? strings.wifiError : strings.bleError;
+  return `${link}: ${status.lastError ?? '?'}`;
 }
 
 /** The one-line status of the bar and the bar's colour. */

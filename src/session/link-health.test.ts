@@ -1,28 +1,23 @@
 import { describe, expect, it } from 'vitest';
 
 import type { RcChannelFrame } from '../core/rc-channels';
-import {
-  type RcTransport,
-  SendOutcome,
-  SendResult,
-  TransportState,
-} from '../transport/rc-transport';
+import { SendOutcome, SendResult, TransportState } from '../transport/rc-transport';
+import { TestTransport } from '../../test/support/test-transport';
 import { LinkHealthMonitor } from './link-health';
 
 /** A transport whose counters the test sets. */
-class CountingTransport implements RcTransport {
+class CountingTransport extends TestTransport {
   readonly id = 'counting';
-  readonly isRealLink = true;
-  readonly lastError = null;
-  readonly ackAgeMs = null;
-  state: TransportState = TransportState.connected;
-  framesSent = 0;
-  ackedCount = 0;
-  rttMs: number | null = null;
-  start = (): Promise<void> => Promise.resolve();
-  stop = (): Promise<void> => Promise.resolve();
-  send = (_frame: RcChannelFrame): Promise<SendResult> =>
-    Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  override state: TransportState = TransportState.connected;
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  }
 }
 
 /** Ticks every 20 ms from `from` to `to`, each writing a frame and ACKing it when `acks` says. */

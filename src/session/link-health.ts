@@ -1,5 +1,4 @@
-import { BleGattTransport } from '../transport/ble/ble-transport';
-import { type RcTransport, TransportState } from '../transport/rc-transport';
+import type { RcTransport } from '../transport/rc-transport';
 
 /** The span of the figures that describe the link as it is now. */
 export const healthRecentMs = 5000;
@@ -53,7 +52,6 @@ const defaultCapacity = 4096;
  */
 export class LinkHealthMonitor {
   private readonly _transport: RcTransport;
-  private readonly _ble: BleGattTransport | null;
   private readonly _capacity: number;
   private readonly _at: Float64Array;
   private readonly _sent: Float64Array;
@@ -70,7 +68,6 @@ export class LinkHealthMonitor {
 
   constructor(transport: RcTransport, capacity = defaultCapacity) {
     this._transport = transport;
-    this._ble = transport instanceof BleGattTransport ? transport : null;
     this._capacity = capacity;
     this._at = new Float64Array(capacity);
     this._sent = new Float64Array(capacity);
@@ -95,11 +92,10 @@ export class LinkHealthMonitor {
     if (acked !== this._lastAcked) {
       this._lastAcked = acked;
       marks |= HealthMark.acked;
-      const measured = roundTripOf(transport);
+      const measured = transport.rttMs;
       if (measured !== null) rtt = measured;
     }
-    const up =
-      this._ble !== null ? this._ble.gattReady : transport.state === TransportState.connected;
+    const up = transport.linkUp;
     if (this._linkWasUp && !up) {
       this._reconnects += 1;
       marks |= HealthMark.reconnect;
@@ -221,12 +217,6 @@ export class LinkHealthMonitor {
     gapTo(nowMs);
     return longest;
   }
-}
-
-/** The round trip of the last ACK, for a transport that measures one. */
-function roundTripOf(transport: RcTransport): number | null {
-  const rtt = (transport as { readonly rttMs?: unknown }).rttMs;
-  return typeof rtt === 'number' ? rtt : null;
 }
 
 /** The nearest-rank percentile of an ascending list that is not empty. */

@@ -1,6 +1,4 @@
-import { LinkErrorCode } from '../core/link-error-code';
 import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
-import { BleGattTransport } from '../transport/ble/ble-transport';
 import { type RcTransport, TransportState } from '../transport/rc-transport';
 
 /** The waits before the session starts a failed link again: the last one repeats for ever. */
@@ -12,24 +10,6 @@ export function linkRetryDelayMs(attempt: number): number {
   return linkRetryDelaysMs[Math.min(Math.max(0, Math.floor(attempt)), last)] ?? 15_000;
 }
 
-/**
- * BLE failures that can pass by themselves: the goggles out of range or rebooting, a host
- * channel that broke, a confused write, a previous session still closing. The others (no
- * permission, no adapter, an old phone, a bridge without the service or too small an MTU) wait
- * for the pilot, who alone can change them.
- */
-const passingFailures: ReadonlySet<string> = new Set<LinkErrorCode>([
-  LinkErrorCode.reconnectLimit,
-  LinkErrorCode.channel,
-  LinkErrorCode.writeMismatch,
-  LinkErrorCode.busy,
-]);
-
-/** Whether the session starts a BLE transport that failed with `code` again by itself. */
-export function failurePassesByItself(code: string | null): boolean {
-  return code !== null && passingFailures.has(code);
-}
-
 export interface LinkKeeperOptions {
   readonly transport: RcTransport;
   readonly timers: Timers;
@@ -37,7 +17,7 @@ export interface LinkKeeperOptions {
 }
 
 /**
- * Brings a failed BLE link back while the controller screen is in front: after a failure that
+ * Brings a failed link back while the controller screen is in front: after a failure that
  * can pass by itself it starts the transport again, first after 2 s, then 4, 8 and every 15 s,
  * and begins that series again once a frame is acknowledged. The transport keeps its own
  * reconnects and its terminal state; this sits above them. A restart the pilot asks for goes
@@ -83,8 +63,7 @@ export class LinkKeeper {
       this._cancel();
       return;
     }
-    if (this._timer !== null || !(transport instanceof BleGattTransport)) return;
-    if (!failurePassesByItself(transport.errorCode)) return;
+    if (this._timer !== null || !transport.failurePassesByItself) return;
     const delay = linkRetryDelayMs(this._attempt);
     this._attempt += 1;
     this._retryAtMs = this._stopwatch.elapsedMs + delay;
@@ -112,16 +91,7 @@ export class LinkKeeper {
   };
 
   private _restart(): void {
-    const transport = this._transport;
-    // A failed BLE transport has let go of its link and starts afresh; another transport that
-    // reports an error is still running and is stopped first.
-    if (transport instanceof BleGattTransport) {
-      void transport.start();
-      return;
-    }
-    void transport.stop().then(() => {
-      if (this._active) void transport.start();
-    });
+    void this._transport.restart();
   }
 
   private _cancel(): void {

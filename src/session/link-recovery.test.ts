@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { MethodBleAdapterChannel } from '../ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../ble/ble-link-channel';
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
 import { SimHost } from '../host/sim/sim-host';
 import { parseSimParams } from '../host/sim/sim-params';
 import { HostBridge } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
-import { BleGattTransport } from '../transport/ble/ble-transport';
+import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
 import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
 import { settle } from '../../test/support/settle';
@@ -25,11 +23,9 @@ function setUp(query: string) {
   });
   sim.register(bridge);
   const core = new InputCore(ControllerMode.mode2);
-  const transport = new BleGattTransport({
+  const transport = createTransport('bluetooth', {
     inputSession: core.session,
-    typed: true,
-    linkChannel: new MethodBleLinkChannel({ input: true, typed: true, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+    bridge,
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });

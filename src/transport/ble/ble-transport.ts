@@ -3,7 +3,7 @@ import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter
 import type { BleLinkChannel, BleLinkEvent, BleLinkStartResult } from '../../ble/ble-link-channel';
 import { BleLinkStartStatus, MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { assertNever } from '../../core/assert-never';
-import { LinkErrorCode } from '../../core/link-error-code';
+import { failurePassesByItself, LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import type { Timers } from '../../platform/clock';
 import { realTimers, Stopwatch } from '../../platform/clock';
@@ -13,8 +13,8 @@ import { hostFailureText, isHostFailure } from './ble-host-failure';
 import { KeptSubscription } from './ble-kept-subscription';
 import type { LinkedState, LinkState, Run, Report } from './ble-link-state';
 import { BleWriter, type BleWriterLink } from './ble-writer';
-import type { DisposableRcTransport, SendResult } from '../rc-transport';
-import { TransportState } from '../rc-transport';
+import type { BleLinkStatus, DisposableRcTransport, SendResult } from '../rc-transport';
+import { LinkKind, TransportState } from '../rc-transport';
 
 const reconnectLimit = 3;
 const reconnectDelayMs = 1000;
@@ -272,6 +272,7 @@ export class BleGattTransport implements DisposableRcTransport {
 
   /** The host's start call of an opening link, and what its reply makes of the link. */
   private async _askHost(run: Run, epoch: number): Promise<void> {
+    this._linkAttempts += 1;
     let reply: BleLinkStartResult;
     try {
       reply = await this._link.start();
@@ -476,5 +477,41 @@ export class BleGattTransport implements DisposableRcTransport {
   private _nextEpoch(): number {
     this._linkEpoch += 1;
     return this._linkEpoch;
+  }
+
+  // What the transport contract reads besides the fields above.
+
+  readonly linkKind = LinkKind.ble;
+  private _linkAttempts = 0;
+
+  /** The GATT link is open and has reported its MTU, whether or not its ACKs are fresh. */
+  get linkUp(): boolean {
+    return this.gattReady;
+  }
+
+  /** Host start calls since construction: the starts and every reconnect. */
+  get linkAttempts(): number {
+    return this._linkAttempts;
+  }
+
+  get failurePassesByItself(): boolean {
+    const link = this._linkState;
+    return link.kind === 'failed' && failurePassesByItself(link.report.code);
+  }
+
+  get bleLink(): BleLinkStatus {
+    return {
+      bridge: this.inputSession !== null,
+      waitingForAdapter: this.waitingForAdapter,
+      gattReady: this.gattReady,
+      mtu: this.mtu,
+      linkPhase: this.linkPhase,
+    };
+  }
+
+  /** A failed link has let go of everything and starts at once; a running one is stopped first. */
+  restart(): Promise<void> {
+    if (this._run !== null) void this.stop();
+    return this.start();
   }
 }

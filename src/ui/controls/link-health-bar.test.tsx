@@ -7,7 +7,7 @@ import { ControllerMode } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import { ManualClock } from '../../platform/manual-clock';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { createTransport } from '../../transport/create-transport';
 import {
   type RcTransport,
   SendOutcome,
@@ -17,37 +17,32 @@ import {
 import { RcControllerPage } from '../screens/rc-controller-page';
 import { healthStripTexts } from './link-health-text';
 import { settleRendered } from '../../../test/support/settle-rendered';
+import { TestTransport } from '../../../test/support/test-transport';
 
 /** A real link that ACKs every frame it is given after `rttMs`, unless told it has failed. */
-class AckingLink implements RcTransport {
+class AckingLink extends TestTransport {
   readonly id = 'acking';
-  readonly isRealLink = true;
-  lastError: string | null = null;
-  framesSent = 0;
-  ackedCount = 0;
-  rttMs: number | null = null;
-  ackAgeMs: number | null = null;
-  state: TransportState = TransportState.connected;
+  override state: TransportState = TransportState.connected;
   starts = 0;
   stops = 0;
   /** Share of frames acknowledged. */
   ackEvery = 1;
-  start = () => {
+  start(): Promise<void> {
     this.starts += 1;
     return Promise.resolve();
-  };
-  stop = () => {
+  }
+  stop(): Promise<void> {
     this.stops += 1;
     return Promise.resolve();
-  };
-  send = (_frame: RcChannelFrame) => {
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
     this.framesSent += 1;
     if (this.state !== TransportState.error && this.framesSent % this.ackEvery === 0) {
       this.ackedCount += 1;
       this.rttMs = 20 + (this.framesSent % 3);
     }
     return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
-  };
+  }
 }
 
 beforeEach(() => {
@@ -146,7 +141,7 @@ describe('the link-health strip', () => {
   });
 
   it('is not there for the demo', () => {
-    renderPage(new DemoLoopbackTransport());
+    renderPage(createTransport('demo'));
     expect(screen.queryByTestId('link-health-strip')).toBeNull();
   });
 });
