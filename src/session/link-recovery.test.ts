@@ -82,27 +82,50 @@ describe('the session keeps the link', () => {
     t.session.close();
   });
 
-  it('waits in the background and after the settings button; Reconnect acts only in front', async () => {
+  it('starts a failed link again within a second for as long as the goggles stay away', async () => {
+    const t = setUp('outage=1:600');
+    t.session.open();
+    await t.runUntil(120_000);
+    const failures = t.states.filter(({ state }) => state === TransportState.error);
+    expect(failures.length).toBeGreaterThan(10);
+    // Each failure left within a second, and the waits do not grow.
+    for (const failure of failures) {
+      const next = t.states.find(({ at }) => at > failure.at);
+      expect(next?.state).toBe(TransportState.connecting);
+      expect((next?.at ?? Infinity) - failure.at).toBeLessThanOrEqual(1000);
+    }
+    const gaps = failures.slice(1).map(({ at }, i) => at - (failures[i]?.at ?? 0));
+    expect(Math.max(...gaps.slice(-5))).toBeLessThanOrEqual(Math.max(...gaps.slice(0, 5)) + 100);
+    t.session.close();
+  });
+
+  it('starts nothing in the background or after the settings button; Reconnect acts only in front', async () => {
     const t = setUp('outage=1:600');
     t.session.open();
     await t.runUntil(8_000);
-    expect(t.transport.state).toBe(TransportState.error);
-    expect(t.session.retryInMs).not.toBeNull();
     t.lifecycle('hidden');
-    expect(t.session.retryInMs).toBeNull();
+    const hiddenAttempts = t.transport.linkAttempts;
     await t.runUntil(60_000);
     expect(t.transport.state).toBe(TransportState.idle);
+    expect(t.transport.linkAttempts).toBe(hiddenAttempts);
     t.lifecycle('resumed');
-    // Back in front, the link is tried again until it gives up; the pilot's tap starts it at once.
-    while (t.transport.state !== TransportState.error) await t.runUntil(t.now() + 20);
+    // Back in front the link is opened and, once it gives up, started again at once.
+    const state = (): TransportState => t.transport.state;
+    while (state() !== TransportState.error) await t.runUntil(t.now() + 20);
     expect(t.now()).toBeLessThan(70_000);
+    const failedAt = t.now();
+    while (state() === TransportState.error) await t.runUntil(t.now() + 20);
+    expect(t.now() - failedAt).toBeLessThanOrEqual(1000);
+    // The pilot's tap opens it afresh at once, whatever it is doing.
+    const before = t.transport.linkAttempts;
     t.session.reconnect();
+    expect(t.transport.linkAttempts).toBe(before + 1);
     expect(t.transport.state).toBe(TransportState.connecting);
-    expect(t.session.retryInMs).toBeNull();
     await t.session.openSettings();
-    const before = t.transport.state;
+    const settled = { state: t.transport.state, attempts: t.transport.linkAttempts };
     t.session.reconnect();
-    expect(t.transport.state).toBe(before);
+    await t.runUntil(t.now() + 5_000);
+    expect({ state: t.transport.state, attempts: t.transport.linkAttempts }).toEqual(settled);
     t.session.close();
   });
 });
