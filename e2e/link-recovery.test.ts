@@ -69,29 +69,47 @@ describe('a BLE link that comes back by itself', () => {
 });
 
 describe('the Reconnect button', () => {
-  it('shows with the retry countdown once the link fails, and a tap brings it back at once', async () => {
-    await withApp(browser(), { sim: { outage: '2:6' } }, async ({ page }) => {
+  it('shows while the session tries again, in words that say so, and a tap opens the link afresh', async () => {
+    await withApp(browser(), { sim: { outage: '2:8' } }, async ({ page }) => {
       const started = await startBle(page);
       const button = page.getByTestId('reconnect');
       await button.waitFor({ state: 'visible', timeout: 12_000 });
-      expect((await readStatus(page)).color).toBe(BarColor.red);
-      expect(await page.getByTestId('retry-countdown').textContent()).toMatch(
-        /^Retrying in [12] s$/,
-      );
+      // Amber, not red: the session is trying again by itself, and the bar counts the attempts.
+      await expect.poll(() => attemptShown(page), { timeout: 5_000 }).not.toBeNull();
+      expect((await readStatus(page)).color).toBe(BarColor.amber);
+      expect(await page.getByTestId('reconnect-hint').textContent()).toBe('');
       expect(await button.textContent()).toBe('Reconnect');
       const box = await button.boundingBox();
       expect(box?.height).toBeGreaterThanOrEqual(48);
-      // The outage is over by now (it ended at 8 s); the tap starts the link at once, well
-      // before the 2 s the automatic retry would wait.
-      await expect.poll(() => Date.now() - started, { timeout: 10_000 }).toBeGreaterThan(8_500);
-      await button.tap();
-      const tapped = Date.now();
-      const back = await when(tapped, () => isLive(page), 5_000);
-      expect(back).toBeLessThan(1_800);
+      await expectTapRestarts(page, () => button.tap());
+      // The goggles are back at 10 s; the session has the link live again within 3 s of that.
+      const back = await when(started, () => isLive(page), 10_000);
+      expect(back).toBeLessThan(13_500);
       await button.waitFor({ state: 'detached' });
     });
   });
 });
+
+/** The attempt the bar says the session is on, or null when it says nothing of the kind. */
+async function attemptShown(page: Page): Promise<number | null> {
+  const { text } = await readStatus(page);
+  const match = /^BLE: goggles not answering — trying again \(attempt (\d+)\)$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Taps Reconnect right after an attempt began, when the next one of the session's own is a
+ * second or more away (a failing attempt lasts 1 s, then the transport waits 1 s): the attempt
+ * count goes up by one at once only if the tap opened the link afresh.
+ */
+async function expectTapRestarts(page: Page, tap: () => Promise<void>): Promise<void> {
+  const before = await attemptShown(page);
+  if (before === null) throw new Error('the session is not trying again');
+  await expect.poll(() => attemptShown(page), { timeout: 5_000, interval: 20 }).not.toBe(before);
+  const begun = (await attemptShown(page)) ?? before;
+  await tap();
+  await expect.poll(() => attemptShown(page), { timeout: 400, interval: 20 }).toBe(begun + 1);
+}
 
 async function stripFigures(page: Page) {
   const text = async (id: string) => (await page.getByTestId(id).textContent()) ?? '';

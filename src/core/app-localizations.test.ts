@@ -17,10 +17,12 @@ const pinnedTexts: readonly (readonly [keyof typeof tables, AppTextKey, string])
   ['en', 'bleWaitingBluetooth', 'BLE: waiting for Bluetooth…'],
   ['en', 'bleLiveRtt', 'BLE LIVE — RTT'],
   ['en', 'errReconnectLimit', 'BLE disconnected — retry limit exhausted'],
-  ['en', 'retryingIn', 'Retrying in'],
   ['en', 'wifiLiveRtt', 'Wi-Fi LIVE — RTT'],
   ['en', 'wifiError', 'Wi-Fi error'],
   ['pl', 'wifiError', 'Błąd Wi-Fi'],
+  ['en', 'bleRetrying', 'BLE: goggles not answering — trying again'],
+  ['pl', 'bleRetrying', 'BLE: gogle nie odpowiadają — kolejna próba'],
+  ['pl', 'switchBluetoothOn', 'Włącz Bluetooth'],
   ['pl', 'switchesSection', 'Przełączniki (SA–SD)'],
   ['pl', 'errCharMissing', 'Brak charakterystyk mostu — zaktualizuj Ambrel na goglach (0.3.5+)'],
 ];

@@ -57,7 +57,6 @@ export const englishTexts = {
   bleStopped: 'BLE stopped',
   bleError: 'BLE error',
   reconnectButton: 'Reconnect',
-  retryingIn: 'Retrying in',
   healthGapLabel: 'gap',
   healthReconnectsLabel: 'reconnects',
   healthStripLabel: 'Link health — tap for the last minute',
@@ -163,9 +162,12 @@ export const englishTexts = {
   cueSwitchUp: 'up',
   cueSwitchMiddle: 'middle',
   cueSwitchDown: 'down',
-  // The Wi-Fi link's own words.
+  // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: 'Wi-Fi LIVE — RTT',
   wifiError: 'Wi-Fi error',
+  bleRetrying: 'BLE: goggles not answering — trying again',
+  linkAttemptLabel: 'attempt',
+  switchBluetoothOn: 'Switch Bluetooth on',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type AppTextKey = keyof typeof englishTexts;

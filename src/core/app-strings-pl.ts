@@ -67,7 +67,6 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   bleStopped: 'BLE zatrzymane',
   bleError: 'Błąd BLE',
   reconnectButton: 'Połącz ponownie',
-  retryingIn: 'Ponowna próba za',
   healthGapLabel: 'przerwa',
   healthReconnectsLabel: 'wznowienia',
   healthStripLabel: 'Stan łącza — dotknij, by zobaczyć ostatnią minutę',
@@ -174,9 +173,12 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   cueSwitchUp: 'w górze',
   cueSwitchMiddle: 'środek',
   cueSwitchDown: 'w dole',
-  // The Wi-Fi link's own words.
+  // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: englishTexts.wifiLiveRtt,
   wifiError: 'Błąd Wi-Fi',
+  bleRetrying: 'BLE: gogle nie odpowiadają — kolejna próba',
+  linkAttemptLabel: 'nr',
+  switchBluetoothOn: 'Włącz Bluetooth',
 };
 
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {

@@ -9,6 +9,8 @@ import {
   centreWidth,
   errorLine,
   fullStatus,
+  offersReconnect,
+  pilotHint,
   readTransportStatus,
   showsErrorIcon,
   StatusColor,
@@ -42,6 +44,7 @@ function status(
     ackedCount: 0,
     ackAgeMs: null,
     rttMs: null,
+    retryAttempt: null,
     ...rest,
     ble: ble === null ? null : { ...idleBle, ...ble },
   };
@@ -204,6 +207,39 @@ describe('status line, bar colour and full status', () => {
       'BLE: waiting for Bluetooth…',
     ],
     [
+      'brought back by the session, with the attempt it is on',
+      status({
+        state: TransportState.connecting,
+        retryAttempt: 3,
+        ble: { linkPhase: 'scanning' },
+      }),
+      'BLE: goggles not answering — trying again (attempt 3)',
+      StatusColor.amber,
+      'BLE: goggles not answering — trying again (attempt 3) scanning',
+    ],
+    [
+      'a failure the session starts again at once reads as trying, not as exhausted',
+      status({
+        state: TransportState.error,
+        errorCode: LinkErrorCode.reconnectLimit,
+        retryAttempt: 4,
+      }),
+      'BLE: goggles not answering — trying again (attempt 4)',
+      StatusColor.amber,
+      'BLE: goggles not answering — trying again (attempt 4)',
+    ],
+    [
+      'brought back, GATT up again: waiting for its ACK',
+      status({
+        state: TransportState.connecting,
+        retryAttempt: 2,
+        ble: { gattReady: true, mtu: 185 },
+      }),
+      'BLE: GATT ready — waiting for a fresh ACK',
+      StatusColor.amber,
+      'BLE: GATT ready — waiting for a fresh ACK (MTU 185)',
+    ],
+    [
       'an error with no text at all',
       status({ state: TransportState.error }),
       'BLE error: ?',
@@ -230,6 +266,10 @@ describe('status line, bar colour and full status', () => {
     expect(statusLine(polish, wifi({ state: TransportState.error, lastError: 'x' })).text).toBe(
       'Błąd Wi-Fi: x',
     );
+    expect(
+      statusLine(polish, status({ state: TransportState.connecting, retryAttempt: 2 })).text,
+    ).toBe('BLE: gogle nie odpowiadają — kolejna próba (nr 2)');
+    expect(pilotHint(polish, status({ ble: { waitingForAdapter: true } }))).toBe('Włącz Bluetooth');
   });
 });
 
@@ -319,6 +359,30 @@ describe('statistics', () => {
   });
 });
 
+describe('the Reconnect button and its hint', () => {
+  it.each<[string, TransportStatus, boolean, string | null]>([
+    ['live', status({ state: TransportState.connected }), false, null],
+    ['opening the first time', status({ state: TransportState.connecting }), false, null],
+    ['the demo', status({ isRealLink: false, state: TransportState.error }), false, null],
+    ['failed', status({ state: TransportState.error }), true, null],
+    [
+      'being brought back',
+      status({ state: TransportState.connecting, retryAttempt: 1 }),
+      true,
+      null,
+    ],
+    [
+      'waiting for Bluetooth',
+      status({ state: TransportState.connecting, ble: { waitingForAdapter: true } }),
+      true,
+      'Switch Bluetooth on',
+    ],
+  ])('%s', (_name, input, offered, hint) => {
+    expect(offersReconnect(input)).toBe(offered);
+    expect(pilotHint(en, input)).toBe(hint);
+  });
+});
+
 describe('readTransportStatus', () => {
   it('reads the Bluetooth fields only from a Bluetooth link, with bridge wording for an input session', () => {
     expect(readTransportStatus(createTransport(ControllerConnection.demo))).toMatchObject({
@@ -335,8 +399,9 @@ describe('readTransportStatus', () => {
       bridge: false,
     });
     const typed = createTransport(ControllerConnection.bluetooth, { inputSession: 7 });
-    expect(readTransportStatus(typed)).toMatchObject({
+    expect(readTransportStatus(typed, 2)).toMatchObject({
       linkKind: LinkKind.ble,
+      retryAttempt: 2,
       ble: { bridge: true, gattReady: false, mtu: 0 },
     });
   });

@@ -40,9 +40,18 @@ export interface TransportStatus {
   readonly rttMs: number | null;
   /** The Bluetooth link's own progress; null for any other link. */
   readonly ble: BleLinkStatus | null;
+  /**
+   * The session is bringing a lost link back by itself: the attempt it is on since the link was
+   * last live. Null while it is not (live, opening for the first time, or waiting for the pilot).
+   */
+  readonly retryAttempt: number | null;
 }
 
-export function readTransportStatus(transport: RcTransport): TransportStatus {
+/** Reads `transport` for the screen; `retryAttempt` is the session's, null when not retrying. */
+export function readTransportStatus(
+  transport: RcTransport,
+  retryAttempt: number | null = null,
+): TransportStatus {
   return {
     isRealLink: transport.isRealLink,
     linkKind: transport.linkKind,
@@ -53,6 +62,7 @@ export function readTransportStatus(transport: RcTransport): TransportStatus {
     ackAgeMs: transport.ackAgeMs,
     rttMs: transport.rttMs,
     ble: transport.bleLink,
+    retryAttempt,
   };
 }
 
@@ -76,6 +86,19 @@ function gattReadyText(strings: AppStrings, status: TransportStatus): string {
 }
 
 /**
+ * The words for a Bluetooth link the session is bringing back by itself, with the attempt it is
+ * on; null when it is not, so the state's own words apply. A link whose GATT is up again is no
+ * longer "not answering": it waits for its first ACK in the words of that.
+ */
+function retryingText(strings: AppStrings, status: TransportStatus): string | null {
+  const attempt = status.retryAttempt;
+  if (attempt === null || status.linkKind !== LinkKind.ble || status.ble?.gattReady === true) {
+    return null;
+  }
+  return `${strings.bleRetrying} (${strings.linkAttemptLabel} ${attempt})`;
+}
+
+/**
  * The error as the user reads it: the sentence for the failure's code, followed on a second line
  * by the transport's own detail; for a failure without a sentence, the link's "… error: " and
  * the detail.
@@ -94,6 +117,10 @@ export function statusLine(strings: AppStrings, status: TransportStatus): Status
   if (!status.isRealLink) return { text: strings.demoStatus, color: StatusColor.red };
   if (status.ble?.waitingForAdapter === true) {
     return { text: strings.bleWaitingBluetooth, color: StatusColor.amber };
+  }
+  if (status.state !== TransportState.connected) {
+    const retrying = retryingText(strings, status);
+    if (retrying !== null) return { text: retrying, color: StatusColor.amber };
   }
   switch (status.state) {
     case TransportState.connected:
@@ -118,6 +145,10 @@ export function statusLine(strings: AppStrings, status: TransportStatus): Status
 export function fullStatus(strings: AppStrings, status: TransportStatus): string {
   if (!status.isRealLink) return strings.demoStatusFull;
   if (status.ble?.waitingForAdapter === true) return strings.bleWaitingBluetooth;
+  if (status.state !== TransportState.connected) {
+    const retrying = retryingText(strings, status);
+    if (retrying !== null) return `${retrying} ${status.ble?.linkPhase ?? ''}`.trim();
+  }
   switch (status.state) {
     case TransportState.connected:
       return (
@@ -136,6 +167,27 @@ export function fullStatus(strings: AppStrings, status: TransportStatus): string
     default:
       return assertNever(status.state);
   }
+}
+
+/**
+ * The line under the Reconnect button: what the pilot can do that the session cannot. Null
+ * when there is nothing to say.
+ */
+export function pilotHint(strings: AppStrings, status: TransportStatus): string | null {
+  return status.ble?.waitingForAdapter === true ? strings.switchBluetoothOn : null;
+}
+
+/**
+ * Whether the Reconnect button is offered: the link failed, is being brought back, or waits for
+ * Bluetooth. A tap opens it afresh at once, which also ends a wait that nothing else would.
+ */
+export function offersReconnect(status: TransportStatus): boolean {
+  if (!status.isRealLink || status.state === TransportState.connected) return false;
+  return (
+    status.state === TransportState.error ||
+    status.retryAttempt !== null ||
+    status.ble?.waitingForAdapter === true
+  );
 }
 
 /** Whether the bar carries the information icon with the error line. */

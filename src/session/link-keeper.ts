@@ -57,12 +57,6 @@ export class LinkKeeper {
     return Math.max(1, transport.linkAttempts - this._attemptsAtLive);
   }
 
-  /** Milliseconds until a start the keeper has put off, or null when none is pending. */
-  get retryInMs(): number | null {
-    if (this._timer === null || this._restartedAt === null) return null;
-    return Math.max(0, this._restartedAt + keeperRestartGapMs - this._stopwatch.elapsedMs);
-  }
-
   /**
    * Looks at the transport while the screen is in front (the session calls it at each
    * refresh): notes whether the link is lost, and starts a failed one again when its failure

@@ -170,6 +170,7 @@ function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
     ackAgeMs: 0,
     rttMs: null,
     ble: null,
+    retryAttempt: null,
     ...overrides,
   };
 }

@@ -117,8 +117,8 @@ describe('the link-health strip', () => {
     page.advance(200);
     const button = screen.getByTestId('reconnect');
     expect(button.textContent).toBe('Reconnect');
-    // No automatic retry for this transport, so no countdown either.
-    expect(text('retry-countdown')).toBe('');
+    // Nothing the pilot must do besides: no hint under the button.
+    expect(text('reconnect-hint')).toBe('');
     const starts = transport.starts;
     fireEvent.click(button);
     await settleRendered();

@@ -69,9 +69,3 @@ export function healthFullLines(
     [strings.healthReconnectsFull, String(figures.reconnects)],
   ];
 }
-
-/** "Retrying in 4 s", counted up to whole seconds; null when no retry is pending. */
-export function retryText(strings: AppStrings, retryInMs: number | null): string | null {
-  if (retryInMs === null) return null;
-  return `${strings.retryingIn} ${Math.max(1, Math.ceil(retryInMs / 1000))} s`;
-}
