@@ -42,6 +42,7 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'axisAileron',
   'axisRudder',
   'legacyDemoButton',
+  'flightLegendRtt',
   'wifiLiveRtt',
 ];
 

@@ -7,13 +7,16 @@ import type { ControllerSettingsStore } from '../../platform/controller-settings
 import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
-import type { HostBridge } from '../../platform/host-channels';
+import { hostBridge, type HostBridge } from '../../platform/host-channels';
+import { flightLogStoreFor } from '../../platform/flight-log-store';
+import type { FlightMeta } from '../../core/flight-meta';
 import { createTransport } from '../../transport/create-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
 import type { PageStack } from '../shell/page-stack';
 import type { ChunkRecovery } from '../shell/chunk-recovery';
 import { RcControllerPage } from './rc-controller-page';
+import { unlockAlerts } from '../input/cue-player';
 import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 /** What the user chose on the start screen. */
@@ -50,10 +53,22 @@ export interface SessionStartDeps {
   readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
 }
 
+/** What a new flight is: when it began (the wall clock), the profile and the link. */
+function flightMeta(core: InputCore, transport: RcTransport): FlightMeta {
+  const startedAt = Date.now();
+  return {
+    id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
+    startedAt,
+    profile: core.mode,
+    transport: transport.id,
+  };
+}
+
 function controllerPage(
   core: InputCore,
   transport: RcTransport,
   goggles: GogglesSettings,
+  bridge: HostBridge,
   close: () => void,
 ): ReactNode {
   return createElement(RcControllerPage, {
@@ -62,6 +77,7 @@ function controllerPage(
     goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
+    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport) },
   });
 }
 
@@ -82,6 +98,9 @@ export async function startSession(
   void enterLandscape({
     keepUserActivation: choice.connection === ControllerConnection.bluetooth,
   });
+  // The alerts' sound is readied by the tap as well: audio made later, in the session, would
+  // stay silent on a phone that asks for a gesture first.
+  unlockAlerts();
   try {
     try {
       const settings = new ControllerSettings({
@@ -98,10 +117,11 @@ export async function startSession(
         inputSession: core.session,
         ...(deps.bridge === undefined ? {} : { bridge: deps.bridge }),
       });
+      const bridge = deps.bridge ?? hostBridge;
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, close),
+          controllerPage(core, transport, settings.goggles, bridge, close),
         );
       } finally {
         leave?.();
