@@ -177,9 +177,19 @@ describe('LinkKeeper', () => {
     host.event('disconnected');
     await settle();
     await run(100);
-    expect(keeper.retryAttempt).toBe(1);
-    // The transport's own reconnects, then its give-up, which the keeper starts again.
-    for (let attempt = 1; attempt <= 4; attempt++) {
+    // A drop and the transport's reconnect a second later are only connecting.
+    expect(keeper.retryAttempt).toBeNull();
+    await run(1000);
+    expect(keeper.retryAttempt).toBeNull();
+    // That reconnect fails too: from here on the session is bringing the link back.
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    await settle();
+    host.event('disconnected');
+    await settle();
+    await run(1000);
+    expect(keeper.retryAttempt).toBe(2);
+    // The transport's other reconnects, then its give-up, which the keeper starts again.
+    for (let attempt = 2; attempt <= 4; attempt++) {
       await run(1000);
       host.lastStart.reply({ status: 'started', gen: host.gen });
       await settle();

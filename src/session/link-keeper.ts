@@ -34,9 +34,11 @@ export class LinkKeeper {
   private _active = false;
   /** The transport's attempts when the link was last live (or when the keeper began looking). */
   private _attemptsAtLive: number;
-  /** The link was lost (dropped, failed, or tried more than once) since it was last live. */
+  /**
+   * Bringing the link back is under way: since it was last live it failed, or more than one
+   * attempt was made. The first reconnect after a drop is only connecting, as before.
+   */
   private _lost = false;
-  private _wasUp = false;
 
   constructor(options: LinkKeeperOptions) {
     this._transport = options.transport;
@@ -46,9 +48,9 @@ export class LinkKeeper {
   }
 
   /**
-   * The attempt the session is on while it brings a lost link back by itself, counted from 1
-   * since the link was last live; null while it is not (live, opening the first time, waiting
-   * for the pilot, or out of front).
+   * The attempt the session is on while it brings a lost link back by itself, counted since the
+   * link was last live (the opening or reconnect that lost it is the first); null while it is
+   * not: live, on its first attempt, waiting for the pilot, or out of front.
    */
   get retryAttempt(): number | null {
     const transport = this._transport;
@@ -65,18 +67,15 @@ export class LinkKeeper {
   check(): void {
     this._active = true;
     const transport = this._transport;
-    const up = transport.linkUp;
     if (transport.state === TransportState.connected) {
       this._attemptsAtLive = transport.linkAttempts;
       this._lost = false;
     } else if (
-      (this._wasUp && !up) ||
       transport.state === TransportState.error ||
       transport.linkAttempts - this._attemptsAtLive >= 2
     ) {
       this._lost = true;
     }
-    this._wasUp = up;
     if (transport.state !== TransportState.error || !transport.failurePassesByItself) {
       this._cancel();
       return;
@@ -95,7 +94,6 @@ export class LinkKeeper {
   suspend(): void {
     this._active = false;
     this._lost = false;
-    this._wasUp = false;
     this._attemptsAtLive = this._transport.linkAttempts;
     this._cancel();
   }

@@ -78,7 +78,9 @@ describe('the session keeps the link', () => {
     // The outage ends at 14 s; live within 5 s of that.
     expect(backAt).toBeGreaterThan(14_000);
     expect(backAt).toBeLessThan(19_000);
-    expect(t.session.health.reconnects).toBe(1);
+    // One drop; the tries are the transport's reconnects and the session's starts after them.
+    expect(t.session.health.drops).toBe(1);
+    expect(t.session.health.tries).toBeGreaterThan(3);
     t.session.close();
   });
 

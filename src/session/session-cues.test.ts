@@ -138,6 +138,29 @@ describe('SessionCues', () => {
     expect(t.heard).toEqual([]);
   });
 
+  it('reads the strip’s live share for a low link, not the share of written frames', () => {
+    // A link that writes nothing while it is down, as one that reconnects does.
+    class QuietWhileDown extends SwitchedLink {
+      override send(frame: RcChannelFrame): Promise<SendResult> {
+        if (this.state !== TransportState.connected) {
+          return Promise.resolve(new SendResult(SendOutcome.rejected, 'down'));
+        }
+        return super.send(frame);
+      }
+    }
+    const link = new QuietWhileDown();
+    const t = setUp(link);
+    t.session.open();
+    t.clock.advance(3_000);
+    link.state = TransportState.connecting;
+    t.clock.advance(2_000);
+    const now = t.session.nowMs;
+    const figures = t.session.health.figures(now);
+    expect(figures.ackShare).toBe(1);
+    expect(figures.liveShare).toBeCloseTo(0.6, 1);
+    expect(t.cues.reading().share).toBe(figures.liveShare);
+  });
+
   it('never says anything about the demo transport', () => {
     const t = setUp(createTransport('demo'));
     t.session.open();
