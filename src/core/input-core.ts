@@ -5,6 +5,7 @@ import { RcCore } from './rc-core';
 import { StickAxes } from './stick-model';
 import { switchPositionCount, type SwitchKind } from './switch-model';
 import { armFits, type ArmSwitch } from './arm-switch';
+import { SwitchRoleEvents } from './switch-role-events';
 import {
   identityShaping,
   isIdentityShaping,
@@ -135,6 +136,8 @@ export class InputCore extends RcCore {
   // Checked once: a profile that changes nothing leaves the sticks untouched, frame for frame.
   private readonly _shaped: boolean;
   private _armRefusals = 0;
+  /** Arming, disarming, a refused arm and a change of rate set, as they happen. */
+  readonly switchRoles = new SwitchRoleEvents();
 
   constructor(
     mode: ControllerMode,
@@ -185,7 +188,7 @@ export class InputCore extends RcCore {
   /**
    * Cycles the switch, unless it is the arm switch, the tap would move it to its arming
    * position and the throttle is not at idle: then the switch stays, `armRefusals` grows and
-   * the listeners are told.
+   * the listeners are told. `switchRoles` hears what the tap did to the arm and the rate.
    */
   override cycleSwitch(index: number): void {
     const arm = this.arm;
@@ -195,10 +198,16 @@ export class InputCore extends RcCore {
       if (next === arm.position) {
         this._armRefusals += 1;
         this.notifyListeners();
+        this.switchRoles.emit({ kind: 'armRefused' });
         return;
       }
     }
+    const wasArmed = this.armed;
+    const rateBefore = this.ratePosition;
     super.cycleSwitch(index);
+    if (this.armed !== wasArmed) this.switchRoles.emit({ kind: this.armed ? 'armed' : 'disarmed' });
+    const rate = this.ratePosition;
+    if (rate !== rateBefore) this.switchRoles.emit({ kind: 'rateChanged', position: rate });
   }
 
   get profile(): InputProfile {
