@@ -19,6 +19,8 @@ const pinnedTexts: readonly (readonly [keyof typeof tables, AppTextKey, string])
   ['en', 'errReconnectLimit', 'BLE disconnected — retry limit exhausted'],
   ['en', 'retryingIn', 'Retrying in'],
   ['pl', 'switchesSection', 'Przełączniki (SA–SD)'],
+  ['en', 'armRefusedBanner', 'Throttle up — lower it to arm'],
+  ['pl', 'armRefusedBanner', 'Gaz w górze — opuść go, aby uzbroić'],
   ['pl', 'errCharMissing', 'Brak charakterystyk mostu — zaktualizuj Ambrel na goglach (0.3.5+)'],
 ];
 const pinnedResults: readonly (readonly [keyof typeof tables, string, string])[] = [
@@ -37,6 +39,8 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'axisAileron',
   'axisRudder',
   'legacyDemoButton',
+  'profileSection',
+  'shapingExpo',
 ];
 
 const textKeys = Object.keys(english).filter(

@@ -273,3 +273,19 @@ export function shapeSticks(
 export function throttleFromIdle(mode: ControllerMode): boolean {
   return throttleSide(mode) !== null;
 }
+
+/**
+ * The channel sent for `role` when its stick gives `value` (the channel without shaping), with
+ * the rate set `set`: the curve a shaping page draws.
+ */
+export function shapeChannel(
+  mode: ControllerMode,
+  role: AxisRole,
+  value: number,
+  axis: AxisShaping,
+  set: RateSet,
+): number {
+  return role === AxisRole.throttle && throttleFromIdle(mode)
+    ? shapeThrottle(value, axis, set)
+    : shapeCentred(value, axis, set);
+}

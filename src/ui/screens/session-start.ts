@@ -6,6 +6,7 @@ import { ControllerConnection, ControllerSettings } from '../../core/controller-
 import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
+import type { ModelProfile } from '../../core/model-profile';
 import type { SwitchKind } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
 import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
@@ -28,6 +29,11 @@ export interface SessionChoice {
   readonly switchKinds: readonly SwitchKind[];
   /** Alerts, vibration and the sticks' feel; the defaults when absent. */
   readonly goggles?: GogglesSettings;
+  /**
+   * The model profile that flies: its mode and switch kinds stand in for the two above, and the
+   * core shapes the sticks and guards the arm switch as it says. Plain sticks when absent.
+   */
+  readonly profile?: ModelProfile;
 }
 
 /**
@@ -110,15 +116,20 @@ export async function startSession(
   });
   try {
     try {
+      const profile = choice.profile;
       const settings = new ControllerSettings({
-        mode: choice.mode,
+        mode: profile?.mode ?? choice.mode,
         connection: choice.connection,
-        switchKinds: [...choice.switchKinds],
+        switchKinds: [...(profile?.switchKinds ?? choice.switchKinds)],
         ...(choice.goggles === undefined ? {} : { goggles: choice.goggles }),
       });
       await deps.store.save(settings);
       if (!screen.shown) return;
-      const core = new InputCore(settings.mode, settings.switchKinds);
+      const core = new InputCore(
+        settings.mode,
+        settings.switchKinds,
+        profile === undefined ? {} : { shaping: profile.shaping, arm: profile.arm },
+      );
       const transport = makeTransport(settings.connection, core, deps.bridge);
       const leave = deps.recovery?.enterSession();
       try {

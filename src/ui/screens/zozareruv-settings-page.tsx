@@ -54,6 +54,8 @@ import {
   ResumeScreen,
 } from '../shell/chunk-recovery';
 import { useUpdateResume } from '../shell/use-update-resume';
+import { ProfileBook } from '../profiles/profile-book';
+import { ProfilePicker, storageWarningText } from '../profiles/profile-picker';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -254,6 +256,13 @@ export function ZozareruvSettingsPage({
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [blockRef, blockWidth] = useElementWidth();
+  const [profileBook] = useState(
+    () =>
+      new ProfileBook(settingsChannel, (warning) => {
+        const text = storageWarningText(strings, notices, warning);
+        if (text !== null) setMessage(text);
+      }),
+  );
   const recovery = useContext(ChunkRecoveryContext);
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
@@ -329,7 +338,8 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const choice = { mode, connection, switchKinds };
+    const profile = profileBook.adopt(mode, switchKinds);
+    const choice = { mode, connection, switchKinds, ...(profile === null ? {} : { profile }) };
     void loadSessionStart().then(
       ({ startSession }) =>
         startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
@@ -498,6 +508,19 @@ export function ZozareruvSettingsPage({
         }}
       >
         <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto', pb: 1.5 }}>
+          <Section title={strings.profileSection}>
+            <ProfilePicker
+              book={profileBook}
+              mode={mode}
+              switchKinds={switchKinds}
+              disabled={starting}
+              showMessage={setMessage}
+              onPick={(profile) => {
+                setMode(profile.mode);
+                setSwitchKinds([...profile.switchKinds]);
+              }}
+            />
+          </Section>
           <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
             {block}
           </Box>
