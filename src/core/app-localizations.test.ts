@@ -41,6 +41,7 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'legacyDemoButton',
   'profileSection',
   'shapingExpo',
+  'flightLegendRtt',
 ];
 
 const textKeys = Object.keys(english).filter(
