@@ -25,6 +25,20 @@ export function downloadProfiles(profiles: readonly ModelProfile[]): void {
   }, 0);
 }
 
+/** The text of a chosen file, through `FileReader`, which every browser the app runs in has. */
+export function readFileText(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      resolve(typeof reader.result === 'string' ? reader.result : '');
+    };
+    reader.onerror = () => {
+      reject(reader.error ?? new Error('The file could not be read'));
+    };
+    reader.readAsText(file);
+  });
+}
+
 /** The sentence for a refused file. */
 export function profileFileErrorText(
   strings: AppStrings,

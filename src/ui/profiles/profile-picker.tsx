@@ -26,7 +26,7 @@ import { useAppStrings } from '../shell/app-strings-context';
 import { usePageStack } from '../shell/page-stack';
 import type { ShownNotices } from '../shell/shown-notices';
 import type { ProfileBook, StorageWarning } from './profile-book';
-import { downloadProfiles, profileFileErrorText } from './profile-file-io';
+import { downloadProfiles, profileFileErrorText, readFileText } from './profile-file-io';
 
 // The shaping page is only fetched when first opened.
 const ShapingPage = lazy(async () => ({
@@ -214,7 +214,7 @@ export function ProfilePicker({
   const importFile = async (file: File): Promise<void> => {
     let text: string;
     try {
-      text = await file.text();
+      text = await readFileText(file);
     } catch {
       showMessage(strings.importUnreadable);
       return;
