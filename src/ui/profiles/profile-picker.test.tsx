@@ -92,49 +92,52 @@ async function nameIt(user: ReturnType<typeof userEvent.setup>, name: string) {
 }
 
 describe('the profile picker', () => {
-  it('creates, renames, duplicates and deletes profiles, and the active one is back after a reload', async () => {
-    const storage = memoryStorage();
-    const first = openStartScreen(storage);
+  it('creates, renames, duplicates and deletes profiles, refusing a name already taken', async () => {
+    const { user } = openStartScreen(memoryStorage());
     await settleRendered({ ms: 0 });
     expect(profileNames()).toEqual(['Model 1']);
 
-    await sheetAction(first.user, 'profile-new');
-    await nameIt(first.user, 'Glider');
-    await sheetAction(first.user, 'profile-rename');
-    await nameIt(first.user, 'Wing');
-    await sheetAction(first.user, 'profile-duplicate');
+    await sheetAction(user, 'profile-new');
+    await nameIt(user, 'Glider');
+    await sheetAction(user, 'profile-rename');
+    await nameIt(user, 'Wing');
+    await sheetAction(user, 'profile-duplicate');
     expect(profileNames()).toEqual(['Model 1', 'Wing', 'Wing (2)']);
     expect(activeName()).toBe('Wing (2)');
 
-    await sheetAction(first.user, 'profile-delete');
-    await first.user.click(screen.getByTestId('profile-delete-confirm'));
+    await sheetAction(user, 'profile-delete');
+    await user.click(screen.getByTestId('profile-delete-confirm'));
     await settleRendered({ ms: 0 });
     expect(profileNames()).toEqual(['Model 1', 'Wing']);
     expect(activeName()).toBe('Wing');
 
     // A name another profile has is refused in the dialog, whatever its case.
-    await sheetAction(first.user, 'profile-rename');
+    await sheetAction(user, 'profile-rename');
     const input = await screen.findByTestId('profile-name-input');
-    await first.user.clear(input);
-    await first.user.type(input, 'model 1');
+    await user.clear(input);
+    await user.type(input, 'model 1');
     expect(screen.getByText('Another profile has this name.')).toBeTruthy();
     expect(screen.getByTestId<HTMLButtonElement>('profile-name-save').disabled).toBe(true);
-    await first.user.keyboard('{Escape}');
-    await settleRendered({ ms: 0 });
+  });
 
+  it('opens on the active profile after a reload, with the mode that profile holds', async () => {
+    const storage = memoryStorage();
+    const first = openStartScreen(storage);
+    await settleRendered({ ms: 0 });
+    await sheetAction(first.user, 'profile-new');
+    await nameIt(first.user, 'Wing');
     await first.user.selectOptions(profileSelect(), 'Model 1');
     await first.user.selectOptions(screen.getByTestId('settings-controller-mode'), 'mode1');
     await settleRendered({ ms: 0 });
     first.unmount();
 
-    openStartScreen(storage);
+    const second = openStartScreen(storage);
     await settleRendered({ ms: 0 });
     expect(profileNames()).toEqual(['Model 1', 'Wing']);
     expect(activeName()).toBe('Model 1');
-    // The mode belongs to the profile: the start screen shows the one it was given.
     const mode = screen.getByTestId<HTMLSelectElement>('settings-controller-mode');
     expect(mode.value).toBe('mode1');
-    await userEvent.setup().selectOptions(profileSelect(), 'Wing');
+    await second.user.selectOptions(profileSelect(), 'Wing');
     expect(mode.value).toBe('mode2');
   });
 
