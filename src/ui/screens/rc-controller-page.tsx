@@ -336,7 +336,10 @@ function useSwitchRoles(
   return { refusedShown, heardCount };
 }
 
-/** The refused arm's warning, across the top of the sticks; touches pass through it. */
+/**
+ * The refused arm's warning, low between the sticks, clear of the switch tiles the pilot taps;
+ * touches pass through it.
+ */
 function ArmRefusedBanner({ text }: { readonly text: string }) {
   return (
     <div
@@ -344,7 +347,7 @@ function ArmRefusedBanner({ text }: { readonly text: string }) {
       data-testid="arm-refused"
       style={{
         position: 'absolute',
-        top: 8,
+        bottom: 8,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 2,
