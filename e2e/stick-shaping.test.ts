@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -186,6 +187,45 @@ describe('the arm switch', () => {
       await page.getByTestId('switch-0').tap();
       await expect.poll(sa, { timeout: 5_000 }).toBe(2000);
       expect(await banner.isVisible()).toBe(false);
+    });
+  });
+});
+
+describe('profile files', () => {
+  it('exports a shaped profile and imports it again as a profile of its own', async () => {
+    await withApp(browser(), {}, async ({ page }) => {
+      await openShaping(page);
+      await setFigure(page, 'shaping-rudder-expo', 35);
+      await page.getByTestId('shaping-back').tap();
+      await startScreenShown(page);
+
+      await page.getByTestId('profile-more').tap();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByTestId('profile-export').tap(),
+      ]);
+      expect(download.suggestedFilename()).toBe('zozareruv-Model-1.json');
+      const path = await download.path();
+      const text = readFileSync(path, 'utf8');
+      expect(JSON.parse(text)).toMatchObject({
+        format: 'ventrik-zozareruv-profiles',
+        profiles: [{ name: 'Model 1', axes: { rudder: { rates: [{ expo: 35 }, {}, {}] } } }],
+      });
+
+      await page.getByTestId('profile-more').tap();
+      await page.getByTestId('profile-import').tap();
+      await page.getByTestId('profile-import-file').setInputFiles({
+        name: 'zozareruv-Model-1.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(text),
+      });
+      await page.getByText('Profiles imported: 1').waitFor();
+      const names = await page
+        .getByTestId('profile-select')
+        .evaluate((select: HTMLSelectElement) => Array.from(select.options, (o) => o.text));
+      expect(names).toEqual(['Model 1', 'Model 1 (2)']);
+      await openShaping(page);
+      expect(await page.getByTestId('shaping-rudder-expo').inputValue()).toBe('+35');
     });
   });
 });
