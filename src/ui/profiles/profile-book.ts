@@ -25,6 +25,7 @@ export class ProfileBook extends Observable {
   private readonly _store: ModelProfileStore;
   private _profiles: ModelProfiles | null = null;
   private _saving: Promise<void> = Promise.resolve();
+  private _loading: Promise<ModelProfiles> | null = null;
 
   constructor(
     private readonly _channel: MethodChannel,
@@ -45,9 +46,34 @@ export class ProfileBook extends Observable {
 
   /**
    * The stored profiles, or one made of `mode` and `switchKinds` when none are stored or the
-   * host cannot give them.
+   * host cannot give them. Loaded once: a second call gets the first one's answer.
    */
-  async load(mode: ControllerMode, switchKinds: readonly SwitchKind[]): Promise<ModelProfiles> {
+  load(mode: ControllerMode, switchKinds: readonly SwitchKind[]): Promise<ModelProfiles> {
+    this._loading ??= this._load(mode, switchKinds);
+    return this._loading;
+  }
+
+  /**
+   * The active profile with the start screen's mode and switch kinds, once the profiles have
+   * loaded, so a start tapped in the first moments still flies the pilot's profile. Null only
+   * where they cannot load at all. Never rejects.
+   */
+  async settled(
+    mode: ControllerMode,
+    switchKinds: readonly SwitchKind[],
+  ): Promise<ModelProfile | null> {
+    try {
+      await this.load(mode, switchKinds);
+    } catch {
+      return null;
+    }
+    return this.adopt(mode, switchKinds);
+  }
+
+  private async _load(
+    mode: ControllerMode,
+    switchKinds: readonly SwitchKind[],
+  ): Promise<ModelProfiles> {
     const settings = new ControllerSettings({ mode, switchKinds: [...switchKinds] });
     let loaded: ModelProfiles;
     try {

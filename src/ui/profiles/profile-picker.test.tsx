@@ -7,7 +7,11 @@ import { InputCore } from '../../core/input-core';
 import { ModelProfile } from '../../core/model-profile';
 import { profileFileText } from '../../core/profile-file';
 import { axisShaping, stickShaping } from '../../core/stick-shaping';
-import { storageHandler, type KeyValueStorage } from '../../host/web/storage-host';
+import {
+  profilesStorageKey,
+  storageHandler,
+  type KeyValueStorage,
+} from '../../host/web/storage-host';
 import { AppLanguageController } from '../../platform/app-language-controller';
 import { AppLanguageStore } from '../../platform/app-language-store';
 import { HostBridge, HostChannel, MethodChannel } from '../../platform/host-channels';
@@ -53,13 +57,21 @@ function memoryStorage(refuse = false): KeyValueStorage & { items: Map<string, s
   };
 }
 
-/** The start screen over the web host's own storage handler, as one app run. */
-function openStartScreen(storage: KeyValueStorage, notices = new ShownNotices()) {
+/**
+ * The start screen over the web host's own storage handler, as one app run; `profilesGate`
+ * holds the profiles' load back until it resolves.
+ */
+function openStartScreen(
+  storage: KeyValueStorage,
+  notices = new ShownNotices(),
+  profilesGate?: Promise<void>,
+) {
   const bridge = new HostBridge();
-  bridge.setMethodHandler(
-    HostChannel.settings,
-    storageHandler(() => storage),
-  );
+  const handler = storageHandler(() => storage);
+  bridge.setMethodHandler(HostChannel.settings, async (method, argument) => {
+    if (method === 'loadProfiles') await profilesGate;
+    return handler(method, argument);
+  });
   const controller = new AppLanguageController(
     new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge)),
   );
@@ -205,5 +217,25 @@ describe('the profile picker', () => {
     if (!(core instanceof InputCore)) return;
     expect(core.shaping).toEqual(glider.shaping);
     expect(core.arm).toEqual({ switchIndex: 3, position: 1 });
+  });
+
+  it('waits for the profiles when the start is tapped before they have loaded', async () => {
+    const storage = memoryStorage();
+    const armed = new ModelProfile({ name: 'Armed', arm: { switchIndex: 0, position: 1 } });
+    storage.items.set(
+      profilesStorageKey,
+      JSON.stringify({ active: 0, profiles: [armed.toRecord()] }),
+    );
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { user } = openStartScreen(storage, new ShownNotices(), gate);
+    await settleRendered({ ms: 0 });
+    await user.click(screen.getByTestId('start-controller'));
+    await settleRendered({ ms: 0 });
+    expect(opened).toHaveLength(0);
+    release();
+    await screen.findByText('controller');
+    const core = opened[0]?.core;
+    expect(core instanceof InputCore ? core.arm : null).toEqual({ switchIndex: 0, position: 1 });
   });
 });

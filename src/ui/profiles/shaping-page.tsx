@@ -137,7 +137,8 @@ function FigureField({ testId, figure, value, onChange }: FigureFieldProps) {
   };
   const commit = (): void => {
     if (text === null) return;
-    const typed = Number(text.replace(',', '.').replace('%', '').trim());
+    // A phone's keyboard may give the typographic minus, and a comma for the point.
+    const typed = Number(text.replace('−', '-').replace(',', '.').replace('%', '').trim());
     setText(null);
     if (text.trim() !== '' && Number.isFinite(typed)) set(typed);
   };

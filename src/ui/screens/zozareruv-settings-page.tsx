@@ -341,17 +341,18 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const profile = profileBook.adopt(mode, switchKinds);
-    const choice = {
-      mode,
-      connection,
-      switchKinds,
-      goggles,
-      ...(profile === null ? {} : { profile }),
-    };
-    void loadSessionStart().then(
-      ({ startSession }) =>
-        startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
+    // The session flies the active model profile: a tap before it has loaded waits for it.
+    void Promise.all([loadSessionStart(), profileBook.settled(mode, switchKinds)]).then(
+      ([{ startSession }, profile]) => {
+        const choice = { mode, connection, switchKinds, goggles, ...(profile ? { profile } : {}) };
+        return startSession(screen, choice, {
+          store,
+          navigator: pageStack,
+          strings,
+          bridge,
+          recovery,
+        });
+      },
       (error: unknown) => {
         // An update taken in another window took this version's code away: the page reloads
         // into the new one, choice kept, or says the start failed when it cannot.
