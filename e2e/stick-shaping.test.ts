@@ -94,6 +94,20 @@ describe('stick shaping in the built app', () => {
       // same place, 1656 µs (not the 0.375 a quadratic expo would give).
       await openShaping(page);
       await setFigure(page, 'shaping-aileron-expo', 50);
+      // The trial stick beside the rows puts its dot on the curve while the finger is down.
+      const curve = page.getByTestId('curve-aileron');
+      const trial = await holdStick(
+        await TouchScreen.attach(page),
+        'right',
+        zone.centre,
+        await aileronPoint(page, 0.5),
+      );
+      // The trial stick is small: a pixel is a few thousandths of its travel.
+      await expect
+        .poll(async () => Number((await curve.getAttribute('data-probe')) || NaN))
+        .toBeCloseTo(0.3125, 2);
+      await trial.lift();
+      await expect.poll(() => curve.getAttribute('data-probe')).toBe('');
       await flyShaped(page);
       await holdAileron(page, half, { value: 0.31, us: 1656 });
       await leaveSession(page);
