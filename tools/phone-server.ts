@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { preview } from 'vite';
+import { preview, type Plugin, type PreviewServer } from 'vite';
 import type { Certificate } from './phone-certificate';
 
 export interface PreviewOptions {
@@ -11,11 +11,15 @@ export interface PreviewOptions {
   readonly port: number;
   /** HTTPS with this certificate; plain HTTP without. */
   readonly certificate?: Certificate;
+  /** More of the server's own answers, in front of the app's files. */
+  readonly plugins?: readonly Plugin[];
 }
 
 export interface RunningPreview {
   readonly url: string;
   readonly port: number;
+  /** The HTTP server underneath, for what Vite does not answer itself (WebSocket upgrades). */
+  readonly httpServer: PreviewServer['httpServer'];
   close(): Promise<void>;
 }
 
@@ -31,6 +35,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
     logLevel: 'warn',
+    plugins: [...(options.plugins ?? [])],
     build: { outDir: options.dist },
     preview: {
       host: options.host,
@@ -46,6 +51,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   return {
     url: `${certificate ? 'https' : 'http'}://${options.host}:${port}/`,
     port,
+    httpServer: server.httpServer,
     close: () => server.close(),
   };
 }
