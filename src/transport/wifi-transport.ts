@@ -3,8 +3,8 @@ import type { RcChannelFrame } from '../core/rc-channels';
 import { decodeAck, encodeChannels, RcLinkStatus } from '../core/rc-link-codec';
 import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../platform/clock';
 import type { StreamSubscription } from '../platform/event-stream';
-import { hostDatagramSockets } from '../platform/host-datagram-sockets';
 import {
+  browserDatagramSockets,
   type DatagramEvent,
   type DatagramSocket,
   type DatagramSocketFactory,
@@ -25,10 +25,7 @@ export interface WifiUdpTransportOptions {
   readonly address?: string;
   /** UDP port of the receiver; the goggles' by default. */
   readonly port?: number;
-  /**
-   * Where sockets come from; the host's by default. Sockets that reach only one endpoint (a
-   * relay's) make it the default receiver.
-   */
+  /** Where sockets come from; the browser's (which has none) by default. */
   readonly sockets?: DatagramSocketFactory;
   /** Time base of every millisecond value; a stopwatch started now by default. */
   readonly stopwatch?: Stopwatch;
@@ -62,10 +59,8 @@ export class WifiUdpTransport implements RcTransport {
   private _lastError: string | null = null;
 
   constructor(options: WifiUdpTransportOptions = {}) {
-    const sockets = options.sockets ?? hostDatagramSockets;
-    const peer = options.address === undefined ? (sockets.peer ?? null) : null;
-    const address = options.address ?? peer?.address ?? gogglesAddress;
-    const port = options.port ?? peer?.port ?? gogglesPort;
+    const address = options.address ?? gogglesAddress;
+    const port = options.port ?? gogglesPort;
     // ACKs are matched on the exact source address, so a host name would never match.
     if (!ipv4Pattern.test(address)) throw new RangeError(`Not an IPv4 address: ${address}`);
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -73,7 +68,7 @@ export class WifiUdpTransport implements RcTransport {
     }
     this._address = address;
     this._port = port;
-    this._sockets = sockets;
+    this._sockets = options.sockets ?? browserDatagramSockets;
     this._timers = options.timers ?? realTimers;
     this._acks = new AckTracker(options.stopwatch ?? new Stopwatch());
   }
