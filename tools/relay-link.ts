@@ -30,6 +30,15 @@ export interface RelayLinkStats {
   readonly refused: number;
 }
 
+/** What a connected UDP socket reports while its peer is away; the socket itself goes on. */
+const passingUdpErrors: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+]);
+
 function bytesOf(data: RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   return data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data);
@@ -73,10 +82,8 @@ export class RelayLink {
     udp.on('message', (message: Buffer, remote: RemoteInfo) => {
       this._back(message, remote);
     });
-    udp.on('error', (error: Error) => {
-      options.log(`${options.name}: UDP socket failed (${error.message}); closing`);
-      webSocket.close(1011, 'UDP socket failed');
-      this.end();
+    udp.on('error', (error: NodeJS.ErrnoException) => {
+      this._udpFailed(error);
     });
   }
 
@@ -137,6 +144,23 @@ export class RelayLink {
       }
       this._forwarded += 1;
     });
+  }
+
+  private _udpFailed(error: NodeJS.ErrnoException): void {
+    if (this._ended) return;
+    // The socket is connected, so the system tells it when nothing listens at the goggles' port
+    // or the way there is gone: goggles rebooting or out of range. Frames go on, as they do from
+    // a socket of the app's own, and reach the goggles once they are back.
+    if (error.code !== undefined && passingUdpErrors.has(error.code)) {
+      this._refusals.tell(
+        'unreachable',
+        `the goggles at ${endpointText(this._options.goggles)} are not answering (${error.code})`,
+      );
+      return;
+    }
+    this._options.log(`${this._options.name}: UDP socket failed (${error.message}); closing`);
+    this._webSocket.close(1011, 'UDP socket failed');
+    this.end();
   }
 
   private _back(message: Buffer, remote: RemoteInfo): void {

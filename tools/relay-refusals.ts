@@ -12,7 +12,7 @@ interface Quiet {
 /**
  * One line per refusal, without a stack; a refusal repeated within a second (a page flooding
  * the relay) is counted and told with the next line of its kind, or when the connection ends,
- * so a flood cannot flood the terminal too.
+ * so a flood cannot flood the terminal too. Other lines that come as often are told alike.
  */
 export class RefusalLog {
   private readonly _prefix: string;
@@ -28,6 +28,11 @@ export class RefusalLog {
 
   /** `kind` groups repeats; `line` says what was refused and why. */
   refuse(kind: string, line: string): void {
+    this.tell(kind, `refused ${line}`);
+  }
+
+  /** Any other line that a flood could repeat many times a second, grouped by `kind`. */
+  tell(kind: string, line: string): void {
     const now = this._clock.elapsedMs;
     const quiet = this._quiet.get(kind);
     if (quiet !== undefined && now < quiet.untilMs) {
@@ -36,14 +41,14 @@ export class RefusalLog {
     }
     const more =
       quiet !== undefined && quiet.more > 0 ? ` (${quiet.more} more of these before)` : '';
-    this._log(`${this._prefix}refused ${line}${more}`);
+    this._log(`${this._prefix}${line}${more}`);
     this._quiet.set(kind, { untilMs: now + refusalQuietMs, line, more: 0 });
   }
 
   /** Tells the repeats not told yet. */
   flush(): void {
     for (const quiet of this._quiet.values()) {
-      if (quiet.more > 0) this._log(`${this._prefix}refused ${quiet.more} more: ${quiet.line}`);
+      if (quiet.more > 0) this._log(`${this._prefix}${quiet.line} (${quiet.more} more of these)`);
     }
     this._quiet.clear();
   }

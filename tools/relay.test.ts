@@ -21,6 +21,17 @@ interface UdpPeer {
   readonly received: { readonly bytes: Buffer; readonly from: RemoteInfo }[];
 }
 
+/** Closes `socket`, if a test has not closed it already. */
+function closeUdp(socket: Socket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    try {
+      socket.close(resolve);
+    } catch {
+      resolve();
+    }
+  });
+}
+
 async function udpPeer(): Promise<UdpPeer> {
   const socket = createSocket('udp4');
   const received: UdpPeer['received'] = [];
@@ -30,14 +41,7 @@ async function udpPeer(): Promise<UdpPeer> {
   await new Promise<void>((resolve) => {
     socket.bind(0, '127.0.0.1', resolve);
   });
-  open.push({
-    close: () =>
-      new Promise<void>((resolve) =>
-        socket.close(() => {
-          resolve();
-        }),
-      ),
-  });
+  open.push({ close: () => closeUdp(socket) });
   return { socket, port: socket.address().port, received };
 }
 
@@ -241,6 +245,30 @@ describe('the relay', () => {
     expect(tab.received).toEqual([Buffer.from(encodeChannelAck(1, 2, false))]);
   });
 
+  it('keeps the tab while the goggles are away, and carries its frames once they are back', async () => {
+    const { goggles, connect, lines, relay } = await setUp();
+    const tab = await connect();
+    await closeUdp(goggles.socket);
+    // Nothing listens at the goggles' port: the system says so to the connected socket.
+    tab.webSocket.send(frame(1));
+    await vi.waitFor(() => {
+      expect(lines).toContainEqual(expect.stringMatching(/not answering \(ECONNREFUSED\)$/));
+    });
+    const back = createSocket('udp4');
+    const received: Buffer[] = [];
+    back.on('message', (bytes) => received.push(bytes));
+    await new Promise<void>((resolve) => {
+      back.bind(goggles.port, '127.0.0.1', resolve);
+    });
+    open.push({ close: () => closeUdp(back) });
+    tab.webSocket.send(frame(2));
+    await vi.waitFor(() => {
+      expect(received).toEqual([Buffer.from(frame(2))]);
+    });
+    expect(tab.webSocket.readyState).toBe(WebSocket.OPEN);
+    expect(relay.links()).toHaveLength(1);
+  });
+
   it('forwards at most the rate a second, and more again once the second has passed', async () => {
     const { goggles, connect, clock, lines } = await setUp();
     const tab = await connect();
@@ -256,7 +284,9 @@ describe('the relay', () => {
     tab.webSocket.close();
     // The second refusal within the second is counted, and told when the tab goes.
     await vi.waitFor(() => {
-      expect(lines).toContainEqual(expect.stringMatching(/refused 1 more: a frame over the limit/));
+      expect(lines).toContainEqual(
+        expect.stringMatching(/refused a frame over the limit .*\(1 more of these\)$/),
+      );
     });
     expectOneLineEach(lines);
   });
