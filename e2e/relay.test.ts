@@ -110,6 +110,57 @@ describe('the app opened from the relay', () => {
     expect(relayLog.filter((line) => line.includes('refused'))).toEqual([]);
     expect(errors.list).toEqual([]);
   });
+
+  it('flies the preview from a physical gamepad: its throttle reaches the goggles', async () => {
+    // A laptop's window; touch only for the helpers that tap their way to the preview.
+    const context = await browser().newContext({
+      viewport: { width: 1280, height: 720 },
+      hasTouch: true,
+    });
+    contexts.push(context);
+    // Chromium cannot plug in a virtual gamepad: the page's Gamepad API answers with one whose
+    // right trigger, the throttle of the RC modes, is held full.
+    await context.addInitScript(() => {
+      const buttons = Array.from({ length: 17 }, (_, index) => {
+        const value = index === 7 ? 1 : 0;
+        return { pressed: value > 0.5, touched: value > 0, value };
+      });
+      Object.defineProperty(Navigator.prototype, 'getGamepads', {
+        configurable: true,
+        value: () => [
+          {
+            index: 0,
+            id: 'Desk pad (STANDARD GAMEPAD)',
+            mapping: 'standard',
+            connected: true,
+            timestamp: performance.now(),
+            axes: [0, 0, 0, 0],
+            buttons,
+          },
+        ],
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(relay.url);
+    await startScreenShown(page);
+    await openDiagnostic(page, 'settings-legacy-transports');
+    await page.getByTestId('legacy-wifi').tap();
+    await controllerShown(page);
+    // A trigger held when the preview opens gives no throttle until it has been let go once.
+    await expect.poll(() => goggles.stats().channels?.[2], { timeout: 3_000 }).toBe(-10000);
+    await page.evaluate(() => {
+      const pad = navigator.getGamepads()[0];
+      const trigger = pad?.buttons[7] as { pressed: boolean; value: number } | undefined;
+      if (trigger) Object.assign(trigger, { pressed: false, value: 0 });
+    });
+    await page.getByTestId('status-gamepad').waitFor();
+    await page.evaluate(() => {
+      const trigger = navigator.getGamepads()[0]?.buttons[7] as
+        { pressed: boolean; value: number } | undefined;
+      if (trigger) Object.assign(trigger, { pressed: true, value: 1 });
+    });
+    await expect.poll(() => goggles.stats().channels?.[2], { timeout: 3_000 }).toBe(10000);
+  });
 });
 
 describe('the relay refuses', () => {
