@@ -1,18 +1,16 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Plugin } from 'vite';
 import { WebSocketServer } from 'ws';
 import {
   endpointText,
   relayGogglesParam,
-  relayInfoText,
+  relayHeader,
   relayPath,
   type RelayEndpoint,
 } from '../src/core/relay-protocol';
 import type { Stopwatch } from '../src/platform/clock';
 import { startPreview } from './phone-server';
-import { securityHeaders } from './preview-guard';
 import { RelayLink } from './relay-link';
 
 /** Most pages connected at once, each with a UDP socket of its own. */
@@ -59,32 +57,6 @@ export function relayOrigins(
   return hosts.map((name) => `http://${name}:${port}`);
 }
 
-// Answers the page's question "was I served by the relay?" before the app's index fallback
-// would answer it with the index page.
-function relayInfoPlugin(goggles: RelayEndpoint): Plugin {
-  const body = relayInfoText(goggles);
-  return {
-    name: 'ventrik-zozareruv:relay-info',
-    configurePreviewServer(server) {
-      server.middlewares.use((request: IncomingMessage, response: ServerResponse, next) => {
-        const path = (request.url ?? '/').split(/[?#]/, 1)[0];
-        if (path !== relayPath) {
-          next();
-          return;
-        }
-        for (const [name, value] of Object.entries(securityHeaders)) {
-          response.setHeader(name, value);
-        }
-        response.writeHead(200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
-        response.end(request.method === 'HEAD' ? undefined : body);
-      });
-    },
-  };
-}
-
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -127,7 +99,6 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     dist: options.dist,
     host: options.host,
     port: options.port,
-    plugins: [relayInfoPlugin(goggles)],
   });
   const { httpServer } = preview;
   if (!(httpServer instanceof Server)) {
@@ -137,6 +108,10 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const origins = relayOrigins(options.host, preview.port, options.localAddresses);
   const shown = options.host === '0.0.0.0' ? '127.0.0.1' : options.host;
   const expected = endpointText(goggles);
+  // Every answer tells a page that it was served by this relay, and where the relay carries to.
+  httpServer.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader(relayHeader, expected);
+  });
   const webSockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,

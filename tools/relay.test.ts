@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { encodeChannelAck } from '../src/core/goggles-codec';
 import { RcChannelFrame } from '../src/core/rc-channels';
 import { encodeChannels } from '../src/core/rc-link-codec';
-import { relayInfoText, relayPath } from '../src/core/relay-protocol';
+import { relayHeader, relayPath } from '../src/core/relay-protocol';
 import { ManualClock } from '../src/platform/manual-clock';
 import { maxDatagramsPerSecond, maxPendingSends } from './relay-link';
 import { maxRelayConnections, relayOrigins, startRelay, type RunningRelay } from './relay-server';
@@ -142,12 +142,13 @@ function expectOneLineEach(lines: readonly string[]): void {
 describe('the relay', () => {
   it('serves the app with the preview headers and tells a page which goggles it carries to', async () => {
     const { relay, goggles } = await setUp();
-    const page = await fetch(relay.url);
+    const page = await fetch(relay.url, { method: 'HEAD' });
     expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
-    const info = await fetch(new URL(relayPath, relay.url));
-    expect(info.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(info.headers.get('cache-control')).toBe('no-store');
-    expect(await info.text()).toBe(relayInfoText({ address: '127.0.0.1', port: goggles.port }));
+    expect(page.headers.get(relayHeader)).toBe(`127.0.0.1:${goggles.port}`);
+    // The guard's own answers too: a path outside the app still says which relay this is.
+    const refused = await fetch(new URL('/.env', relay.url));
+    expect(refused.status).toBe(404);
+    expect(refused.headers.get(relayHeader)).toBe(`127.0.0.1:${goggles.port}`);
   });
 
   it('carries channel frames to the goggles and their answers back, tab by tab', async () => {

@@ -25,7 +25,7 @@ export function registerWebHost(
   bridge: HostBridge,
   sockets: HostDatagramSockets = hostDatagramSockets,
 ): void {
-  // Asked without holding up the first screen; a Wi-Fi bind meanwhile waits for the answer.
+  // Asked without holding up the first screen; the Wi-Fi preview waits for the answer.
   sockets.provide(findRelay({ pageUrl: window.location.href }));
 
   bridge.setMethodHandler(
@@ -56,7 +56,7 @@ export function registerWebHost(
     ? { bluetooth, devices: new BridgeDevices(bluetooth, browser) }
     : null;
   const adapter = new BleAdapterHost(bluetooth);
-  const link = new BleLinkHost(web, { uuids });
+  const link = new BleLinkHost(web, { uuids, adapter });
   const test = new BleTestHost(web, { uuids });
   bridge.setStreamHandler(HostChannel.bleAdapter, adapter.events);
   bridge.setMethodHandler(HostChannel.bleLink, link.handler);

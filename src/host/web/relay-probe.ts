@@ -1,4 +1,4 @@
-import { readRelayInfo, relayPath } from '../../core/relay-protocol';
+import { readEndpointText, relayHeader } from '../../core/relay-protocol';
 import { realTimers, type Timers } from '../../platform/clock';
 import { RelayDatagramSockets, type RelayWebSocket } from './relay-sockets';
 
@@ -10,7 +10,7 @@ export interface RelayProbeOptions {
   readonly timers?: Timers;
 }
 
-/** How long the page waits for the relay's answer before it takes the server for another. */
+/** How long the page waits for the server's answer before it takes the server for another. */
 export const relayProbeTimeoutMs = 2000;
 
 /**
@@ -28,15 +28,15 @@ export async function findRelay(options: RelayProbeOptions): Promise<RelayDatagr
     abort.abort();
   }, relayProbeTimeoutMs);
   try {
-    const response = await fetchInfo(new URL(relayPath, page), {
+    // A HEAD of the app's own page: every server has it, a service worker answers only GETs.
+    const response = await fetchInfo(new URL('./', page), {
+      method: 'HEAD',
       cache: 'no-store',
       credentials: 'omit',
       signal: abort.signal,
     });
-    // Another server answers its index page or an error here, never the relay's JSON.
-    const type = response.headers.get('content-type') ?? '';
-    if (!response.ok || !type.startsWith('application/json')) return null;
-    const goggles = readRelayInfo(await response.text());
+    const named = response.headers.get(relayHeader);
+    const goggles = named === null ? null : readEndpointText(named);
     if (goggles === null) return null;
     return new RelayDatagramSockets({
       pageUrl: page.toString(),
@@ -44,10 +44,9 @@ export async function findRelay(options: RelayProbeOptions): Promise<RelayDatagr
       ...(options.openWebSocket ? { openWebSocket: options.openWebSocket } : {}),
       timers,
     });
-  } catch (error) {
+  } catch {
     // Offline, refused or cut short: not served by a relay that can be used now.
-    if (error instanceof TypeError || error instanceof DOMException) return null;
-    throw error;
+    return null;
   } finally {
     timer.cancel();
   }

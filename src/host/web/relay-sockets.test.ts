@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { relayInfoText } from '../../core/relay-protocol';
+import { relayHeader } from '../../core/relay-protocol';
 import { ManualClock } from '../../platform/manual-clock';
 import { type DatagramEvent, UdpSocketError } from '../../platform/udp-socket';
 import { findRelay, relayProbeTimeoutMs } from './relay-probe';
@@ -153,32 +153,30 @@ describe('RelayDatagramSockets', () => {
 });
 
 describe('findRelay', () => {
-  const answer = (body: string, type = 'application/json; charset=utf-8', status = 200) =>
-    Promise.resolve(new Response(body, { status, headers: { 'Content-Type': type } }));
+  const answer = (headers: Record<string, string> = {}, status = 200) =>
+    Promise.resolve(new Response(null, { status, headers }));
 
-  it('finds the relay that served the page, at its path on the same address', async () => {
+  it('finds the relay that served the page, by a HEAD of the page’s own folder', async () => {
     const asked: string[] = [];
     const found = await findRelay({
       pageUrl,
-      fetch: (input) => {
-        asked.push(input instanceof Request ? input.url : input.toString());
-        return answer(relayInfoText(goggles));
+      fetch: (input, init) => {
+        asked.push(`${init?.method} ${input instanceof Request ? input.url : input.toString()}`);
+        return answer({ [relayHeader]: '127.0.0.1:40000' });
       },
     });
-    expect(asked).toEqual(['http://127.0.0.1:4174/udp-relay']);
+    expect(asked).toEqual(['HEAD http://127.0.0.1:4174/']);
     expect(found?.peer).toEqual(goggles);
   });
 
   it.each([
-    ['the index page of another server', () => answer('<!doctype html>', 'text/html')],
-    ['a missing path', () => answer('not found', 'text/plain', 404)],
-    ['other JSON', () => answer('{"relay":"other","goggles":{"address":"1.2.3.4","port":1}}')],
-    [
-      'a relay naming no IPv4 endpoint',
-      () => answer('{"relay":"rc-link-udp","goggles":{"address":"goggles.local","port":1}}'),
-    ],
-    ['broken JSON', () => answer('{')],
+    ['a server without the header', () => answer({ 'Content-Type': 'text/html' })],
+    ['a host name', () => answer({ [relayHeader]: 'goggles.local:26355' })],
+    ['port 0', () => answer({ [relayHeader]: '192.168.42.1:0' })],
+    ['an address out of range', () => answer({ [relayHeader]: '192.168.42.256:26355' })],
+    ['no port', () => answer({ [relayHeader]: '192.168.42.1' })],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a fetch that breaks', () => Promise.reject(new Error('unexpected'))],
   ])('takes %s for no relay', async (_name, fetch) => {
     expect(await findRelay({ pageUrl, fetch })).toBeNull();
   });
