@@ -1,5 +1,17 @@
 import { Stopwatch } from '../src/platform/clock';
 
+/** Longest piece of what a client sent that a line quotes. */
+const maxQuotedLength = 80;
+
+/**
+ * What a client sent, fit to quote in one line: control and format characters (a newline in a
+ * decoded query, a terminal escape) become "?", and a long text is cut.
+ */
+export function quoted(text: string): string {
+  const plain = text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '?');
+  return plain.length > maxQuotedLength ? `${plain.slice(0, maxQuotedLength)}…` : plain;
+}
+
 /** How long the repeats of one kind of refusal are counted instead of each printed. */
 export const refusalQuietMs = 1000;
 

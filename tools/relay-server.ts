@@ -12,6 +12,7 @@ import {
 import type { Stopwatch } from '../src/platform/clock';
 import { startPreview } from './phone-server';
 import { RelayLink } from './relay-link';
+import { quoted, RefusalLog } from './relay-refusals';
 
 /** Most pages connected at once, each with a UDP socket of its own. */
 export const maxRelayConnections = 8;
@@ -118,7 +119,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     perMessageDeflate: false,
   });
   const links = new Set<RelayLink>();
+  // Upgrades past the checks whose UDP socket is still being opened: they count towards the most.
+  let joining = 0;
   let opened = 0;
+  // A page of another site may try again and again: its refusals are counted, not each printed.
+  const refusals = new RefusalLog('', log, options.stopwatch);
   let closing = false;
   // Asked again after every wait: a close meanwhile leaves nothing new open.
   const isClosing = (): boolean => closing;
@@ -129,42 +134,59 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     const url = new URL(request.url ?? '/', 'http://relay.invalid');
     const origin = request.headers.origin ?? '(none)';
     if (url.pathname !== relayPath) {
-      log(`refused a WebSocket to ${url.pathname}: only ${relayPath} is served`);
+      refusals.refuse(
+        'path',
+        `a WebSocket to ${quoted(url.pathname)}: only ${relayPath} is served`,
+      );
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
     if (!origins.includes(origin)) {
-      log(`refused a WebSocket from origin ${origin}: only ${origins.join(', ')}`);
+      refusals.refuse(
+        'origin',
+        `a WebSocket from origin ${quoted(origin)}: only ${origins.join(', ')}`,
+      );
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
     const asked = url.searchParams.get(relayGogglesParam);
     if (asked !== expected) {
-      log(
-        `refused a WebSocket for goggles at ${asked ?? '(none)'}: this relay carries to ${expected}`,
+      refusals.refuse(
+        'goggles',
+        `a WebSocket for goggles at ${asked === null ? '(none)' : quoted(asked)}: this relay carries to ${expected}`,
       );
       refuseUpgrade(socket, 409, 'Conflict');
       return;
     }
-    if (isClosing() || links.size >= maxRelayConnections) {
-      log(`refused a WebSocket: ${maxRelayConnections} pages are connected already`);
+    if (isClosing() || links.size + joining >= maxRelayConnections) {
+      refusals.refuse('full', `a WebSocket: ${maxRelayConnections} pages are connected already`);
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     let udp: Socket;
+    joining += 1;
     try {
       udp = await connectedUdp(goggles);
     } catch (error) {
       const detail = error instanceof Error ? error.message : String(error);
-      log(`refused a WebSocket: no UDP socket towards ${expected} (${detail})`);
+      refusals.refuse('udp', `a WebSocket: no UDP socket towards ${expected} (${detail})`);
       refuseUpgrade(socket, 502, 'Bad Gateway');
       return;
+    } finally {
+      joining -= 1;
     }
     if (socket.destroyed || isClosing()) {
       udp.close();
       return;
     }
+    // A handshake the WebSocket library refuses ends the connection without a WebSocket: the
+    // UDP socket opened for it goes with it.
+    let handed = false;
+    socket.once('close', () => {
+      if (!handed) udp.close();
+    });
     webSockets.handleUpgrade(request, socket, head, (webSocket) => {
+      handed = true;
       opened += 1;
       const name = `tab ${opened}`;
       const link = new RelayLink(webSocket, udp, {
@@ -192,6 +214,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     links: () => [...links],
     async close() {
       closing = true;
+      refusals.flush();
       for (const link of links) link.end();
       for (const client of webSockets.clients) client.terminate();
       links.clear();

@@ -191,13 +191,45 @@ describe('the relay', () => {
   });
 
   it('refuses a page that expects other goggles, and anything but its own path', async () => {
-    const { connect, lines } = await setUp();
+    const { relay, connect, lines, clock } = await setUp();
     await expect(connect(undefined, 'goggles=192.168.42.1:26355')).rejects.toThrow(
       'refused with 409',
     );
-    await expect(connect(undefined, '')).rejects.toThrow('refused with 409');
-    expect(lines).toHaveLength(2);
+    clock.advance(1000);
+    // What the page sent is quoted in one line, whatever it decodes to.
+    await expect(
+      connect(undefined, 'goggles=1.2.3.4%0A%1B[2Jtab%209:%20connected'),
+    ).rejects.toThrow('refused with 409');
+    const other = new WebSocket(`ws://127.0.0.1:${relay.port}/elsewhere`, {
+      origin: `http://127.0.0.1:${relay.port}`,
+    });
+    const status = await new Promise<number>((resolve) => {
+      other.on('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+      });
+    });
+    expect(status).toBe(404);
+    expect(lines).toEqual([
+      expect.stringMatching(/^refused a WebSocket for goggles at 192\.168\.42\.1:26355: /),
+      expect.stringMatching(
+        /^refused a WebSocket for goggles at 1\.2\.3\.4\?\?\[2Jtab 9: connected: /,
+      ),
+      'refused a WebSocket to /elsewhere: only /udp-relay is served',
+    ]);
     expectOneLineEach(lines);
+  });
+
+  it('counts the refusals of a page that keeps trying instead of printing each', async () => {
+    const { relay, connect, lines } = await setUp();
+    for (let i = 0; i < 20; i++) {
+      await expect(connect('http://evil.example')).rejects.toThrow('refused with 403');
+    }
+    expect(lines).toHaveLength(1);
+    await relay.close();
+    expect(lines).toEqual([
+      expect.stringMatching(/^refused a WebSocket from origin http:\/\/evil\.example: /),
+      expect.stringMatching(/^refused a WebSocket from origin .* \(19 more of these\)$/),
+    ]);
   });
 
   it('refuses pages beyond the most it holds at once', async () => {
