@@ -168,24 +168,30 @@ function builtIndex(): string | null {
   }
 }
 
-describe('npm run phone', () => {
-  it('finds its port busy before it builds anything', async () => {
-    const holder = createServer();
-    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
-    const address = holder.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    const before = builtIndex();
-    const result = await run('phone', ['--host', '127.0.0.1', '--port', String(port)]);
-    await new Promise((done) => holder.close(done));
-    expect(result.code).toBe(1);
-    expect(result.stderr.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(
-        new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
-      ),
-    ]);
-    expect(builtIndex()).toBe(before);
-  }, 60_000);
+describe('npm run phone and npm run relay', () => {
+  it.each(['phone', 'relay'])(
+    '%s finds its port busy before it builds anything',
+    async (tool) => {
+      const holder = createServer();
+      await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+      const address = holder.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const before = builtIndex();
+      const result = await run(tool, ['--host', '127.0.0.1', '--port', String(port)]);
+      await new Promise((done) => holder.close(done));
+      expect(result.code).toBe(1);
+      expect(result.stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+        ),
+      ]);
+      expect(builtIndex()).toBe(before);
+    },
+    60_000,
+  );
+});
 
+describe('npm run phone', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'ends on %s with "Stopped." and exit 0, even while it builds',
     async (signal) => {

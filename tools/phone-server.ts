@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 import type { Certificate } from './phone-certificate';
@@ -65,4 +65,22 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     httpServer: server.httpServer,
     close: () => server.close(),
   };
+}
+
+/**
+ * Whether `host:port` can be listened on now; the reason when it cannot. Asked before the build,
+ * which takes a while, so a busy port is known at once.
+ */
+export function portFree(host: string, port: number): Promise<string | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      done(error.message);
+    });
+    probe.listen({ host, port, exclusive: true }, () => {
+      probe.close(() => {
+        done(null);
+      });
+    });
+  });
 }
