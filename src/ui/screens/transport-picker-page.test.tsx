@@ -2,6 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type * as CreateTransportModule from '../../transport/create-transport';
+
 import {
   unwatchLandscapeRequests,
   watchLandscapeRequests,
@@ -13,10 +15,7 @@ import { HostBridge } from '../../platform/host-channels';
 import { HostDatagramSockets } from '../../platform/host-datagram-sockets';
 import type { DatagramSocket, DatagramSocketFactory } from '../../platform/udp-socket';
 import { RcChannelFrame } from '../../core/rc-channels';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import { TransportState } from '../../transport/rc-transport';
-import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { LinkKind, TransportState } from '../../transport/rc-transport';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { TransportPickerPage } from './transport-picker-page';
 import { PageStackProvider } from '../shell/page-stack';
@@ -32,9 +31,23 @@ vi.mock('./rc-controller-page', () => ({
   },
 }));
 
+// Which link each press asks for, with what; the transports themselves are the real ones.
+const made = vi.hoisted((): unknown[][] => []);
+vi.mock('../../transport/create-transport', async (importOriginal) => {
+  const original = await importOriginal<typeof CreateTransportModule>();
+  return {
+    ...original,
+    createTransport(...args: Parameters<typeof original.createTransport>) {
+      made.push(args);
+      return original.createTransport(...args);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   opened.length = 0;
+  made.length = 0;
 });
 
 function openPage(
@@ -83,7 +96,7 @@ describe('TransportPickerPage', () => {
     for (const props of [first, second]) {
       expect(props?.core).toBeInstanceOf(RcCore);
       expect(props?.core).not.toBeInstanceOf(InputCore);
-      expect(props?.transport).toBeInstanceOf(DemoLoopbackTransport);
+      expect(props?.transport.linkKind).toBe(LinkKind.loopback);
       expect(props?.tickIntervalMs).toBe(20);
       expect(props?.onOpenSettings).toBeUndefined();
     }
@@ -101,14 +114,12 @@ describe('TransportPickerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Run Wi-Fi' }));
     await settleRendered({ ms: 0 });
     const [ble, wifi] = distinctOpened().map((props) => props.transport);
-    expect(ble).toBeInstanceOf(BleGattTransport);
-    const bleTransport = ble as BleGattTransport;
-    expect([bleTransport.inputSession, bleTransport.typed, bleTransport.frameMode]).toEqual([
-      null,
-      false,
-      'channel',
+    expect(made).toEqual([
+      ['bluetooth', { bridge: expect.any(HostBridge) as unknown }],
+      ['wifi', { bridge: expect.any(HostBridge) as unknown }],
     ]);
-    expect(wifi).toBeInstanceOf(WifiUdpTransport);
+    expect([ble?.linkKind, ble?.bleLink?.bridge]).toEqual([LinkKind.ble, false]);
+    expect(wifi?.linkKind).toBe(LinkKind.wifi);
   });
 
   it.each([AppStrings.english, AppStrings.polish])(
@@ -165,7 +176,7 @@ describe('TransportPickerPage and the way to Wi-Fi', () => {
     await user.click(screen.getByTestId('legacy-wifi'));
     await settleRendered({ ms: 0 });
     const transport = opened.at(-1)?.transport;
-    expect(transport).toBeInstanceOf(WifiUdpTransport);
+    expect(transport?.linkKind).toBe(LinkKind.wifi);
     await transport?.start();
     await transport?.send(new RcChannelFrame([0, 0, -1, 0, -1, -1, -1, -1]));
     expect(sent).toEqual(['127.0.0.1:40000']);

@@ -7,9 +7,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { MethodBleTestChannel } from '../../ble/ble-test-channel';
-import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import type { AppStrings } from '../../core/app-localizations';
 import { assertNever } from '../../core/assert-never';
@@ -20,10 +18,12 @@ import {
   type HostDatagramSockets,
   type HostSocketsState,
 } from '../../platform/host-datagram-sockets';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import type { RcTransport } from '../../transport/rc-transport';
-import { WifiUdpTransport } from '../../transport/wifi-transport';
+import {
+  createTransport,
+  type CreateTransportOptions,
+  TransportConnection,
+} from '../../transport/create-transport';
+import { LinkKind } from '../../transport/rc-transport';
 import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useObservedValue } from '../refresh/use-observed-value';
@@ -130,11 +130,12 @@ export function TransportPickerPage({
   const pageStack = usePageStack();
   const wifiSockets = useObservedValue(sockets, () => sockets.state);
 
-  const open = (makeTransport: () => RcTransport): void => {
+  // A plain core: the Bluetooth link writes RC-LINK channel frames.
+  const open = (connection: TransportConnection, options: CreateTransportOptions = {}): void => {
     const core = new RcCore();
-    const transport = makeTransport();
+    const transport = createTransport(connection, { bridge, ...options });
     // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
-    void enterLandscape({ keepUserActivation: transport instanceof BleGattTransport });
+    void enterLandscape({ keepUserActivation: transport.linkKind === LinkKind.ble });
     // Not awaited: without a settings action the page stays until the user goes back.
     void pageStack.push(
       <RcControllerPage
@@ -186,14 +187,7 @@ export function TransportPickerPage({
             button={strings.legacyBleButton}
             testId="legacy-ble"
             onPress={() => {
-              open(
-                () =>
-                  new BleGattTransport({
-                    typed: false,
-                    linkChannel: new MethodBleLinkChannel({ input: false, typed: false, bridge }),
-                    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-                  }),
-              );
+              open(TransportConnection.bluetooth);
             }}
           />
           <TransportCard
@@ -203,7 +197,7 @@ export function TransportPickerPage({
             button={strings.legacyDemoButton}
             testId="legacy-demo"
             onPress={() => {
-              open(() => new DemoLoopbackTransport());
+              open(TransportConnection.demo);
             }}
           />
           <TransportCard
@@ -217,8 +211,9 @@ export function TransportPickerPage({
             // where the frames go.
             disabled={wifiSockets.kind === 'finding'}
             onPress={() => {
+              // Through the host's own sockets where it has them: the relay's, to its endpoint.
               const route = sockets.route;
-              open(() => new WifiUdpTransport(route ?? {}));
+              open(TransportConnection.wifi, route === null ? {} : { wifi: route });
             }}
           />
           <Typography
