@@ -131,21 +131,23 @@ describe('RelayDatagramSockets', () => {
       (webSocket: ScriptedWebSocket) => {
         webSocket.refuse();
       },
-      'refused',
+      'refused the connection',
     ],
     [
       'never answers',
       (_webSocket: ScriptedWebSocket, clock: ManualClock) => {
         clock.advance(relayOpenTimeoutMs);
       },
-      'no answer',
+      'does not answer',
     ],
   ])('fails a bind with a socket error when the relay %s', async (_name, act, reason) => {
     const { sockets, opened, clock } = relaySockets();
     const binding = sockets.bind();
     const webSocket = opened[0];
     if (webSocket) act(webSocket, clock);
-    await expect(binding).rejects.toThrow(new RegExp(`relay not reachable at .*${reason}`));
+    await expect(binding).rejects.toThrow(
+      `the relay at 127.0.0.1:4174 ${reason}: is npm run relay still running?`,
+    );
     await expect(binding).rejects.toBeInstanceOf(UdpSocketError);
     expect(webSocket?.closed).toBe(true);
     expect(clock.pendingTimers).toBe(0);

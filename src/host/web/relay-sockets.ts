@@ -55,12 +55,15 @@ export function relayWebSocketUrl(pageUrl: string, goggles: DatagramEndpoint): s
 export class RelayDatagramSockets implements DatagramSocketFactory {
   readonly peer: DatagramEndpoint;
   private readonly _url: string;
+  /** Where the relay listens, as its failures name it. */
+  private readonly _relay: string;
   private readonly _open: (url: string) => RelayWebSocket;
   private readonly _timers: Timers;
 
   constructor(options: RelaySocketsOptions) {
     this.peer = Object.freeze({ ...options.goggles });
     this._url = relayWebSocketUrl(options.pageUrl, this.peer);
+    this._relay = new URL(this._url).host;
     this._open = options.openWebSocket ?? ((url) => new WebSocket(url));
     this._timers = options.timers ?? realTimers;
   }
@@ -74,7 +77,13 @@ export class RelayDatagramSockets implements DatagramSocketFactory {
       } catch (error) {
         // A malformed address or one the page's policy forbids: no socket, as a bind error says.
         reject(
-          new UdpSocketError(`relay not reachable: ${describe(error)}`, null, { cause: error }),
+          new UdpSocketError(
+            `the relay at ${this._relay} cannot be reached: ${describe(error)}`,
+            null,
+            {
+              cause: error,
+            },
+          ),
         );
         return;
       }
@@ -85,16 +94,20 @@ export class RelayDatagramSockets implements DatagramSocketFactory {
         webSocket.onerror = null;
         webSocket.onclose = null;
         webSocket.close();
-        reject(new UdpSocketError(`relay not reachable at ${this._url} (${reason})`));
+        reject(
+          new UdpSocketError(
+            `the relay at ${this._relay} ${reason}: is npm run relay still running?`,
+          ),
+        );
       };
       const timer = this._timers.setTimeout(() => {
-        fail('no answer');
+        fail('does not answer');
       }, relayOpenTimeoutMs);
       webSocket.onerror = () => {
-        fail('refused or closed');
+        fail('refused the connection');
       };
       webSocket.onclose = () => {
-        fail('refused or closed');
+        fail('refused the connection');
       };
       webSocket.onopen = () => {
         timer.cancel();
