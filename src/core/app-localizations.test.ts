@@ -37,6 +37,7 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'axisAileron',
   'axisRudder',
   'legacyDemoButton',
+  'flightLegendRtt',
 ];
 
 const textKeys = Object.keys(english).filter(

@@ -8,6 +8,7 @@ import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { drawHealthChart, healthChartColors } from './link-health-chart';
 import { healthFullLines } from './link-health-text';
+import { TouchLatencyFigure } from './touch-latency-figure';
 
 export interface LinkHealthPanelProps {
   readonly session: RcControllerSession;
@@ -61,7 +62,9 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
       <div
         style={{
           display: 'grid',
-          gridTemplateColumns: 'repeat(4, 1fr)',
+          // One column per figure: the touch latency joins the four when a flight is recorded.
+          gridAutoFlow: 'column',
+          gridAutoColumns: '1fr',
           gap: 12,
           alignItems: 'end',
         }}
@@ -78,6 +81,7 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
             />
           </div>
         ))}
+        <TouchLatencyFigure session={session} />
       </div>
       <canvas
         ref={canvas}

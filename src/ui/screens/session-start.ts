@@ -10,7 +10,9 @@ import type { SwitchKind } from '../../core/switch-model';
 import { assertNever } from '../../core/assert-never';
 import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
-import type { HostBridge } from '../../platform/host-channels';
+import { hostBridge, type HostBridge } from '../../platform/host-channels';
+import { flightLogStoreFor } from '../../platform/flight-log-store';
+import type { FlightMeta } from '../../core/flight-meta';
 import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../../transport/demo-transport';
 import type { RcTransport } from '../../transport/rc-transport';
@@ -77,10 +79,22 @@ function makeTransport(
   }
 }
 
+/** What a new flight is: when it began (the wall clock), the profile and the link. */
+function flightMeta(core: InputCore, transport: RcTransport): FlightMeta {
+  const startedAt = Date.now();
+  return {
+    id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
+    startedAt,
+    profile: core.mode,
+    transport: transport.id,
+  };
+}
+
 function controllerPage(
   core: InputCore,
   transport: RcTransport,
   goggles: GogglesSettings,
+  bridge: HostBridge,
   close: () => void,
 ): ReactNode {
   return createElement(RcControllerPage, {
@@ -89,6 +103,7 @@ function controllerPage(
     goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
+    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport) },
   });
 }
 
@@ -124,10 +139,11 @@ export async function startSession(
       if (!screen.shown) return;
       const core = new InputCore(settings.mode, settings.switchKinds);
       const transport = makeTransport(settings.connection, core, deps.bridge);
+      const bridge = deps.bridge ?? hostBridge;
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, close),
+          controllerPage(core, transport, settings.goggles, bridge, close),
         );
       } finally {
         leave?.();
