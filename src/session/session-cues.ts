@@ -1,7 +1,11 @@
+import { InputCore } from '../core/input-core';
+import type { RcCore } from '../core/rc-core';
+import { switchPositionCount } from '../core/switch-model';
 import { realTimers, type TimerHandle, type Timers } from '../platform/clock';
 import { TransportState } from '../transport/rc-transport';
 import { readTransportStatus, type TransportStatus } from './controller-status';
-import { type Cue, type CueEvent, CueRules, type LinkReading } from './cue-rules';
+import { ControlChanges, type ControlsReading } from './control-cues';
+import { type Cue, CueRules, type LinkReading } from './cue-rules';
 import type { RcControllerSession } from './rc-controller-session';
 
 /** Where cues go to be heard and felt. */
@@ -18,6 +22,23 @@ export function isLinkLive(status: TransportStatus): boolean {
   );
 }
 
+/** Where the switches, the arm switch and the rate set stand on `core`. */
+export function readControls(core: RcCore): ControlsReading {
+  const input = core instanceof InputCore ? core : null;
+  return {
+    switches: core.switches.map((rcSwitch) => ({
+      label: rcSwitch.label,
+      position: rcSwitch.position,
+      positions: switchPositionCount(rcSwitch.kind) === 3 ? 3 : 2,
+    })),
+    armSwitch: input?.arm?.switchIndex ?? null,
+    armed: input?.armed ?? false,
+    armRefusals: input?.armRefusals ?? 0,
+    rateSwitch: input?.shaping.rateSwitch ?? null,
+    ratePosition: input?.ratePosition ?? 0,
+  };
+}
+
 export interface SessionCuesOptions {
   readonly session: RcControllerSession;
   readonly sink: CueSink;
@@ -26,15 +47,18 @@ export interface SessionCuesOptions {
 }
 
 /**
- * The cues of one controller session. The link is looked at after each refresh of the session,
- * in a task of its own, so that neither reading the link nor playing a cue lengthens the tick
- * that brought the refresh; events (a switch tap) are played from the handler that saw them.
+ * The cues of one controller session. The link and the controls are looked at after each
+ * refresh of the session, in a task of its own, so that neither the look nor playing a cue
+ * lengthens the tick that brought the refresh, and a switch moved by the gamepad inside the
+ * tick is said as one tapped on the screen is. One cue at most comes of a look: the link's, if
+ * it has one, as it matters most; otherwise the controls'.
  */
 export class SessionCues {
   private readonly _session: RcControllerSession;
   private readonly _sink: CueSink;
   private readonly _timers: Timers;
   private readonly _rules: CueRules;
+  private readonly _controls = new ControlChanges();
   private _seenRefresh = -1;
   private _pending: TimerHandle | null = null;
   private _running = false;
@@ -58,13 +82,6 @@ export class SessionCues {
     this._session.removeListener(this._onSession);
     this._pending?.cancel();
     this._pending = null;
-  }
-
-  /** An event the page saw: played at once, if it gives a cue. */
-  event(event: CueEvent): void {
-    if (!this._running) return;
-    const cue = this._rules.event(event);
-    if (cue !== null) this._sink.play(cue);
   }
 
   /** The link as the rules read it now. */
@@ -98,6 +115,12 @@ export class SessionCues {
   private readonly _look = (): void => {
     this._pending = null;
     if (!this._running) return;
-    for (const cue of this._rules.observe(this.reading())) this._sink.play(cue);
+    const link = this.reading();
+    const linkCue = this._rules.observe(link)[0] ?? null;
+    // Read at every look, so a change made while nothing is said is not said later.
+    const change = this._controls.next(readControls(this._session.core));
+    const controlCue = change === null || !link.watched ? null : this._rules.event(change);
+    const cue = linkCue ?? controlCue;
+    if (cue !== null) this._sink.play(cue);
   };
 }

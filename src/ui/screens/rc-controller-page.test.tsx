@@ -431,6 +431,22 @@ describe('RcControllerPage haptics', () => {
     expect(patterns).toHaveLength(3);
   });
 
+  it('gives a refused arm its own buzz instead of the switch’s pulses', () => {
+    const { patterns, haptics } = recording();
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    const { advance } = renderPage({ haptics, core });
+    advance(100);
+    act(() => {
+      core.moveStick(StickSide.left, 0, -1);
+    });
+    fireEvent.click(screen.getByTestId('switch-0'));
+    advance(200);
+    expect(core.armed).toBe(false);
+    expect(patterns).toEqual([hapticPatterns.armRefused]);
+  });
+
   it('stays still once the pilot turned vibration off', () => {
     const { patterns, haptics } = recording();
     const transport = new SettableLink();

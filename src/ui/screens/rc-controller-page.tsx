@@ -30,7 +30,6 @@ import { navigatorGamepads } from '../input/gamepad-poller';
 import { useHaptics, HapticsContext } from '../input/haptics-context';
 import { CuePlayer } from '../input/cue-player';
 import { GogglesSettings } from '../../core/goggles-settings';
-import { SwitchKind } from '../../core/switch-model';
 import { SessionCues } from '../../session/session-cues';
 import { PadControls, PadShoulderRow } from '../controls/pad-controls';
 import { RcControllerSession } from '../../session/rc-controller-session';
@@ -118,14 +117,14 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
 }
 
 /**
- * The alerts of the session, spoken and felt as the pilot chose, from the session's refreshes
- * and from the events the page passes on.
+ * The alerts of the session, spoken and felt as the pilot chose, from what the session's
+ * refreshes find on the link and the controls.
  */
 function useSessionCues(
   session: RcControllerSession,
   goggles: GogglesSettings,
   timers: Timers | undefined,
-): SessionCues {
+): void {
   const haptics = useHaptics();
   const strings = useAppStrings();
   const [parts] = useState(() => {
@@ -145,7 +144,6 @@ function useSessionCues(
       parts.player.silence();
     };
   }, [parts]);
-  return parts.cues;
 }
 
 /**
@@ -319,7 +317,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
 function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: GogglesSettings }) {
   const { goggles } = props;
   const { session, gamepad: gamepadInput } = useControllerSession(props);
-  const cues = useSessionCues(session, goggles, props.timers);
+  useSessionCues(session, goggles, props.timers);
   const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
   const haptics = useHaptics();
   const strings = useAppStrings();
@@ -340,18 +338,15 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const onTapSwitch = useCallback(
     (index: number) => {
       if (session.closed) return;
+      const before = core.switches[index]?.position;
       core.cycleSwitch(index);
       const tapped = core.switches[index];
-      if (tapped === undefined) return;
+      // A refused arm leaves the switch where it was: its own alert is felt instead. The words
+      // come from the session's cues, which follow the switches at each refresh.
+      if (tapped === undefined || tapped.position === before) return;
       haptics.switchPosition(tapped.position);
-      cues.event({
-        kind: 'switchMoved',
-        label: tapped.label,
-        position: tapped.position,
-        positions: tapped.kind === SwitchKind.threePosition ? 3 : 2,
-      });
     },
-    [session, core, haptics, cues],
+    [session, core, haptics],
   );
 
   const centre: ReactNode =
