@@ -167,7 +167,7 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         <Typography
           id={volumeLabelId}
           variant="body1"
-          color={disabled || !value.voice ? 'text.disabled' : 'text.primary'}
+          sx={{ color: disabled || !value.voice ? 'text.disabled' : 'text.primary' }}
         >
           {strings.cueVolumeLabel}
         </Typography>
@@ -207,7 +207,11 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         {strings.cueTestButton}
       </Button>
       {noVoice ? (
-        <Typography variant="body2" data-testid="settings-cue-no-voice" color="text.secondary">
+        <Typography
+          variant="body2"
+          data-testid="settings-cue-no-voice"
+          sx={{ color: 'text.secondary' }}
+        >
           {strings.cueNoVoice}
         </Typography>
       ) : null}
@@ -216,7 +220,7 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
 
   const options = centreOptions(strings);
   const sticks = (
-    <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0, pt: twoColumns ? 0.5 : 1 }}>
+    <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0, pt: twoColumns ? 0.5 : 2 }}>
       <SelectField
         testId="settings-centre-left"
         label={strings.centreLeftLabel}
