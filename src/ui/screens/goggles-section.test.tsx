@@ -113,10 +113,10 @@ describe('the goggles section of the start screen', () => {
     expect(toggle('settings-throttle-pick-up').checked).toBe(false);
     expect(shownText('settings-centre-left')).toBe('Centre: fixed');
     expect(shownText('settings-centre-right')).toBe('Centre: fixed');
-    expect(within(section).getByRole('slider', { name: 'Alert volume' })).toHaveProperty(
-      'value',
-      '100',
+    expect(within(section).getByRole('combobox', { name: 'Alert volume' })).toBe(
+      select('settings-cue-volume'),
     );
+    expect(shownText('settings-cue-volume')).toBe('100%');
   });
 
   it('loads what was stored, and the start saves the changes and hands them to the session', async () => {
@@ -134,12 +134,13 @@ describe('the goggles section of the start screen', () => {
     await settleRendered({ ms: 0 });
     expect(toggle('settings-cue-vibration').checked).toBe(false);
     expect(shownText('settings-centre-right')).toBe('Centre: where the thumb lands');
-    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('value', '40');
+    expect(shownText('settings-cue-volume')).toBe('40%');
 
     await user.click(toggle('settings-cue-switches'));
     await user.click(toggle('settings-throttle-pick-up'));
     await user.selectOptions(select('settings-centre-left'), 'Centre: where the thumb lands');
     await user.selectOptions(select('settings-centre-right'), 'Centre: fixed');
+    await user.selectOptions(select('settings-cue-volume'), '70%');
     await user.click(screen.getByTestId('start-controller'));
     await vi.waitFor(() => {
       expect(opened).toHaveLength(1);
@@ -155,7 +156,7 @@ describe('the goggles section of the start screen', () => {
         switchSd: 'twoPosition',
         cueVibration: 'off',
         cueSwitches: 'on',
-        cueVolume: '40',
+        cueVolume: '70',
         stickCentreLeft: 'thumb',
         throttlePickUp: 'on',
       },
@@ -163,7 +164,7 @@ describe('the goggles section of the start screen', () => {
     const expected = new GogglesSettings({
       vibration: false,
       announceSwitches: true,
-      alertVolume: 40,
+      alertVolume: 70,
       leftCentre: StickCentre.thumb,
       throttlePickUp: true,
     });
@@ -204,7 +205,7 @@ describe('the goggles section of the start screen', () => {
     await settleRendered({ ms: 0 });
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await user.click(toggle('settings-cue-voice'));
-    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('disabled', true);
+    expect(select('settings-cue-volume').disabled).toBe(true);
     await user.click(screen.getByTestId('settings-cue-test'));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(spoken).toEqual([]);

@@ -1,14 +1,12 @@
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import {
@@ -46,6 +44,21 @@ function centreOptions(strings: AppStrings): readonly SelectOption<StickCentre>[
         return assertNever(centre);
     }
   });
+}
+
+// From the quietest step that is still heard to full; 0 would be the voice switched off.
+const volumeOptions: readonly SelectOption<string>[] = Array.from(
+  { length: alertVolumeRange.max / alertVolumeRange.step },
+  (_, i) => {
+    const percent = alertVolumeRange.max - i * alertVolumeRange.step;
+    return { value: String(percent), label: `${percent}%` };
+  },
+);
+
+/** The choice that stands for a stored volume: the nearest step, at least the first. */
+function volumeChoice(percent: number): string {
+  const step = alertVolumeRange.step;
+  return String(Math.max(step, Math.round(percent / step) * step));
 }
 
 /** A switch with its label across the row, the whole row a fingertip tall and tappable. */
@@ -98,7 +111,6 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
   const strings = useAppStrings();
   const haptics = useHaptics();
   const recovery = useContext(ChunkRecoveryContext);
-  const volumeLabelId = useId();
   const [testing, setTesting] = useState(false);
   const [noVoice, setNoVoice] = useState(false);
   const shown = useRef(true);
@@ -163,39 +175,16 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
           change({ announceSwitches });
         }}
       />
-      <Box>
-        <Typography
-          id={volumeLabelId}
-          variant="body1"
-          sx={{ color: disabled || !value.voice ? 'text.disabled' : 'text.primary' }}
-        >
-          {strings.cueVolumeLabel}
-        </Typography>
-        <Slider
-          aria-labelledby={volumeLabelId}
-          data-testid="settings-cue-volume"
-          value={value.alertVolume}
-          min={alertVolumeRange.min}
-          max={alertVolumeRange.max}
-          step={alertVolumeRange.step}
-          marks
-          valueLabelDisplay="auto"
-          valueLabelFormat={(percent) => `${percent} %`}
-          disabled={disabled || !value.voice}
-          onChange={(_event, alertVolume) => {
-            if (typeof alertVolume === 'number') change({ alertVolume });
-          }}
-          // A fingertip tall, whatever the pointer: the rail in the middle of 48 px.
-          sx={{
-            display: 'block',
-            mx: 1.25,
-            width: 'auto',
-            py: '22px',
-            // The slider's own rule for a coarse pointer would make it 44 px.
-            '@media (pointer: coarse)': { py: '22px' },
-          }}
-        />
-      </Box>
+      <SelectField
+        testId="settings-cue-volume"
+        label={strings.cueVolumeLabel}
+        value={volumeChoice(value.alertVolume)}
+        options={volumeOptions}
+        disabled={disabled || !value.voice}
+        onChange={(percent) => {
+          change({ alertVolume: Number(percent) });
+        }}
+      />
       <Button
         variant="outlined"
         data-testid="settings-cue-test"
