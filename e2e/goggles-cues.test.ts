@@ -159,6 +159,39 @@ describe('spoken alerts over a link that goes and comes back', () => {
   );
 });
 
+describe('switch announcements', () => {
+  it.each([
+    { language: 'en', said: ['SB middle', 'SB up'] },
+    { language: 'pl', said: ['SB środek', 'SB w górze'] },
+  ])(
+    'say each tapped switch’s new position in $language, felt as two and three pulses',
+    async ({ language, said }) => {
+      await withApp(browser(), { init: recordCues }, async ({ page }) => {
+        if (language !== 'en') {
+          await page.getByTestId('settings-language').selectOption(language);
+          await page.getByText('Komunikaty głosowe').waitFor();
+        }
+        await page.getByTestId('settings-cue-switches').check();
+        await startSession(page, { connection: 'demo' });
+        for (const expected of said) {
+          await page.getByTestId('switch-1').tap();
+          await expect
+            .poll(async () => (await cueLog(page)).spoken.at(-1)?.text, { timeout: 2_000 })
+            .toBe(expected);
+        }
+        const log = await cueLog(page);
+        expect(log.spoken.map((s) => s.text)).toEqual(said);
+        expect(log.spoken.every((s) => s.lang.startsWith(language))).toBe(true);
+        // Its second position two pulses, its third three.
+        expect(log.vibrations.map((v) => v.pattern)).toEqual([
+          [60, 120, 60],
+          [60, 120, 60, 120, 60],
+        ]);
+      });
+    },
+  );
+});
+
 /** The pulse width a channel shows in the preview, in µs. */
 async function channelUs(page: Page, name: string): Promise<number> {
   const row = (await readChannels(page)).find((reading) => reading.name === name);
