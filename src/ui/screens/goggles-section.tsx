@@ -84,6 +84,8 @@ function Toggle({
       control={
         <Switch
           checked={checked}
+          // A fingertip tall: the thumb's base and its track centred in 48 px.
+          sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { py: '14px' } }}
           onChange={(event) => {
             onChange(event.target.checked);
           }}
