@@ -90,8 +90,6 @@ function Toggle({
             onChange(event.target.checked);
           }}
           slotProps={{ input: { 'data-testid': testId } as Record<string, string> }}
-          // A fingertip tall, its hidden input too: the track and the thumb in the middle of 48.
-          sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { p: '14px', left: '-5px' } }}
         />
       }
     />
