@@ -46,19 +46,19 @@ function centreOptions(strings: AppStrings): readonly SelectOption<StickCentre>[
   });
 }
 
-// From the quietest step that is still heard to full; 0 would be the voice switched off.
+// Loudest first, down to the quietest step.
 const volumeOptions: readonly SelectOption<string>[] = Array.from(
-  { length: alertVolumeRange.max / alertVolumeRange.step },
+  { length: (alertVolumeRange.max - alertVolumeRange.min) / alertVolumeRange.step + 1 },
   (_, i) => {
     const percent = alertVolumeRange.max - i * alertVolumeRange.step;
     return { value: String(percent), label: `${percent}%` };
   },
 );
 
-/** The choice that stands for a stored volume: the nearest step, at least the first. */
+/** The choice that stands for a volume: the nearest step. */
 function volumeChoice(percent: number): string {
   const step = alertVolumeRange.step;
-  return String(Math.max(step, Math.round(percent / step) * step));
+  return String(Math.max(alertVolumeRange.min, Math.round(percent / step) * step));
 }
 
 /** A switch with its label across the row, the whole row a fingertip tall and tappable. */
