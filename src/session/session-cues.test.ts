@@ -155,14 +155,19 @@ describe('SessionCues', () => {
     const link = new QuietWhileDown();
     const t = setUp(link);
     t.session.open();
+    t.cues.start();
     t.clock.advance(3_000);
-    link.state = TransportState.connecting;
-    t.clock.advance(2_000);
-    const now = t.session.nowMs;
-    const figures = t.session.health.figures(now);
+    // Lost 1.2 s of every 3.2 s: every written frame is acknowledged, yet the link is low.
+    for (let cycle = 0; cycle < 4; cycle++) {
+      link.state = TransportState.connecting;
+      t.clock.advance(1_200);
+      link.state = TransportState.connected;
+      t.clock.advance(2_000);
+    }
+    const figures = t.session.health.figures(t.session.nowMs);
     expect(figures.ackShare).toBe(1);
-    expect(figures.liveShare).toBeCloseTo(0.6, 1);
-    expect(t.cues.reading().share).toBe(figures.liveShare);
+    expect(figures.liveShare).toBeLessThan(0.8);
+    expect(t.heard.filter((line) => line.endsWith('linkLow'))).toHaveLength(1);
   });
 
   it('never says anything about the demo transport', () => {

@@ -39,6 +39,9 @@ export function readControls(core: RcCore): ControlsReading {
   };
 }
 
+/** The link as a refresh saw it: all of a reading but the share, which is worked out later. */
+type LinkState = Omit<LinkReading, 'share'>;
+
 export interface SessionCuesOptions {
   readonly session: RcControllerSession;
   readonly sink: CueSink;
@@ -47,11 +50,12 @@ export interface SessionCuesOptions {
 }
 
 /**
- * The cues of one controller session. The link and the controls are looked at after each
- * refresh of the session, in a task of its own, so that neither the look nor playing a cue
- * lengthens the tick that brought the refresh, and a switch moved by the gamepad inside the
- * tick is said as one tapped on the screen is. One cue at most comes of a look: the link's, if
- * it has one, as it matters most; otherwise the controls'.
+ * The cues of one controller session. At each refresh of the session the link's state and the
+ * controls are noted, as the screen shows them; what they give is worked out and played in a
+ * task of its own, so that neither the rules nor playing a cue lengthens the tick that brought
+ * the refresh, and a switch moved by the gamepad inside the tick is said as one tapped on the
+ * screen is. One cue at most comes of a look: the link's, if it has one, as it matters most;
+ * otherwise the controls'.
  */
 export class SessionCues {
   private readonly _session: RcControllerSession;
@@ -60,6 +64,8 @@ export class SessionCues {
   private readonly _rules: CueRules;
   private readonly _controls = new ControlChanges();
   private _seenRefresh = -1;
+  /** What the refreshes since the last look saw, oldest first. */
+  private _seen: { readonly link: LinkState; readonly controls: ControlsReading }[] = [];
   private _pending: TimerHandle | null = null;
   private _running = false;
 
@@ -74,7 +80,7 @@ export class SessionCues {
     if (this._running) return;
     this._running = true;
     this._session.addListener(this._onSession);
-    this._schedule();
+    this._note();
   }
 
   stop(): void {
@@ -82,21 +88,19 @@ export class SessionCues {
     this._session.removeListener(this._onSession);
     this._pending?.cancel();
     this._pending = null;
+    this._seen = [];
   }
 
-  /** The link as the rules read it now. */
-  reading(): LinkReading {
+  /** The link's state now, as the status bar reads it. */
+  private _linkState(): LinkState {
     const session = this._session;
-    const transport = session.transport;
-    const nowMs = session.nowMs;
-    const status = readTransportStatus(transport);
+    const status = readTransportStatus(session.transport);
     return {
-      nowMs,
+      nowMs: session.nowMs,
       watched: !session.paused && !session.closed,
       live: isLinkLive(status),
       waitingForAdapter: status.ble?.waitingForAdapter === true,
-      state: transport.state,
-      share: session.health.liveShare(nowMs),
+      state: status.state,
     };
   }
 
@@ -104,23 +108,34 @@ export class SessionCues {
     // Core changes redraw the screen too; only a refresh (or the session's own change) is news.
     if (this._session.refreshCount === this._seenRefresh) return;
     this._seenRefresh = this._session.refreshCount;
-    this._schedule();
+    this._note();
   };
 
-  private _schedule(): void {
-    if (this._pending !== null) return;
-    this._pending = this._timers.setTimeout(this._look, 0);
+  /**
+   * Notes what the screen shows now, for the next look. Read here rather than in the look: an
+   * event handled in between would otherwise be said before the screen shows it.
+   */
+  private _note(): void {
+    this._seen.push({ link: this._linkState(), controls: readControls(this._session.core) });
+    this._pending ??= this._timers.setTimeout(this._look, 0);
   }
 
   private readonly _look = (): void => {
     this._pending = null;
+    const seen = this._seen;
+    this._seen = [];
     if (!this._running) return;
-    const link = this.reading();
-    const linkCue = this._rules.observe(link)[0] ?? null;
-    // Read at every look, so a change made while nothing is said is not said later.
-    const change = this._controls.next(readControls(this._session.core));
-    const controlCue = change === null || !link.watched ? null : this._rules.event(change);
-    const cue = linkCue ?? controlCue;
-    if (cue !== null) this._sink.play(cue);
+    const health = this._session.health;
+    for (const { link, controls } of seen) {
+      // The share up to the refresh's moment: later marks are not counted in it.
+      const reading: LinkReading = { ...link, share: health.liveShare(link.nowMs) };
+      const linkCue = this._rules.observe(reading)[0] ?? null;
+      // Every refresh's controls are taken in, so a change made while nothing is said is not
+      // said later.
+      const change = this._controls.next(controls);
+      const controlCue = change === null || !link.watched ? null : this._rules.event(change);
+      const cue = linkCue ?? controlCue;
+      if (cue !== null) this._sink.play(cue);
+    }
   };
 }
