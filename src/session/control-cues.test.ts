@@ -16,10 +16,7 @@ function controls(
       positions: kinds[i] ?? 2,
     })),
     armSwitch: null,
-    armed: false,
-    armRefusals: 0,
     rateSwitch: null,
-    ratePosition: 0,
     ...extra,
   };
 }
@@ -29,7 +26,7 @@ const rateOnSc = { rateSwitch: 2 } as const;
 
 describe('ControlChanges', () => {
   it('says nothing at the first look, wherever the switches stand', () => {
-    expect(new ControlChanges().next(controls([1, 2, 1, 1], { armed: true }))).toBeNull();
+    expect(new ControlChanges().next(controls([1, 2, 1, 1]))).toBeNull();
   });
 
   it.each<{
@@ -57,40 +54,22 @@ describe('ControlChanges', () => {
       event: { kind: 'switchMoved', label: 'SC', position: 2, positions: 3 },
     },
     {
-      name: 'the arm switch arming, not "SA up"',
+      name: 'the arm switch: said as arming, never as "SA up"',
       from: controls([0, 0, 0, 0], armOnSa),
-      to: controls([1, 0, 0, 0], { ...armOnSa, armed: true }),
-      event: { kind: 'armed' },
+      to: controls([1, 0, 0, 0], armOnSa),
+      event: null,
     },
     {
-      name: 'the arm switch disarming',
-      from: controls([1, 0, 0, 0], { ...armOnSa, armed: true }),
-      to: controls([0, 0, 0, 0], armOnSa),
-      event: { kind: 'disarmed' },
-    },
-    {
-      name: 'a refused arm, the switch unmoved',
-      from: controls([0, 0, 0, 0], armOnSa),
-      to: controls([0, 0, 0, 0], { ...armOnSa, armRefusals: 1 }),
-      event: { kind: 'armRefused' },
-    },
-    {
-      name: 'a refusal before another switch’s move',
-      from: controls([0, 0, 0, 0], armOnSa),
-      to: controls([0, 1, 0, 0], { ...armOnSa, armRefusals: 1 }),
-      event: { kind: 'armRefused' },
-    },
-    {
-      name: 'the rate switch, not "SC middle"',
+      name: 'the rate switch: said as the rate set, never as "SC middle"',
       from: controls([0, 0, 0, 0], rateOnSc),
-      to: controls([0, 0, 1, 0], { ...rateOnSc, ratePosition: 1 }),
-      event: { kind: 'rateChanged', position: 1 },
+      to: controls([0, 0, 1, 0], rateOnSc),
+      event: null,
     },
     {
-      name: 'a three-position arm switch moved on past its arming position',
-      from: controls([0, 1, 0, 0], { armSwitch: 1, armed: true }),
-      to: controls([0, 2, 0, 0], { armSwitch: 1, armed: false }),
-      event: { kind: 'disarmed' },
+      name: 'another switch moved with the arm switch',
+      from: controls([0, 0, 0, 0], armOnSa),
+      to: controls([1, 1, 0, 0], armOnSa),
+      event: { kind: 'switchMoved', label: 'SB', position: 1, positions: 3 },
     },
   ])('$name', ({ from, to, event }) => {
     const changes = new ControlChanges();

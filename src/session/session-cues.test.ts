@@ -192,7 +192,7 @@ describe('SessionCues', () => {
     expect(off.heard).toEqual([]);
   });
 
-  it('says arming, disarming and a refused arm, whatever the announcements', () => {
+  it('says arming, disarming and a refused arm as they happen, whatever the announcements', () => {
     const core = new InputCore(ControllerMode.mode2, undefined, {
       arm: { switchIndex: 0, position: 1 },
     });
@@ -201,6 +201,8 @@ describe('SessionCues', () => {
     t.cues.start();
     t.clock.advance(150);
     core.cycleSwitch(0);
+    // Not from inside the tap (or the tick, for a gamepad button): in a task of its own.
+    expect(t.heard).toEqual([]);
     t.clock.advance(100);
     core.cycleSwitch(0);
     t.clock.advance(100);
@@ -208,7 +210,7 @@ describe('SessionCues', () => {
     core.moveStick(StickSide.left, 0, -1);
     core.cycleSwitch(0);
     t.clock.advance(100);
-    expect(t.heard).toEqual(['200 armed', '300 disarmed', '400 armRefused']);
+    expect(t.heard).toEqual(['150 armed', '250 disarmed', '350 armRefused']);
     expect(core.armed).toBe(false);
   });
 
@@ -239,6 +241,7 @@ function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
     rttMs: null,
     ble: null,
     retryAttempt: null,
+    stalled: false,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import { TransportState } from '../transport/rc-transport';
 import { readTransportStatus, type TransportStatus } from './controller-status';
 import { ControlChanges, type ControlsReading } from './control-cues';
 import { type Cue, CueRules, type LinkReading } from './cue-rules';
+import type { SwitchRoleEvent } from '../core/switch-role-events';
 import type { RcControllerSession } from './rc-controller-session';
 
 /** Where cues go to be heard and felt. */
@@ -22,7 +23,7 @@ export function isLinkLive(status: TransportStatus): boolean {
   );
 }
 
-/** Where the switches, the arm switch and the rate set stand on `core`. */
+/** Where the switches stand on `core`, and which of them arms and which picks the rates. */
 export function readControls(core: RcCore): ControlsReading {
   const input = core instanceof InputCore ? core : null;
   return {
@@ -32,10 +33,7 @@ export function readControls(core: RcCore): ControlsReading {
       positions: switchPositionCount(rcSwitch.kind) === 3 ? 3 : 2,
     })),
     armSwitch: input?.arm?.switchIndex ?? null,
-    armed: input?.armed ?? false,
-    armRefusals: input?.armRefusals ?? 0,
     rateSwitch: input?.shaping.rateSwitch ?? null,
-    ratePosition: input?.ratePosition ?? 0,
   };
 }
 
@@ -51,11 +49,12 @@ export interface SessionCuesOptions {
 
 /**
  * The cues of one controller session. At each refresh of the session the link's state and the
- * controls are noted, as the screen shows them; what they give is worked out and played in a
- * task of its own, so that neither the rules nor playing a cue lengthens the tick that brought
- * the refresh, and a switch moved by the gamepad inside the tick is said as one tapped on the
- * screen is. One cue at most comes of a look: the link's, if it has one, as it matters most;
- * otherwise the controls'.
+ * switches are noted, as the screen shows them, and so is each thing the arm and rate switches
+ * do (the core tells it at once, maybe inside the tick, from a gamepad button); what they give
+ * is worked out and played in a task of its own, so that neither the rules nor playing a cue
+ * lengthens the tick, and a switch moved by the gamepad is said as one tapped on the screen
+ * is. One cue at most comes of a look: the link's, as it matters most, then the switch roles',
+ * then a switch's new position.
  */
 export class SessionCues {
   private readonly _session: RcControllerSession;
@@ -66,6 +65,9 @@ export class SessionCues {
   private _seenRefresh = -1;
   /** What the refreshes since the last look saw, oldest first. */
   private _seen: { readonly link: LinkState; readonly controls: ControlsReading }[] = [];
+  /** What the switch roles did since the last look, oldest first. */
+  private _roles: SwitchRoleEvent[] = [];
+  private _stopRoles: (() => void) | null = null;
   private _pending: TimerHandle | null = null;
   private _running = false;
 
@@ -80,15 +82,20 @@ export class SessionCues {
     if (this._running) return;
     this._running = true;
     this._session.addListener(this._onSession);
+    const core = this._session.core;
+    if (core instanceof InputCore) this._stopRoles = core.switchRoles.listen(this._onRole);
     this._note();
   }
 
   stop(): void {
     this._running = false;
     this._session.removeListener(this._onSession);
+    this._stopRoles?.();
+    this._stopRoles = null;
     this._pending?.cancel();
     this._pending = null;
     this._seen = [];
+    this._roles = [];
   }
 
   /** The link's state now, as the status bar reads it. */
@@ -103,6 +110,11 @@ export class SessionCues {
       state: status.state,
     };
   }
+
+  private readonly _onRole = (event: SwitchRoleEvent): void => {
+    this._roles.push(event);
+    this._pending ??= this._timers.setTimeout(this._look, 0);
+  };
 
   private readonly _onSession = (): void => {
     // Core changes redraw the screen too; only a refresh (or the session's own change) is news.
@@ -123,19 +135,26 @@ export class SessionCues {
   private readonly _look = (): void => {
     this._pending = null;
     const seen = this._seen;
+    const roles = this._roles;
     this._seen = [];
+    this._roles = [];
     if (!this._running) return;
     const health = this._session.health;
+    let linkCue: Cue | null = null;
+    let switchCue: Cue | null = null;
+    // Every refresh's readings are taken in, in order, so that nothing is said late.
     for (const { link, controls } of seen) {
       // The share up to the refresh's moment: later marks are not counted in it.
       const reading: LinkReading = { ...link, share: health.liveShare(link.nowMs) };
-      const linkCue = this._rules.observe(reading)[0] ?? null;
-      // Every refresh's controls are taken in, so a change made while nothing is said is not
-      // said later.
+      linkCue = this._rules.observe(reading)[0] ?? linkCue;
       const change = this._controls.next(controls);
-      const controlCue = change === null || !link.watched ? null : this._rules.event(change);
-      const cue = linkCue ?? controlCue;
-      if (cue !== null) this._sink.play(cue);
+      if (change !== null) switchCue = this._rules.event(change) ?? switchCue;
     }
+    const watched = !this._session.paused && !this._session.closed;
+    // A refused arm outranks whatever came with it; otherwise the newest role's cue.
+    const role = roles.find((event) => event.kind === 'armRefused') ?? roles.at(-1);
+    const roleCue = role === undefined || !watched ? null : this._rules.event(role);
+    const cue = linkCue ?? roleCue ?? (watched ? switchCue : null);
+    if (cue !== null) this._sink.play(cue);
   };
 }

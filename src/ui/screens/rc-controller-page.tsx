@@ -13,7 +13,7 @@ import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { channelLabels } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import { Stopwatch, type Timers } from '../../platform/clock';
+import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../../platform/clock';
 import type { FlightMeta } from '../../core/flight-meta';
 import { FlightRecorder, type FlightLogSink } from '../../session/flight-recorder';
 import type { RcTransport } from '../../transport/rc-transport';
@@ -118,7 +118,7 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
 
 /**
  * The alerts of the session, spoken and felt as the pilot chose, from what the session's
- * refreshes find on the link and the controls.
+ * refreshes find on the link and the switches, and from what the switches' roles did.
  */
 function useSessionCues(
   session: RcControllerSession,
@@ -297,6 +297,65 @@ function RcCentre({
   );
 }
 
+/** How long the refused arm's warning stays up. */
+export const armRefusedShownMs = 2000;
+
+/**
+ * Whether the refused arm's warning is up: for two seconds after a tap or a gamepad button
+ * that would have armed with the throttle up. (The session's cues say and buzz it.)
+ */
+function useArmRefusedShown(core: InputCore | null, timers: Timers): boolean {
+  const [refusedShown, setRefusedShown] = useState(false);
+  useEffect(() => {
+    if (core === null) return;
+    let hide: TimerHandle | null = null;
+    const stop = core.switchRoles.listen((event) => {
+      if (event.kind !== 'armRefused') return;
+      setRefusedShown(true);
+      hide?.cancel();
+      hide = timers.setTimeout(() => {
+        setRefusedShown(false);
+      }, armRefusedShownMs);
+    });
+    return () => {
+      stop();
+      hide?.cancel();
+    };
+  }, [core, timers]);
+  return refusedShown;
+}
+
+/**
+ * The refused arm's warning, low between the sticks, clear of the switch tiles the pilot taps;
+ * touches pass through it.
+ */
+function ArmRefusedBanner({ text }: { readonly text: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="arm-refused"
+      style={{
+        position: 'absolute',
+        bottom: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2,
+        padding: '10px 18px',
+        borderRadius: 8,
+        background: '#B71C1C',
+        color: '#FFFFFF',
+        fontSize: 20,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.5)',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /**
  * The landscape controller screen: status bar, sticks and the centre column. The page itself
  * is drawn again only when the session closes or the core's release epoch moves; every part
@@ -327,6 +386,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const inputCore = core instanceof InputCore ? core : null;
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
   const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
+  const armRefusedShown = useArmRefusedShown(inputCore, props.timers ?? realTimers);
 
   // One object per stick for the page's life, so the memoised sticks are not drawn again.
   const leftFeel = useMemo(() => stickFeel(goggles, StickSide.left), [goggles]);
@@ -342,7 +402,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
       core.cycleSwitch(index);
       const tapped = core.switches[index];
       // A refused arm leaves the switch where it was: its own alert is felt instead. The words
-      // come from the session's cues, which follow the switches at each refresh.
+      // come from the session's cues, which follow the switches and their roles.
       if (tapped === undefined || tapped.position === before) return;
       haptics.switchPosition(tapped.position);
     },
@@ -410,6 +470,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         </FitColumn>
         {stick(StickSide.right)}
         {inputCore === null ? <PlainCountersStrip session={session} /> : null}
+        {armRefusedShown ? <ArmRefusedBanner text={strings.armRefusedBanner} /> : null}
       </main>
     </div>
   );
