@@ -4,10 +4,13 @@ import {
   BarColor,
   controllerShown,
   holdStick,
+  pagesSettled,
   readChannels,
+  startScreenShown,
   startSession,
   TouchScreen,
   withApp,
+  zone,
   zonePointOnScreen,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -190,6 +193,40 @@ describe('switch announcements', () => {
       });
     },
   );
+});
+
+describe('the arm and rate switches', () => {
+  it('say armed, disarmed, a refused arm and the rate set, with announcements off', async () => {
+    await withApp(browser(), { init: recordCues }, async ({ page }) => {
+      await page.getByTestId('profile-shape').tap();
+      await page.getByTestId('shaping-page').waitFor();
+      await pagesSettled(page);
+      await page.getByTestId('shaping-rate-switch').selectOption('2');
+      await page.getByTestId('shaping-arm-switch').selectOption('0:1');
+      await page.getByTestId('shaping-back').tap();
+      await startScreenShown(page);
+      await startSession(page, { mode: 'mode2', connection: 'demo' });
+
+      const lastSaid = async () => (await cueLog(page)).spoken.at(-1)?.text;
+      const tapAndHear = async (testId: string, said: string) => {
+        await page.getByTestId(testId).tap();
+        await expect.poll(lastSaid, { timeout: 2_000 }).toBe(said);
+      };
+      await tapAndHear('switch-0', 'Armed');
+      await tapAndHear('switch-0', 'Disarmed');
+      await tapAndHear('switch-2', 'Rate 2');
+      const touch = await TouchScreen.attach(page);
+      const up = await holdStick(touch, 'left', zone.centre, zone.top);
+      await up.lift();
+      await tapAndHear('switch-0', 'Arm refused');
+      expect((await cueLog(page)).spoken.map((said) => said.text)).toEqual([
+        'Armed',
+        'Disarmed',
+        'Rate 2',
+        'Arm refused',
+      ]);
+    });
+  });
 });
 
 /** The pulse width a channel shows in the preview, in µs. */
