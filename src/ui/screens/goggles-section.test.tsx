@@ -13,8 +13,7 @@ import {
   type HostValue,
   MethodChannel,
 } from '../../platform/host-channels';
-import { Haptics, type VibrationPattern } from '../input/haptics';
-import { HapticsContext } from '../input/haptics-context';
+import type { VibrationPattern } from '../input/haptics';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { PageStackProvider } from '../shell/page-stack';
 import type { RcControllerPageProps } from './rc-controller-page';
@@ -75,16 +74,22 @@ function openPage(stored: HostMap | null = null, strings = AppStrings.english) {
     return Promise.resolve(null);
   });
   const vibrations: VibrationPattern[] = [];
+  // jsdom has no vibration motor: the phone's is stood in for, as the test button reaches it.
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: VibrationPattern) => {
+      vibrations.push(pattern);
+      return true;
+    },
+  });
   const controller = new AppLanguageController(
     new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge)),
   );
   render(
     <AppStringsContext value={strings}>
-      <HapticsContext value={new Haptics((pattern) => vibrations.push(pattern))}>
-        <PageStackProvider transitionMs={0}>
-          <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
-        </PageStackProvider>
-      </HapticsContext>
+      <PageStackProvider transitionMs={0}>
+        <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
+      </PageStackProvider>
     </AppStringsContext>,
   );
   return { saved, vibrations, user: userEvent.setup({ delay: null }) };
