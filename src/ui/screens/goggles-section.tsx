@@ -199,7 +199,7 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
   };
 
   const alerts = (
-    <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
+    <Stack spacing={1} sx={{ flex: 1, minWidth: 0 }}>
       <Toggle
         testId="settings-cue-voice"
         label={strings.cueVoiceLabel}
