@@ -100,11 +100,11 @@ const lostPattern = [120, 80, 120, 80, 120];
 
 describe('spoken alerts over a link that goes and comes back', () => {
   it.each([
-    { language: 'en', lost: 'Link lost', back: 'Link back' },
-    { language: 'pl', lost: 'Łącze utracone', back: 'Łącze wróciło' },
+    { language: 'en', lost: 'Link lost', back: 'Link back', retry: 'Reconnecting' },
+    { language: 'pl', lost: 'Łącze utracone', back: 'Łącze wróciło', retry: 'Ponowne łączenie' },
   ])(
     'outage=3:20 in $language: "$lost" at once and again while lost, "$back" on the return',
-    async ({ language, lost, back }) => {
+    async ({ language, lost, back, retry }) => {
       await withApp(browser(), { sim: { outage: '3:20' }, init: recordCues }, async ({ page }) => {
         if (language !== 'en') {
           await page.getByTestId('settings-language').selectOption(language);
@@ -147,6 +147,11 @@ describe('spoken alerts over a link that goes and comes back', () => {
         expect(saidBack).toHaveLength(1);
         expect(saidBack[0]?.at ?? 0).toBeGreaterThanOrEqual(cameBack.at);
         expect((saidBack[0]?.at ?? 0) - cameBack.at).toBeLessThanOrEqual(1_500);
+        // The session setting out to bring the link back is said once, while it is down.
+        const saidRetry = log.spoken.filter((said) => said.text === retry);
+        expect(saidRetry).toHaveLength(1);
+        expect(saidRetry[0]?.at ?? 0).toBeGreaterThan(firstLost.at);
+        expect(saidRetry[0]?.at ?? 0).toBeLessThan(cameBack.at);
         // Nothing about the link before it first went down: the first live is no return.
         expect(log.spoken.filter((said) => said.at < wentDown.at)).toEqual([]);
         // Every utterance in the app's language.

@@ -11,6 +11,7 @@ const liveLink: Omit<LinkReading, 'nowMs'> = {
   live: true,
   waitingForAdapter: false,
   state: TransportState.connected,
+  retrying: false,
   share: 1,
 };
 const down = { live: false, state: TransportState.connecting } as const;
@@ -94,6 +95,18 @@ describe('CueRules: the link', () => {
       ],
       12_000,
       ['1000 linkLost', '5000 reconnecting', '11000 linkLost'],
+    ],
+    [
+      'the session setting out to bring the link back is said once, after "link lost" is heard',
+      [
+        [0, {}],
+        [1_000, down],
+        [1_500, { ...down, retrying: true }],
+        [4_000, down],
+        [5_000, { ...down, retrying: true }],
+      ],
+      12_000,
+      ['1000 linkLost', '2500 reconnecting', '11000 linkLost'],
     ],
     [
       'Bluetooth switched off while live: said in place of lost, and in its repeats',

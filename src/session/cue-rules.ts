@@ -62,6 +62,8 @@ export interface LinkReading {
   /** The BLE transport waits for the phone's Bluetooth to be switched on. */
   readonly waitingForAdapter: boolean;
   readonly state: TransportState;
+  /** The session is bringing the lost link back by itself (the bar's "trying again"). */
+  readonly retrying: boolean;
   /**
    * The health strip's main figure: the share of the last 5 s the link was live, 0..1; null
    * when it has none.
@@ -72,6 +74,8 @@ export interface LinkReading {
 export const cueTiming = {
   /** A lost link is said again this often while it lasts. */
   lostRepeatMs: 10_000,
+  /** "Reconnecting" waits this long after "link lost", so that is heard whole. */
+  reconnectAfterLostMs: 1_500,
   /** The live share under which the link is low: the strip's LOW. */
   lowShare: healthLowShare,
   /** How long the share must stay low before it is said. */
@@ -99,6 +103,8 @@ type LinkPhase =
       readonly kind: 'lost';
       readonly repeatDueMs: number;
       readonly lastState: TransportState;
+      readonly wasRetrying: boolean;
+      readonly lostAtMs: number;
       readonly reconnect: 'none' | 'due' | 'said';
     };
 
@@ -200,6 +206,8 @@ export class CueRules {
             kind: 'lost',
             repeatDueMs: now + cueTiming.lostRepeatMs,
             lastState: reading.state,
+            wasRetrying: reading.retrying,
+            lostAtMs: now,
             reconnect: 'none',
           };
           return lostCue;
@@ -210,9 +218,13 @@ export class CueRules {
           this._phase = { kind: 'live', sinceMs: now };
           return { kind: CueKind.linkBack };
         }
+        // A new attempt: the transport starting again after it gave up, or the session setting
+        // out to bring the link back.
         const retried =
-          reading.state === TransportState.connecting &&
-          (phase.lastState === TransportState.error || phase.lastState === TransportState.idle);
+          (reading.state === TransportState.connecting &&
+            (phase.lastState === TransportState.error ||
+              phase.lastState === TransportState.idle)) ||
+          (reading.retrying && !phase.wasRetrying);
         const reconnect = phase.reconnect === 'none' && retried ? 'due' : phase.reconnect;
         let repeatDueMs = phase.repeatDueMs;
         let cue: Cue | null = null;
@@ -222,13 +234,15 @@ export class CueRules {
         } else if (now >= repeatDueMs) {
           cue = lostCue;
           repeatDueMs = Math.max(repeatDueMs + cueTiming.lostRepeatMs, now + 1);
-        } else if (reconnect === 'due') {
+        } else if (reconnect === 'due' && now - phase.lostAtMs >= cueTiming.reconnectAfterLostMs) {
           cue = { kind: CueKind.reconnecting };
         }
         this._phase = {
           kind: 'lost',
           repeatDueMs,
           lastState: reading.state,
+          wasRetrying: reading.retrying,
+          lostAtMs: phase.lostAtMs,
           reconnect: cue?.kind === CueKind.reconnecting ? 'said' : reconnect,
         };
         return cue;

@@ -3,7 +3,7 @@ import type { RcCore } from '../core/rc-core';
 import { switchPositionCount } from '../core/switch-model';
 import { realTimers, type TimerHandle, type Timers } from '../platform/clock';
 import { TransportState } from '../transport/rc-transport';
-import { readTransportStatus, type TransportStatus } from './controller-status';
+import type { TransportStatus } from './controller-status';
 import { ControlChanges, type ControlsReading } from './control-cues';
 import { type Cue, CueRules, type LinkReading } from './cue-rules';
 import type { SwitchRoleEvent } from '../core/switch-role-events';
@@ -101,13 +101,14 @@ export class SessionCues {
   /** The link's state now, as the status bar reads it. */
   private _linkState(): LinkState {
     const session = this._session;
-    const status = readTransportStatus(session.transport);
+    const status = session.readStatus();
     return {
       nowMs: session.nowMs,
       watched: !session.paused && !session.closed,
       live: isLinkLive(status),
       waitingForAdapter: status.ble?.waitingForAdapter === true,
       state: status.state,
+      retrying: status.retryAttempt !== null,
     };
   }
 
