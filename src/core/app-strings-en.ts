@@ -126,6 +126,9 @@ export const englishTexts = {
   legacyWifiBody:
     'Sends RC-LINK v1 (8 channels, 50 Hz) to 192.168.42.1:26355. REQUIRES: (1) connecting the phone to the goggles AP nembra_XXXX by hand (the app never connects by itself), (2) Ventrik-Pellmar running on the goggles (normal mode). Status confirmed by ACK — no ACK means not received, regardless of sending. PREVIEW ONLY: no control.',
   legacyWifiButton: 'Run Wi-Fi',
+  legacyWifiRelayHint:
+    'In a browser, Wi-Fi goes through the relay: on the laptop or phone that joined the goggles’ Wi-Fi, run "npm run relay" in the app’s folder and open the address it prints.',
+  legacyWifiViaRelay: 'Frames go through the relay that served this page, to',
   legacySpecNote: 'Specification: ventrik-app/docs/VENTRIK_RC_LINK.md (v1)',
   // Updates and broken screens
   screenFailed: 'This screen could not be shown.',

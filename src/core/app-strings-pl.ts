@@ -136,6 +136,9 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   legacyWifiBody:
     'Wysyła RC-LINK v1 (8 kanałów, 50 Hz) do 192.168.42.1:26355. WYMAGA: (1) ręcznego połączenia telefonu z AP gogli nembra_XXXX (apka nie łączy się sama), (2) uruchomionej apki Ventrik-Pellmar na goglach (tryb normal). Status potwierdzany ACK — brak ACK = brak odbioru, niezależnie od wysyłania. TYLKO podgląd: żadnego sterowania.',
   legacyWifiButton: 'Uruchom Wi-Fi',
+  legacyWifiRelayHint:
+    'W przeglądarce Wi-Fi działa przez przekaźnik: na laptopie lub telefonie połączonym z Wi-Fi gogli uruchom „npm run relay” w folderze aplikacji i otwórz adres, który wypisze.',
+  legacyWifiViaRelay: 'Ramki idą przez przekaźnik, który podał tę stronę, do',
   legacySpecNote: 'Specyfikacja: ventrik-app/docs/VENTRIK_RC_LINK.md (v1)',
   // Updates and broken screens
   screenFailed: 'Nie udało się wyświetlić tego ekranu.',
