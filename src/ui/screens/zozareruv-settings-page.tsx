@@ -41,6 +41,7 @@ import {
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BridgeUuidsEntry } from './bridge-uuids-entry';
+import { FlightsEntry } from './flights-entry';
 import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
@@ -510,6 +511,7 @@ export function ZozareruvSettingsPage({
               onChange={changeLanguage}
             />
           </Section>
+          <FlightsEntry bridge={bridge} />
           {/* In its place between the language and the diagnostics, but held to the bottom
               edge while the fields above it run past the screen: always in reach. */}
           <Box data-testid="start-bar" sx={startBarSx}>
