@@ -13,7 +13,8 @@ export function parseHex(text: string): HexInput {
     .map((group) => (/^0x/i.test(group) ? group.slice(2) : group))
     .join('');
   if (digits.length === 0) return { ok: false, message: 'No bytes given.' };
-  const bad = /[^0-9a-f]/i.exec(digits);
+  // By code point, so a character outside the basic plane is quoted whole, not half of it.
+  const bad = /[^0-9a-f]/iu.exec(digits);
   if (bad) return { ok: false, message: `"${bad[0]}" is not a hex digit.` };
   if (digits.length % 2 !== 0) {
     return {

@@ -28,6 +28,8 @@ export interface SimOptions {
   readonly stall?: string;
   /** Flights kept in the page's IndexedDB, or refused as without storage or with a full quota. */
   readonly flights?: 'stored' | 'refused' | 'full';
+  /** Windows "S:D": the host hangs in every opening of the link. */
+  readonly hang?: string;
 }
 
 export interface OpenAppOptions {

@@ -6,7 +6,7 @@ import { describeSimParams, parseSimParams } from './sim-params';
 
 /**
  * Registers simulated goggles, tuned by the page address (`rtt`, `loss`, `mtu`, `drop`,
- * `adapter`, `seed`, `outage`, `stall`, `flights`).
+ * `adapter`, `seed`, `outage`, `stall`, `hang`, `flights`).
  */
 export function registerSimHost(bridge: HostBridge, params: URLSearchParams): void {
   const parsed = parseSimParams(params);

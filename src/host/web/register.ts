@@ -44,7 +44,7 @@ export function registerWebHost(bridge: HostBridge): void {
     ? { bluetooth, devices: new BridgeDevices(bluetooth, browser) }
     : null;
   const adapter = new BleAdapterHost(bluetooth);
-  const link = new BleLinkHost(web, { uuids });
+  const link = new BleLinkHost(web, { uuids, adapter });
   const test = new BleTestHost(web, { uuids });
   bridge.setStreamHandler(HostChannel.bleAdapter, adapter.events);
   bridge.setMethodHandler(HostChannel.bleLink, link.handler);

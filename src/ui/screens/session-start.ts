@@ -20,6 +20,7 @@ import { enterLandscape } from '../shell/landscape';
 import type { PageStack } from '../shell/page-stack';
 import type { ChunkRecovery } from '../shell/chunk-recovery';
 import { RcControllerPage } from './rc-controller-page';
+import { unlockAlerts } from '../input/cue-player';
 import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 /** What the user chose on the start screen. */
@@ -123,6 +124,9 @@ export async function startSession(
   void enterLandscape({
     keepUserActivation: choice.connection === ControllerConnection.bluetooth,
   });
+  // The alerts' sound is readied by the tap as well: audio made later, in the session, would
+  // stay silent on a phone that asks for a gesture first.
+  unlockAlerts();
   try {
     try {
       const settings = new ControllerSettings({

@@ -42,6 +42,7 @@ import {
 import { useAppStrings } from '../shell/app-strings-context';
 import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { FlightsEntry } from './flights-entry';
+import { GogglesSection } from './goggles-section';
 import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
@@ -250,6 +251,7 @@ export function ZozareruvSettingsPage({
   const [switchKinds, setSwitchKinds] = useState<readonly SwitchKind[]>(() => [
     ...defaults.switchKinds,
   ]);
+  const [goggles, setGoggles] = useState(defaults.goggles);
   const [selectedLanguage, setSelectedLanguage] = useState<AppLanguage | null>(null);
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
@@ -298,6 +300,7 @@ export function ZozareruvSettingsPage({
         setMode(settings.mode);
         setConnection(settings.connection);
         setSwitchKinds([...settings.switchKinds]);
+        setGoggles(settings.goggles);
         setLoading(false);
       },
       () => {
@@ -330,7 +333,7 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const choice = { mode, connection, switchKinds };
+    const choice = { mode, connection, switchKinds, goggles };
     void loadSessionStart().then(
       ({ startSession }) =>
         startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
@@ -361,12 +364,13 @@ export function ZozareruvSettingsPage({
 
   useUpdateResume(
     !loading,
-    () => new ControllerSettings({ mode, connection, switchKinds }),
+    () => new ControllerSettings({ mode, connection, switchKinds, goggles }),
     (point) => {
       if (point.choice !== null) {
         setMode(point.choice.mode);
         setConnection(point.choice.connection);
         setSwitchKinds([...point.choice.switchKinds]);
+        setGoggles(point.choice.goggles);
       }
       if (point.screen === ResumeScreen.bleTest) openBleTest();
       else if (point.screen === ResumeScreen.legacy) openLegacy();
@@ -502,6 +506,12 @@ export function ZozareruvSettingsPage({
           <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
             {block}
           </Box>
+          <GogglesSection
+            value={goggles}
+            onChange={setGoggles}
+            disabled={starting}
+            twoColumns={twoColumns}
+          />
           <Section title={strings.languageSection}>
             <SelectField
               testId="settings-language"
