@@ -30,6 +30,20 @@ const touchPx = 48;
 /** A file larger than this is no export of a day's flying. */
 const maxImportBytes = 200 * 1024 * 1024;
 
+/** A file's text, through the reader every browser has. */
+function readText(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      resolve(typeof reader.result === 'string' ? reader.result : '');
+    };
+    reader.onerror = () => {
+      reject(reader.error ?? new Error('The file could not be read'));
+    };
+    reader.readAsText(file);
+  });
+}
+
 type Listing =
   { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly flights: FlightListing[] };
 
@@ -107,7 +121,7 @@ export function FlightsPage({ store, onBack }: FlightsPageProps) {
     }
     let text: string;
     try {
-      text = await file.text();
+      text = await readText(file);
     } catch {
       setProblem(strings.flightImportUnreadable);
       return;
