@@ -163,6 +163,11 @@ describe('the flight recorder in the built app', () => {
       await page.waitForTimeout(2_000);
       // Fifty frames a second, each acknowledged: the session neither stopped nor slowed.
       expect((await readAckCount(page)) - acks).toBeGreaterThan(80);
+      await page.getByTestId('link-health-strip').tap();
+      const latency = page.getByTestId('health-panel-touch-latency');
+      await expect.poll(() => latency.textContent(), { timeout: 5_000 }).toBe('Recording off');
+      await page.getByTestId('link-health-close').tap();
+      await page.getByTestId('link-health-panel').waitFor({ state: 'detached' });
       await backToStart(page);
       await expect(page.getByTestId('recording-off').textContent()).resolves.toBe(
         'Recording is off: this browser refuses to store flights. Sessions still run.',

@@ -207,6 +207,7 @@ export const englishTexts = {
   recordingOffFull:
     'Recording is off: the storage for this app is full. Delete flights to record again.',
   healthTouchLatency: 'Touch → write, 5 s',
+  healthRecordingOff: 'Recording off',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type AppTextKey = keyof typeof englishTexts;

@@ -218,6 +218,7 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   recordingOffFull:
     'Zapis lotów wyłączony: pamięć tej aplikacji jest pełna. Usuń loty, aby znów zapisywać.',
   healthTouchLatency: 'Dotyk → zapis, 5 s',
+  healthRecordingOff: 'Nagrywanie wyłączone',
 };
 
 export const polishBleTestPhases: Readonly<Record<BleTestPhaseKey, string>> = {
