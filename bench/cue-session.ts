@@ -12,8 +12,13 @@ import type { RcChannelFrame } from '../src/core/rc-channels';
 import type { AppLifecycle } from '../src/platform/app-lifecycle';
 import { RcControllerSession } from '../src/session/rc-controller-session';
 import { SessionCues } from '../src/session/session-cues';
-import { DemoLoopbackTransport } from '../src/transport/demo-transport';
-import { type RcTransport, type SendResult, TransportState } from '../src/transport/rc-transport';
+import { createTransport } from '../src/transport/create-transport';
+import {
+  LinkKind,
+  type RcTransport,
+  type SendResult,
+  TransportState,
+} from '../src/transport/rc-transport';
 import { CuePlayer } from '../src/ui/input/cue-player';
 import { Haptics } from '../src/ui/input/haptics';
 import { sleep } from './sleep';
@@ -24,15 +29,24 @@ const lifecycle: AppLifecycle = { subscribe: () => () => undefined };
 class BlinkingLink implements RcTransport {
   readonly id = 'blinking';
   readonly isRealLink = true;
+  readonly linkKind = LinkKind.wifi;
   readonly lastError = null;
+  readonly errorCode = null;
   readonly ackAgeMs = null;
+  readonly rttMs = null;
+  readonly linkAttempts = 1;
+  readonly failurePassesByItself = false;
+  readonly bleLink = null;
   readonly sendTimes: number[] = [];
-  private readonly _inner = new DemoLoopbackTransport();
+  private readonly _inner = createTransport('demo');
   private readonly _since = performance.now();
 
   get state(): TransportState {
     const second = Math.floor((performance.now() - this._since) / 1000);
     return second % 2 === 0 ? TransportState.connected : TransportState.connecting;
+  }
+  get linkUp(): boolean {
+    return this.state === TransportState.connected;
   }
   get framesSent(): number {
     return this._inner.framesSent;
@@ -45,6 +59,9 @@ class BlinkingLink implements RcTransport {
   }
   stop(): Promise<void> {
     return this._inner.stop();
+  }
+  restart(): Promise<void> {
+    return this._inner.restart();
   }
   send(frame: RcChannelFrame): Promise<SendResult> {
     this.sendTimes.push(performance.now());

@@ -14,6 +14,8 @@ describe('parseHex', () => {
     ['56 4G', '"G" is not a hex digit.'],
     ['56-4B', '"-" is not a hex digit.'],
     ['56 😀', '"😀" is not a hex digit.'],
+    ['56 4👨‍👩‍👧', '"👨‍👩‍👧" is not a hex digit.'],
+    ['56 4e\u0301', '"e\u0301" is not a hex digit.'],
     ['  ', 'No bytes given.'],
   ])('refuses %j', (text, message) => {
     expect(parseHex(text)).toEqual({ ok: false, message });

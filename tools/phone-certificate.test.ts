@@ -198,6 +198,21 @@ describe('the phone server certificate', () => {
     });
   });
 
+  it('makes its own directory private whatever the umask leaves open', async () => {
+    const dir = join(freshDir(), 'inner');
+    const umask = process.umask(0);
+    try {
+      const made = await loadOrCreateCertificate(dir, []);
+      expect(made.repaired).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+    expect(lstatSync(join(dir, 'key.pem')).mode & 0o777).toBe(0o600);
+    // Its parents too: nothing the tool makes is open to others.
+    expect(lstatSync(join(dir, '..')).mode & 0o022).toBe(0);
+  });
+
   it('makes a directory and a reused key that others may read private again', async () => {
     const dir = freshDir();
     const first = await loadOrCreateCertificate(dir, []);

@@ -201,6 +201,18 @@ describe.each(transports)('the preview server over %s', (transport) => {
     expectSecurityHeaders(reply);
   });
 
+  it.each([
+    ['a range in another unit', { Range: 'items=0-4' }],
+    ['a range that holds only for another copy', { Range: 'bytes=-5', 'If-Range': '"old"' }],
+  ])('sends the whole file for %s', async (_, headers) => {
+    const reply = await get(transport, '/assets/app.js', headers);
+    expect([reply.status, reply.body, reply.headers['content-range']]).toEqual([
+      200,
+      script,
+      undefined,
+    ]);
+  });
+
   it('answers what Node cannot read with its status and the headers, and stays up', async () => {
     const garbage = await raw(transport, 'NOT HTTP AT ALL\r\n\r\n');
     expect(garbage.status).toBe(400);

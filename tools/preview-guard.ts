@@ -262,6 +262,8 @@ export function guardFiles(root: () => string) {
       return;
     }
     if (check.file !== undefined && sendRange(request, response, check.file)) return;
+    // What is left is sent whole: the file server never sees a range to misread.
+    delete request.headers.range;
     // A file that vanishes or turns unreadable after the check fails in the file server's read
     // stream, which has no error handler of its own: cut this response instead of the process.
     response.once('pipe', (source: NodeJS.ReadableStream) => {

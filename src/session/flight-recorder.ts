@@ -89,11 +89,6 @@ function stateIndex(state: TransportState): number {
   return transportStateNames.indexOf(state);
 }
 
-/** A property some transports have and others lack, read without knowing which. */
-function optional(transport: RcTransport, key: string): unknown {
-  return (transport as unknown as Readonly<Record<string, unknown>>)[key];
-}
-
 function scaled(value: number): number {
   return Math.round(Math.max(-1, Math.min(1, value)) * flightValueScale);
 }
@@ -233,8 +228,8 @@ export class FlightRecorder extends Observable {
     const acks = acked - this._lastAcked;
     this._lastAcked = acked;
     c.acks[i] = Math.max(0, Math.min(255, acks));
-    const rtt = acks > 0 ? optional(transport, 'rttMs') : null;
-    c.rtt[i] = typeof rtt === 'number' ? Math.min(noMeasure - 1, Math.round(rtt)) : noMeasure;
+    const rtt = acks > 0 ? transport.rttMs : null;
+    c.rtt[i] = rtt !== null ? Math.min(noMeasure - 1, Math.round(rtt)) : noMeasure;
     const touch = this._rowTouch;
     this._rowTouch = null;
     c.touch[i] =
@@ -343,12 +338,11 @@ export class FlightRecorder extends Observable {
         this._events.push({ atMs, kind: FlightEventKind.retry, detail: '' });
       }
       this._lastState = state;
-      const code = optional(transport, 'errorCode');
-      const detail = typeof code === 'string' ? `${state}:${code}` : state;
+      const code = transport.errorCode;
+      const detail = code !== null ? `${state}:${code}` : state;
       this._events.push({ atMs, kind: FlightEventKind.state, detail });
     }
-    const ready = optional(transport, 'gattReady');
-    const up = typeof ready === 'boolean' ? ready : state === TransportState.connected;
+    const up = transport.linkUp;
     if (this._linkWasUp && !up) this._events.push({ atMs, kind: FlightEventKind.drop, detail: '' });
     this._linkWasUp = up;
     const core = this._core;
@@ -363,7 +357,7 @@ export class FlightRecorder extends Observable {
         this._events.push({ atMs, kind: FlightEventKind.armRefused, detail: '' });
       }
     }
-    const adapterOff = optional(transport, 'waitingForAdapter') === true;
+    const adapterOff = transport.bleLink?.waitingForAdapter === true;
     if (adapterOff !== this._adapterOff) {
       this._adapterOff = adapterOff;
       const kind = adapterOff ? FlightEventKind.bluetoothOff : FlightEventKind.bluetoothOn;

@@ -3,7 +3,7 @@ import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter
 import type { BleLinkChannel } from '../../ble/ble-link-channel';
 import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { assertNever } from '../../core/assert-never';
-import type { LinkErrorCode } from '../../core/link-error-code';
+import { failurePassesByItself, type LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import type { TimerHandle, Timers } from '../../platform/clock';
 import { realTimers, Stopwatch } from '../../platform/clock';
@@ -16,8 +16,8 @@ import { initialLinkMachine, linkReport, nextLinkState } from './ble-link-transi
 import { bleFrameCodec } from './ble-frame-codec';
 import type { WriteListener } from '../write-watch';
 import { BleWriter, type BleWriterLink, type WriterOrders } from './ble-writer';
-import type { DisposableRcTransport, SendResult } from '../rc-transport';
-import { TransportState } from '../rc-transport';
+import type { BleLinkStatus, DisposableRcTransport, SendResult } from '../rc-transport';
+import { LinkKind, TransportState } from '../rc-transport';
 
 export interface BleGattTransportOptions {
   /** The session of the input core whose frames this transport accepts; none for channel frames. */
@@ -360,6 +360,7 @@ export class BleGattTransport implements DisposableRcTransport {
 
   /** The host's start call of the opening in `epoch`, and what its reply makes of the link. */
   private async _askHost(epoch: number): Promise<void> {
+    this._linkAttempts += 1;
     try {
       const reply = await this._link.start();
       this._dispatch({ kind: 'startReplied', epoch, reply });
@@ -367,5 +368,41 @@ export class BleGattTransport implements DisposableRcTransport {
       if (!isHostFailure(error)) throw error;
       this._dispatch({ kind: 'startFailed', epoch, detail: hostFailureText(error) });
     }
+  }
+
+  // What the transport contract reads besides the fields above.
+
+  readonly linkKind = LinkKind.ble;
+  private _linkAttempts = 0;
+
+  /** The GATT link is open and has reported its MTU, whether or not its ACKs are fresh. */
+  get linkUp(): boolean {
+    return this.gattReady;
+  }
+
+  /** Host start calls since construction: the starts and every reconnect. */
+  get linkAttempts(): number {
+    return this._linkAttempts;
+  }
+
+  get failurePassesByItself(): boolean {
+    const code = this._machine.link.kind === 'failed' ? this.errorCode : null;
+    return code !== null && failurePassesByItself(code);
+  }
+
+  get bleLink(): BleLinkStatus {
+    return {
+      bridge: this.inputSession !== null,
+      waitingForAdapter: this.waitingForAdapter,
+      gattReady: this.gattReady,
+      mtu: this.mtu,
+      linkPhase: this.linkPhase,
+    };
+  }
+
+  /** Lets go of whatever link there is and opens a new one at once, with its retries afresh. */
+  restart(): Promise<void> {
+    if (this._running) this._dispatch({ kind: 'stop' });
+    return this.start();
   }
 }

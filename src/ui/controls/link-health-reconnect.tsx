@@ -2,33 +2,37 @@ import Refresh from '@mui/icons-material/Refresh';
 import Button from '@mui/material/Button';
 import { memo, useRef } from 'react';
 
-import { TransportState } from '../../transport/rc-transport';
+import { offersReconnect, pilotHint } from '../../session/controller-status';
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
-import { retryText } from './link-health-text';
+import { useFingerTap } from './finger-tap';
 
 export interface LinkReconnectProps {
   readonly session: RcControllerSession;
 }
 
 /**
- * While the transport is in its error state: the Reconnect button, which starts the link again
- * at once, and under it when the next automatic retry comes, if one is pending. It sits at the
- * top right of the box it is put in (the right stick's zone, under the right thumb, clear of the
- * switches and pad buttons), and is drawn only when the error begins or ends.
+ * While the link has failed, is being brought back or waits for Bluetooth: the Reconnect
+ * button, which opens the link afresh at once, and under it what the pilot can do that the
+ * session cannot (switch Bluetooth on). It sits at the top right of the box it is put in (the
+ * right stick's zone, under the right thumb, clear of the switches and pad buttons), takes a
+ * tap with the other thumb still on a stick, and is drawn only when it comes or goes.
  */
 export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconnectProps) {
   const strings = useAppStrings();
-  const failed = useRefreshedValue(session, () => session.transport.state === TransportState.error);
-  const countdown = useRef<HTMLSpanElement>(null);
+  const offered = useRefreshedValue(session, () => offersReconnect(session.readStatus()));
+  const hint = useRef<HTMLSpanElement>(null);
   useRefreshedWrite(session, () => {
-    if (countdown.current !== null) {
-      writeText(countdown.current, retryText(strings, session.retryInMs) ?? '');
+    if (hint.current !== null) {
+      writeText(hint.current, pilotHint(strings, session.readStatus()) ?? '');
     }
   });
-  if (!failed) return null;
+  const tap = useFingerTap<HTMLButtonElement>(() => {
+    session.reconnect();
+  });
+  if (!offered) return null;
   return (
     <div
       data-testid="reconnect-panel"
@@ -53,16 +57,14 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
         variant="contained"
         color="warning"
         startIcon={<Refresh />}
-        onClick={() => {
-          session.reconnect();
-        }}
+        {...tap}
         sx={{ minHeight: 48, minWidth: 168, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
       >
         {strings.reconnectButton}
       </Button>
       <span
-        ref={countdown}
-        data-testid="retry-countdown"
+        ref={hint}
+        data-testid="reconnect-hint"
         style={{
           fontSize: 14,
           textAlign: 'center',

@@ -7,14 +7,10 @@ import type { ControllerSettingsStore } from '../../platform/controller-settings
 import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
-import { assertNever } from '../../core/assert-never';
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
 import { flightLogStoreFor } from '../../platform/flight-log-store';
 import type { FlightMeta } from '../../core/flight-meta';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { createTransport } from '../../transport/create-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
 import type { PageStack } from '../shell/page-stack';
@@ -55,28 +51,6 @@ export interface SessionStartDeps {
   readonly bridge?: HostBridge;
   /** Told while the session runs, so a missing chunk never reloads the page under it. */
   readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
-}
-
-function makeTransport(
-  connection: ControllerConnection,
-  core: InputCore,
-  bridge: HostBridge | undefined,
-): RcTransport {
-  switch (connection) {
-    case ControllerConnection.demo:
-      return new DemoLoopbackTransport();
-    case ControllerConnection.bluetooth: {
-      const link = { input: true, typed: true, ...(bridge === undefined ? {} : { bridge }) };
-      return new BleGattTransport({
-        inputSession: core.session,
-        typed: true,
-        linkChannel: new MethodBleLinkChannel(link),
-        adapterChannel: new MethodBleAdapterChannel(bridge === undefined ? {} : { bridge }),
-      });
-    }
-    default:
-      return assertNever(connection);
-  }
 }
 
 /** What a new flight is: when it began (the wall clock), the profile and the link. */
@@ -138,7 +112,11 @@ export async function startSession(
       await deps.store.save(settings);
       if (!screen.shown) return;
       const core = new InputCore(settings.mode, settings.switchKinds);
-      const transport = makeTransport(settings.connection, core, deps.bridge);
+      // The core's session makes the Bluetooth link write typed input records for it.
+      const transport = createTransport(settings.connection, {
+        inputSession: core.session,
+        ...(deps.bridge === undefined ? {} : { bridge: deps.bridge }),
+      });
       const bridge = deps.bridge ?? hostBridge;
       const leave = deps.recovery?.enterSession();
       try {
