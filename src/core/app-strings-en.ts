@@ -172,7 +172,6 @@ export const englishTexts = {
   flightsDeleteConfirm: 'Delete this flight from the phone?',
   flightsDeleteYes: 'Delete',
   flightsCancel: 'Cancel',
-  flightsOpen: 'Open flight',
   flightDuration: 'Duration',
   flightLive: 'Live',
   flightLongestGap: 'Longest gap',

@@ -182,7 +182,6 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   flightsDeleteConfirm: 'Usunąć ten lot z telefonu?',
   flightsDeleteYes: 'Usuń',
   flightsCancel: 'Anuluj',
-  flightsOpen: 'Otwórz lot',
   flightDuration: 'Czas trwania',
   flightLive: 'Łącze na żywo',
   flightLongestGap: 'Najdłuższa przerwa',

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
@@ -204,47 +205,47 @@ export function FlightsPage({ store, onBack }: FlightsPageProps) {
           ) : (
             <List disablePadding data-testid="flights-list">
               {flights.map((flight) => (
-                <ListItemButton
-                  key={flight.id}
-                  data-testid="flight-item"
-                  data-flight-id={flight.id}
-                  aria-label={`${strings.flightsOpen}: ${flightDateText(strings, flight.startedAt)}`}
-                  onClick={() => void open(flight)}
-                  divider
-                  sx={{ minHeight: touchPx, display: 'block', py: 1 }}
-                >
-                  <Stack direction="row" spacing={1.5} sx={{ alignItems: 'baseline' }}>
-                    <Typography sx={{ fontWeight: 700 }}>
-                      {flightDateText(strings, flight.startedAt)}
-                    </Typography>
-                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      {profileText(flight.profile)}
-                    </Typography>
-                  </Stack>
-                  <Box
-                    component="dl"
-                    sx={{
-                      m: 0,
-                      display: 'flex',
-                      flexWrap: 'wrap',
-                      columnGap: 2,
-                      rowGap: 0.25,
-                      fontSize: 14,
-                      fontVariantNumeric: 'tabular-nums',
-                    }}
+                <ListItem key={flight.id} disablePadding>
+                  <ListItemButton
+                    data-testid="flight-item"
+                    data-flight-id={flight.id}
+                    onClick={() => void open(flight)}
+                    divider
+                    sx={{ minHeight: touchPx, display: 'block', py: 1 }}
                   >
-                    {summaryLines(strings, flight.summary).map(([label, value]) => (
-                      <Box key={label} sx={{ display: 'flex', gap: 0.5 }}>
-                        <Box component="dt" sx={{ color: 'text.secondary' }}>
-                          {label}
+                    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'baseline' }}>
+                      <Typography sx={{ fontWeight: 700 }}>
+                        {flightDateText(strings, flight.startedAt)}
+                      </Typography>
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                        {profileText(flight.profile)}
+                      </Typography>
+                    </Stack>
+                    <Box
+                      component="dl"
+                      sx={{
+                        m: 0,
+                        display: 'flex',
+                        flexWrap: 'wrap',
+                        columnGap: 2,
+                        rowGap: 0.25,
+                        fontSize: 14,
+                        fontVariantNumeric: 'tabular-nums',
+                      }}
+                    >
+                      {summaryLines(strings, flight.summary).map(([label, value]) => (
+                        <Box key={label} sx={{ display: 'flex', gap: 0.5 }}>
+                          <Box component="dt" sx={{ color: 'text.secondary' }}>
+                            {label}
+                          </Box>
+                          <Box component="dd" sx={{ m: 0 }} data-figure={label}>
+                            {value}
+                          </Box>
                         </Box>
-                        <Box component="dd" sx={{ m: 0 }} data-figure={label}>
-                          {value}
-                        </Box>
-                      </Box>
-                    ))}
-                  </Box>
-                </ListItemButton>
+                      ))}
+                    </Box>
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}
