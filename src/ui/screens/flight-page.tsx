@@ -135,7 +135,10 @@ function Legend() {
   const strings = useAppStrings();
   const items: [string, string][] = [
     [strings.flightLegendThrottle, flightChartColors.throttle],
-    [strings.flightLegendSticks, flightChartColors.aileron],
+    [
+      strings.flightLegendSticks,
+      `linear-gradient(90deg, ${flightChartColors.aileron}, ${flightChartColors.elevator}, ${flightChartColors.rudder})`,
+    ],
     [strings.flightLegendShare, flightChartColors.share],
     [strings.flightLegendRtt, flightChartColors.rtt],
     [strings.flightLegendGap, 'rgba(229,57,53,0.6)'],
@@ -145,7 +148,7 @@ function Legend() {
     <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1.5, fontSize: 12 }}>
       {items.map(([label, color]) => (
         <Stack key={label} direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-          <Box sx={{ width: 10, height: 10, bgcolor: color, borderRadius: '2px' }} />
+          <Box sx={{ width: 10, height: 10, background: color, borderRadius: '2px' }} />
           <span>{label}</span>
         </Stack>
       ))}
@@ -286,7 +289,7 @@ export function FlightPage({ flight, store, onBack }: FlightPageProps) {
             </Stack>
           </Box>
         </Stack>
-        <Stack spacing={1} sx={{ width: 220, flexShrink: 0, overflowY: 'auto' }}>
+        <Stack spacing={1} sx={{ width: 240, flexShrink: 0, overflowY: 'auto' }}>
           {flight.stored ? null : (
             <Alert severity="info" data-testid="flight-imported" sx={{ py: 0 }}>
               {strings.flightImported}
@@ -301,7 +304,7 @@ export function FlightPage({ flight, store, onBack }: FlightPageProps) {
               display: 'grid',
               gridTemplateColumns: 'auto 1fr',
               columnGap: 1,
-              fontSize: 14,
+              fontSize: 13,
               fontVariantNumeric: 'tabular-nums',
             }}
           >
@@ -310,7 +313,11 @@ export function FlightPage({ flight, store, onBack }: FlightPageProps) {
                 <Box component="dt" sx={{ color: 'text.secondary' }}>
                   {label}
                 </Box>
-                <Box component="dd" sx={{ m: 0, textAlign: 'right' }} data-figure={label}>
+                <Box
+                  component="dd"
+                  sx={{ m: 0, textAlign: 'right', whiteSpace: 'nowrap' }}
+                  data-figure={label}
+                >
                   {value}
                 </Box>
               </Box>
