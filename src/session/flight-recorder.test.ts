@@ -191,6 +191,7 @@ describe('FlightRecorder in a session', () => {
     const link = new ScriptedLink();
     const t = setUp({ transport: link });
     t.session.open();
+    link.linkAttempts = 1;
     await t.run(100);
     link.state = TransportState.connected;
     link.ack(12);
@@ -202,6 +203,7 @@ describe('FlightRecorder in a session', () => {
     await t.run(40);
     link.state = TransportState.connecting;
     link.errorCode = null;
+    link.linkAttempts = 2;
     await t.run(40);
     t.session.close();
     await settle();
@@ -215,7 +217,7 @@ describe('FlightRecorder in a session', () => {
       [FlightEventKind.state, 'connected'],
       [FlightEventKind.state, 'error:channel'],
       [FlightEventKind.drop, ''],
-      [FlightEventKind.retry, ''],
+      [FlightEventKind.retry, '2'],
       [FlightEventKind.state, 'connecting'],
     ]);
   });

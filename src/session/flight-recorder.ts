@@ -26,7 +26,8 @@ import {
   type TimeSource,
 } from '../platform/clock';
 import { Observable } from '../core/observable';
-import { SendOutcome, TransportState, type RcTransport } from '../transport/rc-transport';
+import type { TransportState } from '../transport/rc-transport';
+import { SendOutcome, type RcTransport } from '../transport/rc-transport';
 import { watchedWrites, type WatchedWrites, type WrittenFrame } from '../transport/write-watch';
 
 /** Where the recorder hands its batches; the flight log store over the host channel. */
@@ -122,6 +123,7 @@ export class FlightRecorder extends Observable {
   private _rowBase = 0;
   private _lastState: TransportState;
   private _lastAcked: number;
+  private _lastAttempts: number;
   private _linkWasUp = false;
   private _adapterOff = false;
   private _armed: boolean;
@@ -156,6 +158,7 @@ export class FlightRecorder extends Observable {
     this._startMs = this._stopwatch.elapsedMs;
     this._lastState = this._transport.state;
     this._lastAcked = this._transport.ackedCount;
+    this._lastAttempts = this._transport.linkAttempts;
     this._carried = this._core.touchCount;
     this._armed = this._core instanceof InputCore && this._core.armed;
     this._armRefusals = this._core instanceof InputCore ? this._core.armRefusals : 0;
@@ -333,10 +336,15 @@ export class FlightRecorder extends Observable {
   private _noteLink(atMs: number): void {
     const transport = this._transport;
     const state = transport.state;
-    if (state !== this._lastState) {
-      if (this._lastState === TransportState.error && state !== TransportState.error) {
-        this._events.push({ atMs, kind: FlightEventKind.retry, detail: '' });
+    // Each time the link sets out to open again; the detail is the attempt's number.
+    const attempts = transport.linkAttempts;
+    if (attempts !== this._lastAttempts) {
+      if (this._lastAttempts > 0 || attempts > 1) {
+        this._events.push({ atMs, kind: FlightEventKind.retry, detail: String(attempts) });
       }
+      this._lastAttempts = attempts;
+    }
+    if (state !== this._lastState) {
       this._lastState = state;
       const code = transport.errorCode;
       const detail = code !== null ? `${state}:${code}` : state;
