@@ -1,4 +1,8 @@
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
+import {
+  hostDatagramSockets,
+  type HostDatagramSockets,
+} from '../../platform/host-datagram-sockets';
 import { BridgeUuidsKeeper } from '../bridge-uuids-keeper';
 import { BleAdapterHost } from './ble-adapter-host';
 import { BleLinkHost } from './ble-link-host';
@@ -7,15 +11,23 @@ import { BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
 import { flightLogHandler } from '../flight-shelf';
 import { IndexedDbFlightShelf } from './flight-log-host';
+import { findRelay } from './relay-probe';
 import { storageHandler } from './storage-host';
 import { screenHandler, WakeLockKeeper } from './wake-lock-host';
 import type { BluetoothNavigator } from './web-bluetooth-api';
 
 /**
  * Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. The
- * bridge UUIDs are kept in the same storage, and the page address may bring others.
+ * bridge UUIDs are kept in the same storage, and the page address may bring others. Datagram
+ * sockets exist only where the local relay served the page.
  */
-export function registerWebHost(bridge: HostBridge): void {
+export function registerWebHost(
+  bridge: HostBridge,
+  sockets: HostDatagramSockets = hostDatagramSockets,
+): void {
+  // Asked without holding up the first screen; the Wi-Fi preview waits for the answer.
+  sockets.provide(findRelay({ pageUrl: window.location.href }));
+
   bridge.setMethodHandler(
     HostChannel.settings,
     storageHandler(() => window.localStorage),

@@ -56,6 +56,8 @@ import {
   ResumeScreen,
 } from '../shell/chunk-recovery';
 import { useUpdateResume } from '../shell/use-update-resume';
+import { ProfileBook } from '../profiles/profile-book';
+import { ProfilePicker, storageWarningText } from '../profiles/profile-picker';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -257,6 +259,13 @@ export function ZozareruvSettingsPage({
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [blockRef, blockWidth] = useElementWidth();
+  const [profileBook] = useState(
+    () =>
+      new ProfileBook(settingsChannel, (warning) => {
+        const text = storageWarningText(strings, notices, warning);
+        if (text !== null) setMessage(text);
+      }),
+  );
   const recovery = useContext(ChunkRecoveryContext);
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
@@ -333,10 +342,18 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const choice = { mode, connection, switchKinds, goggles };
-    void loadSessionStart().then(
-      ({ startSession }) =>
-        startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
+    // The session flies the active model profile: a tap before it has loaded waits for it.
+    void Promise.all([loadSessionStart(), profileBook.settled(mode, switchKinds)]).then(
+      ([{ startSession }, profile]) => {
+        const choice = { mode, connection, switchKinds, goggles, ...(profile ? { profile } : {}) };
+        return startSession(screen, choice, {
+          store,
+          navigator: pageStack,
+          strings,
+          bridge,
+          recovery,
+        });
+      },
       (error: unknown) => {
         // An update taken in another window took this version's code away: the page reloads
         // into the new one, choice kept, or says the start failed when it cannot.
@@ -503,6 +520,19 @@ export function ZozareruvSettingsPage({
         }}
       >
         <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto', pb: 1.5 }}>
+          <Section title={strings.profileSection}>
+            <ProfilePicker
+              book={profileBook}
+              mode={mode}
+              switchKinds={switchKinds}
+              disabled={starting}
+              showMessage={setMessage}
+              onPick={(profile) => {
+                setMode(profile.mode);
+                setSwitchKinds([...profile.switchKinds]);
+              }}
+            />
+          </Section>
           <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
             {block}
           </Box>
