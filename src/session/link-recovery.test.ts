@@ -13,7 +13,7 @@ import { settle } from '../../test/support/settle';
 import { RcControllerSession } from './rc-controller-session';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
-function setUp(query: string) {
+function setUp(query: string, core = new InputCore(ControllerMode.mode2)) {
   const clock = new ManualClock();
   const bridge = new HostBridge();
   const sim = new SimHost({
@@ -22,7 +22,6 @@ function setUp(query: string) {
     log: { write: () => undefined },
   });
   sim.register(bridge);
-  const core = new InputCore(ControllerMode.mode2);
   const transport = createTransport('bluetooth', {
     inputSession: core.session,
     bridge,
@@ -58,6 +57,7 @@ function setUp(query: string) {
   return {
     session,
     transport,
+    core,
     states,
     runUntil,
     lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
@@ -128,6 +128,28 @@ describe('the session keeps the link', () => {
     t.session.reconnect();
     await t.runUntil(t.now() + 5_000);
     expect({ state: t.transport.state, attempts: t.transport.linkAttempts }).toEqual(settled);
+    t.session.close();
+  });
+});
+
+describe('the arm switch over a lost link', () => {
+  it('stays where the pilot put it through an outage and a trip to the background', async () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    const t = setUp('outage=2:6', core);
+    t.session.open();
+    core.cycleSwitch(0);
+    expect(core.armed).toBe(true);
+    await t.runUntil(5_000);
+    expect(t.transport.state).not.toBe(TransportState.connected);
+    t.lifecycle('hidden');
+    t.lifecycle('resumed');
+    await t.runUntil(15_000);
+    expect(t.transport.state).toBe(TransportState.connected);
+    // The receiver's own failsafe acts on a lost link; the phone never disarms behind its back.
+    expect(core.armed).toBe(true);
+    expect(core.currentFrame().channels[4]).toBe(1);
     t.session.close();
   });
 });

@@ -6,6 +6,8 @@ import { RcChannelFrame } from '../../core/rc-channels';
 import type { SendResult } from '../rc-transport';
 import { SendOutcome, TransportState } from '../rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
+import { TypedRecord } from '../../core/input-typed';
+import type { WrittenFrame } from '../write-watch';
 import type { PendingCall } from '../../../test/support/ble-transport-harness';
 import { settle } from '../../../test/support/settle';
 import {
@@ -730,3 +732,49 @@ it.each(bleFrameModes)(
     expect(writtenSeq(mode, call)).toBe(2);
   },
 );
+
+describe('the write watch', () => {
+  it.each(bleFrameModes)(
+    'in %s mode tells of each write as it goes to the host: its frame, record and whether it carries the sticks',
+    async (mode) => {
+      const host = await ready(mode);
+      const watched: WrittenFrame[] = [];
+      host.transport.watchWrites((written) => watched.push(written));
+      for (let i = 0; i < 6; i++) await deliver(host);
+      // A frame offered during a write is told of when it is written, not when it is offered.
+      await offer(host);
+      const kept = host.frame();
+      void host.transport.send(kept);
+      await settle();
+      expect(watched.at(-1)?.frame).not.toBe(kept);
+      const call = host.lastWrite;
+      accept(host, call);
+      await settle();
+      writeResult(host, call);
+      if (mode === BleFrameMode.typed) ack(host, call);
+      await settle();
+      expect(watched.at(-1)?.frame).toBe(kept);
+      const keptCall = host.lastWrite;
+      accept(host, keptCall);
+      await settle();
+      writeResult(host, keptCall);
+      if (mode === BleFrameMode.typed) ack(host, keptCall);
+      await settle();
+
+      const sentSince = host.writes.slice(-watched.length);
+      expect(watched).toHaveLength(sentSince.length);
+      watched.forEach((written, i) => {
+        const type = sentSince[i]?.frame?.[0] ?? -1;
+        if (mode === BleFrameMode.typed) {
+          expect(written.record).toBe(type);
+          expect(written.carriesSticks).toBe(type === TypedRecord.axesAndMode);
+        } else {
+          expect([written.record, written.carriesSticks]).toEqual([null, true]);
+        }
+      });
+      host.transport.watchWrites(null);
+      await deliver(host);
+      expect(watched).toHaveLength(sentSince.length);
+    },
+  );
+});

@@ -155,6 +155,9 @@ describe('startSession', () => {
     expect(props.transport.framesSent).toBe(0);
     expect(props.transport.state).toBe(TransportState.idle);
     expect(props.tickIntervalMs).toBe(20);
+    // The session is recorded as a flight of its mode (no model profile) over its link.
+    expect(props.flightLog?.meta).toMatchObject({ profile: 'mode3', transport: 'demo-loopback' });
+    expect(props.flightLog?.meta.id).toMatch(/^[a-z0-9]+-[a-z0-9]+$/);
     expect(start.starting).toBe(true);
 
     let done = false;
