@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
-import { ControllerMode, StickSide } from '../src/core/controller-mode';
-import { InputCore } from '../src/core/input-core';
+import { StickSide } from '../src/core/controller-mode';
 import { RcCore } from '../src/core/rc-core';
 import { GogglesReceiver } from '../src/host/sim/goggles-receiver';
 import { defaultSimParams } from '../src/host/sim/sim-params';
-import { SimHost } from '../src/host/sim/sim-host';
 import type { StreamListener } from '../src/platform/event-stream';
-import { HostBridge } from '../src/platform/host-channels';
 import { ManualClock } from '../src/platform/manual-clock';
 import {
   type DatagramEvent,
@@ -17,14 +12,14 @@ import {
   UdpSocketError,
 } from '../src/platform/udp-socket';
 import { BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
-import { BleGattTransport } from '../src/transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../src/transport/demo-transport';
 import { type RcTransport, TransportState } from '../src/transport/rc-transport';
 import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
-import type { AppLifecycleListener } from '../src/platform/app-lifecycle';
 import { RcControllerSession } from '../src/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
+import { HeldLifecycle } from './support/held-lifecycle';
 import { settle } from './support/settle';
+import { simBleLink } from './support/sim-goggles';
 
 const tickMs = 20;
 const ticksPerMinute = 60_000 / tickMs;
@@ -136,23 +131,10 @@ function chooseFault(faults: readonly Fault[], random: SeededRandom): Fault | nu
 }
 
 function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
-  const sim = new SimHost({
-    params: { ...defaultSimParams, rttMs: 24, loss: mode === BleFrameMode.typed ? 0 : 0.01 },
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  const bridge = new HostBridge();
-  sim.register(bridge);
-  const core = mode === BleFrameMode.channel ? new RcCore() : new InputCore(ControllerMode.mode2);
-  const inputSession = core instanceof InputCore ? core.session : null;
-  const typed = mode === BleFrameMode.typed;
-  const transport = new BleGattTransport({
-    inputSession,
-    typed,
-    linkChannel: new MethodBleLinkChannel({ input: inputSession !== null, typed, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-    stopwatch: clock.newStopwatch(),
-    timers: clock.timers,
+  const { sim, core, transport } = simBleLink(mode, clock, {
+    ...defaultSimParams,
+    rttMs: 24,
+    loss: mode === BleFrameMode.typed ? 0 : 0.01,
   });
   return {
     name: `BLE ${mode}`,
@@ -254,21 +236,13 @@ interface SoakFigures {
 
 async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise<SoakFigures> {
   const { core, transport } = rig;
-  // A holder, since the session sets the listener behind the compiler's back.
-  const lifecycle: { listener: AppLifecycleListener | null } = { listener: null };
+  const lifecycle = new HeldLifecycle();
   const session = new RcControllerSession({
     core,
     transport,
     timers: clock.timers,
     stopwatch: clock.stopwatch,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycle.listener = listener;
-        return () => {
-          lifecycle.listener = null;
-        };
-      },
-    },
+    lifecycle,
     setKeepAwake: () => Promise.resolve(),
   });
   session.open();
@@ -325,10 +299,12 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
       } else {
         // The app goes to the background for a moment and comes back.
         lastFault = 'hidden';
-        lifecycle.listener?.('hidden');
+        lifecycle.report('hidden');
         ending = {
           at: now + 1_000 + random.below(4_000),
-          end: () => lifecycle.listener?.('resumed'),
+          end: () => {
+            lifecycle.report('resumed');
+          },
           limitMs: recoveryLimitMs,
         };
       }

@@ -2,26 +2,20 @@ import { describe, expect, it } from 'vitest';
 
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
-import { SimHost } from '../host/sim/sim-host';
 import { parseSimParams } from '../host/sim/sim-params';
-import { HostBridge } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
 import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
-import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { HeldLifecycle } from '../../test/support/held-lifecycle';
 import { settle } from '../../test/support/settle';
+import { simGoggles } from '../../test/support/sim-goggles';
 import { RcControllerSession } from './rc-controller-session';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
 function setUp(query: string) {
   const clock = new ManualClock();
-  const bridge = new HostBridge();
-  const sim = new SimHost({
-    params: parseSimParams(new URLSearchParams(query)),
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  sim.register(bridge);
+  const { bridge } = simGoggles(clock, parseSimParams(new URLSearchParams(query)));
   const core = new InputCore(ControllerMode.mode2);
   const transport = createTransport('bluetooth', {
     inputSession: core.session,
@@ -29,20 +23,13 @@ function setUp(query: string) {
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  let lifecycle: AppLifecycleListener | null = null;
+  const lifecycle = new HeldLifecycle();
   const session = new RcControllerSession({
     core,
     transport,
     timers: clock.timers,
     stopwatch: clock.stopwatch,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycle = listener;
-        return () => {
-          lifecycle = null;
-        };
-      },
-    },
+    lifecycle,
     setKeepAwake: () => Promise.resolve(),
   });
   /** Runs the loop until `ms` on the clock, noting each change of the transport's state. */
@@ -60,7 +47,9 @@ function setUp(query: string) {
     transport,
     states,
     runUntil,
-    lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
+    lifecycle: (state: AppLifecycleState) => {
+      lifecycle.report(state);
+    },
     now: () => clock.now,
   };
 }
