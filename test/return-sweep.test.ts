@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSimParams } from '../src/host/sim/sim-params';
 import { ManualClock } from '../src/platform/manual-clock';
-import { RcControllerSession } from '../src/session/rc-controller-session';
 import { type BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
 import { TransportState } from '../src/transport/rc-transport';
+import { clockedSession } from './support/clocked-session';
 import { fuzzTimeoutMs, isLongPass, report } from './support/fuzz-scale';
 import { settle } from './support/settle';
 import { simBleLink } from './support/sim-goggles';
@@ -34,14 +34,7 @@ async function returnTime(mode: BleFrameMode, outageMs: number, driver: Driver):
   const { sim, core, transport } = simBleLink(mode, clock, { ...defaultSimParams, rttMs: 24 });
   let close: () => void;
   if (driver === 'session') {
-    const session = new RcControllerSession({
-      core,
-      transport,
-      timers: clock.timers,
-      stopwatch: clock.newStopwatch(),
-      lifecycle: { subscribe: () => () => undefined },
-      setKeepAwake: () => Promise.resolve(),
-    });
+    const { session } = clockedSession(core, transport, clock);
     session.open();
     close = () => {
       session.close();

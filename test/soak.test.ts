@@ -17,7 +17,7 @@ import { type RcTransport, TransportState } from '../src/transport/rc-transport'
 import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
 import { RcControllerSession } from '../src/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
-import { HeldLifecycle } from './support/held-lifecycle';
+import { clockedSession } from './support/clocked-session';
 import { settle } from './support/settle';
 import { simBleLink } from './support/sim-goggles';
 
@@ -236,15 +236,7 @@ interface SoakFigures {
 
 async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise<SoakFigures> {
   const { core, transport } = rig;
-  const lifecycle = new HeldLifecycle();
-  const session = new RcControllerSession({
-    core,
-    transport,
-    timers: clock.timers,
-    stopwatch: clock.stopwatch,
-    lifecycle,
-    setKeepAwake: () => Promise.resolve(),
-  });
+  const { session, lifecycle } = clockedSession(core, transport, clock);
   session.open();
   const problems: string[] = [];
   const prev = { framesSent: 0, ackedCount: 0 };

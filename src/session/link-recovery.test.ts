@@ -7,10 +7,9 @@ import { ManualClock } from '../platform/manual-clock';
 import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
-import { HeldLifecycle } from '../../test/support/held-lifecycle';
+import { clockedSession } from '../../test/support/clocked-session';
 import { settle } from '../../test/support/settle';
 import { simGoggles } from '../../test/support/sim-goggles';
-import { RcControllerSession } from './rc-controller-session';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
 function setUp(query: string) {
@@ -23,15 +22,7 @@ function setUp(query: string) {
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  const lifecycle = new HeldLifecycle();
-  const session = new RcControllerSession({
-    core,
-    transport,
-    timers: clock.timers,
-    stopwatch: clock.stopwatch,
-    lifecycle,
-    setKeepAwake: () => Promise.resolve(),
-  });
+  const { session, lifecycle } = clockedSession(core, transport, clock);
   /** Runs the loop until `ms` on the clock, noting each change of the transport's state. */
   const states: { at: number; state: TransportState }[] = [];
   const runUntil = async (ms: number): Promise<void> => {
