@@ -3,7 +3,7 @@ import { StickSide } from '../src/core/controller-mode';
 import { RcCore } from '../src/core/rc-core';
 import { GogglesReceiver } from '../src/host/sim/goggles-receiver';
 import { defaultSimParams } from '../src/host/sim/sim-params';
-import type { StreamListener } from '../src/platform/event-stream';
+import { StreamFanOut } from '../src/platform/event-stream';
 import { ManualClock } from '../src/platform/manual-clock';
 import {
   type DatagramEvent,
@@ -50,7 +50,7 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
   silent = false;
   /** The next send fails with a socket error, as a busy radio does. */
   failNextSend = false;
-  private readonly _listeners = new Set<StreamListener<DatagramEvent>>();
+  private readonly _listeners = new StreamFanOut<DatagramEvent>();
 
   constructor(
     private readonly _clock: ManualClock,
@@ -59,21 +59,10 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
   ) {}
 
   bind(): Promise<DatagramSocket> {
-    const listeners = this._listeners;
     return Promise.resolve({
       localAddress: '0.0.0.0',
       localPort: 40_000,
-      events: {
-        listen: (listener) => {
-          listeners.add(listener);
-          return {
-            cancel: () => {
-              listeners.delete(listener);
-              return Promise.resolve();
-            },
-          };
-        },
-      },
+      events: this._listeners,
       send: (bytes, port, address) => this._send(bytes, port, address),
       close: () => Promise.resolve(),
     });
@@ -89,8 +78,7 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
       // One ACK in a hundred is lost on the air.
       if (ack && !this._random.chance(0.01)) {
         this._clock.timers.setTimeout(() => {
-          const event: DatagramEvent = { kind: 'message', bytes: ack, address, port };
-          for (const listener of [...this._listeners]) listener.onData(event);
+          this._listeners.emit({ kind: 'message', bytes: ack, address, port });
         }, this._rttMs);
       }
     }
