@@ -2,48 +2,26 @@ import { describe, expect, it } from 'vitest';
 
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
-import { SimHost } from '../host/sim/sim-host';
 import { parseSimParams } from '../host/sim/sim-params';
-import { HostBridge } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
 import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
-import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { clockedSession } from '../../test/support/clocked-session';
 import { settle } from '../../test/support/settle';
-import { RcControllerSession } from './rc-controller-session';
+import { simGoggles } from '../../test/support/sim-goggles';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
 function setUp(query: string, core = new InputCore(ControllerMode.mode2)) {
   const clock = new ManualClock();
-  const bridge = new HostBridge();
-  const sim = new SimHost({
-    params: parseSimParams(new URLSearchParams(query)),
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  sim.register(bridge);
+  const { bridge } = simGoggles(clock, parseSimParams(new URLSearchParams(query)));
   const transport = createTransport('bluetooth', {
     inputSession: core.session,
     bridge,
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  let lifecycle: AppLifecycleListener | null = null;
-  const session = new RcControllerSession({
-    core,
-    transport,
-    timers: clock.timers,
-    stopwatch: clock.stopwatch,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycle = listener;
-        return () => {
-          lifecycle = null;
-        };
-      },
-    },
-    setKeepAwake: () => Promise.resolve(),
-  });
+  const { session, lifecycle } = clockedSession(core, transport, clock);
   /** Runs the loop until `ms` on the clock, noting each change of the transport's state. */
   const states: { at: number; state: TransportState }[] = [];
   const runUntil = async (ms: number): Promise<void> => {
@@ -60,7 +38,9 @@ function setUp(query: string, core = new InputCore(ControllerMode.mode2)) {
     core,
     states,
     runUntil,
-    lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
+    lifecycle: (state: AppLifecycleState) => {
+      lifecycle.report(state);
+    },
     now: () => clock.now,
   };
 }
