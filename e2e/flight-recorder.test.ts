@@ -155,6 +155,24 @@ describe('the flight recorder in the built app', () => {
     });
   });
 
+  it("keeps the web host's flights in the browser's IndexedDB, across a reload", async () => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
+      await startSession(page, { connection: 'demo' });
+      await page.waitForTimeout(3_000);
+      await backToStart(page);
+      await page.reload();
+      await startScreenShown(page);
+      await openFlights(page);
+      expect(await page.getByTestId('flight-item').count()).toBe(1);
+      expect(seconds(await listedFigure(page, 'Duration'))).toBeGreaterThanOrEqual(2);
+      const stored = await page.evaluate(async () => {
+        const databases = await indexedDB.databases();
+        return databases.map((database) => database.name);
+      });
+      expect(stored).toContain('ventrik_zozareruv_flights');
+    });
+  });
+
   it('runs a session when storage is refused and says that recording is off', async () => {
     await withApp(browser(), { sim: { flights: 'refused' } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
