@@ -173,6 +173,22 @@ describe('the flight recorder in the built app', () => {
     });
   });
 
+  it('runs a session on a browser whose storage quota is used up and says that recording is off', async () => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(page.url()).origin,
+        quotaSize: 1,
+      });
+      await startSession(page, { connection: 'demo' });
+      await page.waitForTimeout(2_500);
+      await backToStart(page);
+      await expect(page.getByTestId('recording-off').textContent()).resolves.toBe(
+        'Recording is off: the storage for this app is full. Delete flights to record again.',
+      );
+    });
+  });
+
   it('runs a session when storage is refused and says that recording is off', async () => {
     await withApp(browser(), { sim: { flights: 'refused' } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
