@@ -18,7 +18,8 @@ export interface LinkReconnectProps {
  * button, which opens the link afresh at once, and under it what the pilot can do that the
  * session cannot (switch Bluetooth on). It sits at the top right of the box it is put in (the
  * right stick's zone, under the right thumb, clear of the switches and pad buttons), takes a
- * tap with the other thumb still on a stick, and is drawn only when it comes or goes.
+ * tap with the other thumb still on a stick, and is drawn only when it comes or goes. Only the
+ * button takes touches: the rest of the panel leaves them to the stick under it.
  */
 export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconnectProps) {
   const strings = useAppStrings();
@@ -50,6 +51,9 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
         borderRadius: 10,
         background: 'rgba(20,25,30,0.94)',
         boxShadow: '0 2px 10px rgba(0,0,0,0.5)',
+        // The panel lies over the right stick: a thumb landing on it beside the button takes
+        // the stick, never nothing.
+        pointerEvents: 'none',
       }}
     >
       <Button
@@ -58,7 +62,14 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
         color="warning"
         startIcon={<Refresh />}
         {...tap}
-        sx={{ minHeight: 48, minWidth: 168, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
+        sx={{
+          minHeight: 48,
+          minWidth: 168,
+          fontSize: 16,
+          fontWeight: 700,
+          textTransform: 'none',
+          pointerEvents: 'auto',
+        }}
       >
         {strings.reconnectButton}
       </Button>

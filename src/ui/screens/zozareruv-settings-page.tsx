@@ -234,7 +234,9 @@ async function storageKept(channel: MethodChannel): Promise<boolean> {
 
 /**
  * The start screen: the stored controller settings and the language, the start button and
- * the diagnostic entries. Choices live here until the start button saves them.
+ * the diagnostic entries. Choices live here until the start button saves them, except the
+ * model profiles, whose every change (the mode and switch kinds of the active one included) is
+ * stored at once.
  */
 export function ZozareruvSettingsPage({
   languageController,
