@@ -17,6 +17,7 @@ import { chromiumCrcPart } from './parts/chromium-crc';
 import { cueJitterPart } from './parts/cue-jitter';
 import { dragRefreshPart } from './parts/drag-refresh';
 import { failsafePart } from './parts/failsafe';
+import { flightRecorderPart } from './parts/flight-recorder';
 import { idlePart } from './parts/idle';
 import { microPart } from './parts/micro';
 import { shapingPart } from './parts/shaping';
@@ -30,6 +31,8 @@ const parts: readonly BenchPart[] = [
   microPart,
   shapingPart,
   chromiumCrcPart,
+  // Early, so the ten minutes of its watched flight pass beside the parts after it.
+  flightRecorderPart,
   idlePart,
   throughputPart,
   dragRefreshPart,

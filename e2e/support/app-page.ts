@@ -26,6 +26,8 @@ export interface SimOptions {
   readonly outage?: string;
   /** Windows "S:D": the bridge leaves writes unanswered. */
   readonly stall?: string;
+  /** Flights kept in the page's IndexedDB, or refused as without storage or with a full quota. */
+  readonly flights?: 'stored' | 'refused' | 'full';
   /** Windows "S:D": the host hangs in every opening of the link. */
   readonly hang?: string;
 }

@@ -10,7 +10,7 @@ import type { ModelProfile } from '../../core/model-profile';
 import type { SwitchKind } from '../../core/switch-model';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
 import { flightLogStoreFor } from '../../platform/flight-log-store';
-import type { FlightMeta } from '../../core/flight-meta';
+import { newFlightMeta, type FlightMeta } from '../../core/flight-meta';
 import { createTransport } from '../../transport/create-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
@@ -59,15 +59,12 @@ export interface SessionStartDeps {
   readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
 }
 
-/** What a new flight is: when it began (the wall clock), the profile and the link. */
-function flightMeta(core: InputCore, transport: RcTransport): FlightMeta {
-  const startedAt = Date.now();
-  return {
-    id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
-    startedAt,
-    profile: core.mode,
-    transport: transport.id,
-  };
+/**
+ * What a new flight is: when it began (the wall clock), the model profile flown (its name, or
+ * the transmitter mode without one) and the link.
+ */
+function flightMeta(core: InputCore, transport: RcTransport, profile: string | null): FlightMeta {
+  return newFlightMeta(Date.now(), core.session, profile ?? core.mode, transport.id);
 }
 
 function controllerPage(
@@ -75,6 +72,7 @@ function controllerPage(
   transport: RcTransport,
   goggles: GogglesSettings,
   bridge: HostBridge,
+  profile: string | null,
   close: () => void,
 ): ReactNode {
   return createElement(RcControllerPage, {
@@ -83,7 +81,7 @@ function controllerPage(
     goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
-    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport) },
+    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport, profile) },
   });
 }
 
@@ -132,7 +130,7 @@ export async function startSession(
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, bridge, close),
+          controllerPage(core, transport, settings.goggles, bridge, profile?.name ?? null, close),
         );
       } finally {
         leave?.();
