@@ -150,3 +150,44 @@ describe('back from a short pause while the goggles are still gone', () => {
     });
   });
 });
+
+describe('the health strip as the link goes', () => {
+  it.each([
+    // A narrow phone (below 720 px of strip) has no room to keep for LOW.
+    { phone: '844×390', viewport: { width: 844, height: 390 }, language: 'en' },
+    { phone: '915×412', viewport: { width: 915, height: 412 }, language: 'pl' },
+  ])(
+    'on a $phone phone in $language keeps every figure whole and in its place',
+    async ({ viewport, language }) => {
+      await withApp(browser(), { sim: { outage: '3:30' }, viewport }, async ({ page }) => {
+        if (language !== 'en') {
+          await page.getByTestId('settings-language').selectOption(language);
+          await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(language);
+        }
+        await startBle(page);
+        /** Where each shown figure starts, and whether any is cut short. */
+        const layout = () =>
+          page.evaluate(() =>
+            Array.from(
+              document.querySelectorAll('[data-testid="link-health-strip"] .health-figure'),
+            )
+              .filter((figure) => figure.getClientRects().length > 0)
+              .map((figure) => ({
+                id: figure.getAttribute('data-testid'),
+                left: Math.round(figure.getBoundingClientRect().left),
+                cut: figure.scrollWidth > figure.clientWidth,
+              })),
+          );
+        await expect
+          .poll(async () => (await readStatus(page)).color, { timeout: 10_000 })
+          .toBe(BarColor.green);
+        const fine = await layout();
+        await page.getByTestId('health-low').filter({ hasText: /\S/ }).waitFor({ timeout: 10_000 });
+        const low = await layout();
+        const places = (figures: typeof low) => figures.map(({ id, left }) => ({ id, left }));
+        expect(places(low)).toEqual(places(fine));
+        expect([...fine, ...low].filter((figure) => figure.cut)).toEqual([]);
+      });
+    },
+  );
+});
