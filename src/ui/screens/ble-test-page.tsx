@@ -99,6 +99,7 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Button
+        data-testid="ble-test-button"
         variant="contained"
         size="large"
         startIcon={running ? <StopIcon /> : <PlayArrowIcon />}

@@ -147,7 +147,10 @@ export function BridgeUuidsPage({ store, onBack }: BridgeUuidsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 'max(16px, env(safe-area-inset-left))', py: 1.5 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', px: 'max(16px, env(safe-area-inset-left))', py: 1.5 }}
+      >
         {texts === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
             <CircularProgress aria-label={strings.bridgeUuidsEntry} />

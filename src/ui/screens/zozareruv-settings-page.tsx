@@ -490,6 +490,7 @@ export function ZozareruvSettingsPage({
       <UpdateBanner />
       <Box
         component="main"
+        data-testid="settings-scroll"
         sx={{
           flex: 1,
           overflowY: 'auto',
@@ -527,7 +528,7 @@ export function ZozareruvSettingsPage({
             </Button>
           </Box>
           <Accordion disableGutters variant="outlined">
-            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+            <AccordionSummary data-testid="settings-diagnostics" expandIcon={<ExpandMoreIcon />}>
               <Typography>{strings.diagnosticsSection}</Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ p: 0 }}>
