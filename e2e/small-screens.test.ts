@@ -74,8 +74,7 @@ function auditScreen({
   const named = (element: Element): string =>
     element.getAttribute('data-testid') ??
     element.getAttribute('aria-label') ??
-    (element.textContent ?? '').trim().slice(0, 40) ??
-    element.tagName;
+    (element.textContent.trim().slice(0, 40) || element.tagName);
   const inside = (
     box: { left: number; top: number; right: number; bottom: number },
     area: { left: number; top: number; right: number; bottom: number },
@@ -137,8 +136,7 @@ function auditScreen({
       problems.push(`${named(target)}: ${width.toFixed(0)}×${height.toFixed(0)} px`);
     }
 
-    const scrolls = scroller !== null && scroller.contains(target) && !bar?.contains(target);
-    if (!scrolls || scroller === null) {
+    if (scroller === null || !scroller.contains(target) || bar?.contains(target) === true) {
       if (!inside(own, viewport)) problems.push(`${named(target)}: not wholly on screen`);
       else if (!reached(target, (own.left + own.right) / 2, (own.top + own.bottom) / 2)) {
         problems.push(`${named(target)}: covered`);
@@ -402,7 +400,8 @@ describe('the smallest landscape phones, in every language', () => {
       }
     });
     expect(found).toEqual([]);
-  });
+    // Each of the four sessions waits for the link to give up first.
+  }, 120_000);
 
   it('BLE test and Bridge UUIDs: their main buttons in view as they open', async () => {
     const found = await everywhere({}, async (page, language, found) => {
@@ -412,16 +411,21 @@ describe('the smallest landscape phones, in every language', () => {
           entry: 'settings-bridge-uuids',
           back: 'bridge-uuids-back',
           main: ['bridge-uuids-save', 'bridge-uuids-reset'],
+          bar: '[data-testid="bridge-uuids-actions"]',
         },
       ];
-      for (const { entry, back, main } of pages) {
+      for (const { entry, back, main, bar } of pages) {
         for (const size of sizes) {
           await page.setViewportSize(size);
           await openDiagnosticEntry(page, entry);
           await audit(
             page,
             `${entry} ${language} ${sizeName(size)}`,
-            { scroller: '[data-navigator-page] main', inView: main },
+            {
+              scroller: '[data-navigator-page] main',
+              inView: main,
+              ...(bar === undefined ? {} : { stickyBar: bar }),
+            },
             found,
           );
           await backToStart(page, back);

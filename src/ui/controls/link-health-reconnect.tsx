@@ -1,4 +1,3 @@
-import Refresh from '@mui/icons-material/Refresh';
 import Button from '@mui/material/Button';
 import { memo, useRef } from 'react';
 
@@ -14,10 +13,11 @@ export interface LinkReconnectProps {
 }
 
 /**
- * While the transport is in its error state: the Reconnect button, which starts the link again
- * at once, and under it when the next automatic retry comes, if one is pending. It sits at the
- * top right of the box it is put in (the right stick's zone, under the right thumb, clear of the
- * switches and pad buttons), and is drawn only when the error begins or ends.
+ * While the transport is in its error state: when the next automatic retry comes, if one is
+ * pending, and the Reconnect button, which starts the link again at once. It stands in the
+ * status bar beside the settings button, under the right thumb and clear of the sticks, the
+ * switches and the pad buttons on every screen, and is drawn only when the error begins or
+ * ends.
  */
 export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconnectProps) {
   const strings = useAppStrings();
@@ -32,47 +32,40 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
   return (
     <div
       data-testid="reconnect-panel"
-      style={{
-        position: 'absolute',
-        top: 6,
-        right: 8,
-        maxWidth: 'calc(100% - 16px)',
-        zIndex: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        gap: 4,
-        padding: 6,
-        borderRadius: 10,
-        background: 'rgba(20,25,30,0.94)',
-        boxShadow: '0 2px 10px rgba(0,0,0,0.5)',
-      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, flex: 'none', marginLeft: 4 }}
     >
-      <Button
-        data-testid="reconnect"
-        variant="contained"
-        color="warning"
-        startIcon={<Refresh />}
-        onClick={() => {
-          session.reconnect();
-        }}
-        sx={{ minHeight: 48, minWidth: 168, fontSize: 16, fontWeight: 700, textTransform: 'none' }}
-      >
-        {strings.reconnectButton}
-      </Button>
       <span
         ref={countdown}
         data-testid="retry-countdown"
         style={{
-          fontSize: 14,
-          textAlign: 'center',
+          // Two short lines at most, so the status keeps most of the bar.
+          maxWidth: 96,
+          fontSize: 12,
+          lineHeight: '15px',
+          textAlign: 'right',
           fontVariantNumeric: 'tabular-nums',
-          whiteSpace: 'nowrap',
-          // One line high even while empty, so the panel keeps its size.
-          minHeight: '1.4em',
-          lineHeight: '1.4em',
         }}
       />
+      <Button
+        data-testid="reconnect"
+        variant="contained"
+        color="warning"
+        onClick={() => {
+          session.reconnect();
+        }}
+        sx={{
+          minHeight: 48,
+          minWidth: 48,
+          px: 1.5,
+          fontSize: 15,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          textTransform: 'none',
+        }}
+      >
+        {strings.reconnectButton}
+      </Button>
     </div>
   );
 });

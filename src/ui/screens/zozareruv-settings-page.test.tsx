@@ -153,8 +153,8 @@ describe('fields', () => {
   });
 
   it.each([
-    [599, 1],
-    [600, 2],
+    [479, 1],
+    [480, 2],
   ])('at %i wide in the layout the settings stand in %i column(s)', async (width, columns) => {
     // Measured as a portrait viewport shows the app turned: the screen box is the other way
     // round, and only the layout width counts.

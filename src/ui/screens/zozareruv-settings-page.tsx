@@ -93,8 +93,14 @@ const TransportPickerPage = lazy(async () => ({
     .TransportPickerPage,
 }));
 
-/** From this width on, the settings stand in two columns. */
-export const twoColumnMinWidth = 600;
+/**
+ * From this width on, the controls and the connection stand side by side, so that on the
+ * shortest landscape phones (568 × 320) the connection is chosen above the start bar too.
+ */
+export const twoColumnMinWidth = 480;
+
+/** From this width on, the four switches stand in one row (each select then 160 px or more). */
+const oneSwitchRowMinWidth = 700;
 
 const modeOptions: readonly SelectOption<ControllerMode>[] = controllerModes.map((mode) => ({
   value: mode,
@@ -403,6 +409,7 @@ export function ZozareruvSettingsPage({
 
   const gamepad = mode === ControllerMode.gamepad;
   const twoColumns = blockWidth >= twoColumnMinWidth;
+  const oneSwitchRow = blockWidth >= oneSwitchRowMinWidth;
   const kindOptions = switchKindOptions(strings);
 
   const controls = (
@@ -457,24 +464,36 @@ export function ZozareruvSettingsPage({
         {strings.switchesSection}
       </Typography>
       <Stack spacing={1.5}>
-        <Stack direction="row" spacing={1.5}>
-          {[0, 1].map(switchField)}
-        </Stack>
-        <Stack direction="row" spacing={1.5}>
-          {[2, 3].map(switchField)}
-        </Stack>
+        {oneSwitchRow ? (
+          <Stack direction="row" spacing={1.5}>
+            {[0, 1, 2, 3].map(switchField)}
+          </Stack>
+        ) : (
+          <>
+            <Stack direction="row" spacing={1.5}>
+              {[0, 1].map(switchField)}
+            </Stack>
+            <Stack direction="row" spacing={1.5}>
+              {[2, 3].map(switchField)}
+            </Stack>
+          </>
+        )}
         <Note>{strings.switchesHint}</Note>
       </Stack>
     </Box>
   );
 
+  // Side by side, the two sections are as tall as each other, and the switches run across
+  // the whole width under them.
   const block = twoColumns ? (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{controls}</Box>
-      <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0 }}>
-        {connectionSection}
-        {switchesBlock}
+    <Stack spacing={1.5}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'stretch' }}>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{controls}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>
+          {connectionSection}
+        </Box>
       </Stack>
+      {switchesBlock}
     </Stack>
   ) : (
     <Stack spacing={1.5}>
