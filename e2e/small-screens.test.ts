@@ -290,7 +290,8 @@ async function audit(page: Page, where: string, rules: ScreenRules, found: strin
   for (const problem of problems) found.push(`${where}: ${problem}`);
 }
 
-const sizeName = (size: (typeof sizes)[number]) => `${size.width}×${size.height}`;
+const sizeName = (size: { readonly width: number; readonly height: number }) =>
+  `${size.width}×${size.height}`;
 
 async function chooseLanguage(page: Page, language: Language): Promise<void> {
   await page.getByTestId('settings-language').selectOption(language);
@@ -358,6 +359,31 @@ describe('the smallest landscape phones, in every language', () => {
         for (const size of sizes) {
           await page.setViewportSize(size);
           await audit(page, `start ${language} ${sizeName(size)} ${mode}`, startRules, found);
+        }
+      }
+      // Side by side at every size, and on the smallest phone held upright, where the app is
+      // drawn turned and only the layout's own width counts.
+      for (const size of [...sizes, { width: sizes[0].height, height: sizes[0].width }]) {
+        await page.setViewportSize(size);
+        await settled(page);
+        // Laid out, not as drawn: offsets do not turn with the frame.
+        const [controls, connection] = await page
+          .getByTestId('settings-block')
+          .locator('section')
+          .evaluateAll((sections) =>
+            sections
+              .filter((section) => section instanceof HTMLElement)
+              .map((section) => ({ top: section.offsetTop, left: section.offsetLeft })),
+          );
+        if (
+          controls === undefined ||
+          connection === undefined ||
+          controls.top !== connection.top ||
+          controls.left >= connection.left
+        ) {
+          found.push(
+            `start ${language} ${size.width}×${size.height}: controls and connection not side by side`,
+          );
         }
       }
     });
