@@ -90,7 +90,8 @@ const BleTestScreen = lazy(async () => {
 
 // The diagnostics' entries, fetched when the pilot first opens them.
 const DiagnosticsList = lazy(async () => ({
-  default: (await loadChunk(ResumeScreen.home, () => import('./diagnostics-list'))).DiagnosticsList,
+  default: (await loadChunk(ResumeScreen.diagnostics, () => import('./diagnostics-list')))
+    .DiagnosticsList,
 }));
 
 // The legacy transports' page, loaded on first use: the start screen does not need its code.
@@ -406,6 +407,7 @@ export function ZozareruvSettingsPage({
       }
       if (point.screen === ResumeScreen.bleTest) openBleTest();
       else if (point.screen === ResumeScreen.legacy) openLegacy();
+      else if (point.screen === ResumeScreen.diagnostics) setDiagnosticsOpen(true);
     },
   );
 
