@@ -51,5 +51,13 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    // The preview guard checks the Host itself, over HTTPS too, and answers OPTIONS with the
+    // two methods it serves; the app fetches nothing from another origin.
+    allowedHosts: true,
+    cors: false,
+  },
 });

@@ -4,17 +4,21 @@
  * handler records when each frame reaches the host. Run as a child process so that nothing else
  * shares its event loop: `tsx bench/node-session.ts ticks|throughput <rtt>|failsafe`.
  */
-import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
 import { ControllerMode } from '../src/core/controller-mode';
 import { InputCore } from '../src/core/input-core';
 import type { RcChannelFrame } from '../src/core/rc-channels';
 import { SimHost } from '../src/host/sim/sim-host';
 import { parseSimParams } from '../src/host/sim/sim-params';
 import { HostBridge, HostChannel } from '../src/platform/host-channels';
-import { BleGattTransport } from '../src/transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../src/transport/demo-transport';
-import type { RcTransport, SendResult } from '../src/transport/rc-transport';
+import type { LinkErrorCode } from '../src/core/link-error-code';
+import { createTransport } from '../src/transport/create-transport';
+import {
+  type BleLinkStatus,
+  isDisposableTransport,
+  type LinkKind,
+  type RcTransport,
+  type SendResult,
+} from '../src/transport/rc-transport';
 import {
   AppLifecycleState,
   type AppLifecycle,
@@ -68,25 +72,53 @@ class TimedTransport implements RcTransport {
   get isRealLink(): boolean {
     return this._inner.isRealLink;
   }
+  get linkKind(): LinkKind {
+    return this._inner.linkKind;
+  }
+  get errorCode(): LinkErrorCode | null {
+    return this._inner.errorCode;
+  }
+  get rttMs(): number | null {
+    return this._inner.rttMs;
+  }
+  get linkUp(): boolean {
+    return this._inner.linkUp;
+  }
+  get linkAttempts(): number {
+    return this._inner.linkAttempts;
+  }
+  get failurePassesByItself(): boolean {
+    return this._inner.failurePassesByItself;
+  }
+  get bleLink(): BleLinkStatus | null {
+    return this._inner.bleLink;
+  }
   start(): Promise<void> {
     return this._inner.start();
   }
   stop(): Promise<void> {
     return this._inner.stop();
   }
+  restart(): Promise<void> {
+    return this._inner.restart();
+  }
   send(frame: RcChannelFrame): Promise<SendResult> {
     this.sendTimes.push(performance.now());
     return this._inner.send(frame);
   }
   dispose(): Promise<void> {
-    const inner = this._inner;
-    return inner instanceof BleGattTransport ? inner.dispose() : inner.stop();
+    return release(this._inner);
   }
+}
+
+/** Ends a transport for good: its subscriptions too, where it holds any. */
+function release(transport: RcTransport): Promise<void> {
+  return isDisposableTransport(transport) ? transport.dispose() : transport.stop();
 }
 
 interface SimSession {
   readonly session: RcControllerSession;
-  readonly transport: BleGattTransport;
+  readonly transport: RcTransport;
   readonly lifecycle: BenchLifecycle;
   /** When the host received each "write". */
   readonly writeTimes: number[];
@@ -107,12 +139,7 @@ function simSession(query: string): SimSession {
     return linkMethods(method, argument);
   });
   const core = new InputCore(ControllerMode.mode2);
-  const transport = new BleGattTransport({
-    inputSession: core.session,
-    typed: true,
-    linkChannel: new MethodBleLinkChannel({ input: true, typed: true, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-  });
+  const transport = createTransport('bluetooth', { inputSession: core.session, bridge });
   const lifecycle = new BenchLifecycle();
   const session = new RcControllerSession({
     core,
@@ -134,7 +161,7 @@ async function waitUntil(condition: () => boolean, limitMs: number): Promise<voi
 /** Tick times of a demo session over `durationMs`. */
 async function ticks(durationMs: number): Promise<{ times: number[] }> {
   const core = new InputCore(ControllerMode.mode2);
-  const transport = new TimedTransport(new DemoLoopbackTransport());
+  const transport = new TimedTransport(createTransport('demo'));
   const session = new RcControllerSession({
     core,
     transport,
@@ -160,7 +187,7 @@ async function throughput(rttMs: number, durationMs: number): Promise<{ ackedPer
   const acked = transport.ackedCount - startAcked;
   const elapsed = performance.now() - start;
   session.close();
-  await transport.dispose();
+  await release(transport);
   return { ackedPerSecond: (acked * 1000) / elapsed };
 }
 
@@ -175,7 +202,7 @@ async function failsafe(): Promise<{ hiddenAt: number; writesAfter: number[] }> 
   lifecycle.report(AppLifecycleState.hidden);
   await sleep(1000);
   session.close();
-  await transport.dispose();
+  await release(transport);
   return { hiddenAt, writesAfter: writeTimes.filter((time) => time >= hiddenAt) };
 }
 

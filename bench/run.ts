@@ -14,6 +14,7 @@ import { buildAll } from './app-build';
 import { table, writeResults, type Figure } from './figure';
 import type { BenchPart, BrowserBench, FigureName } from './part';
 import { chromiumCrcPart } from './parts/chromium-crc';
+import { cueJitterPart } from './parts/cue-jitter';
 import { dragRefreshPart } from './parts/drag-refresh';
 import { failsafePart } from './parts/failsafe';
 import { idlePart } from './parts/idle';
@@ -33,6 +34,7 @@ const parts: readonly BenchPart[] = [
   touchToWritePart,
   failsafePart,
   startScreenPart,
+  cueJitterPart,
 ];
 
 function chosenParts(args: readonly string[]): readonly BenchPart[] {

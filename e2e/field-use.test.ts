@@ -56,9 +56,13 @@ async function badTargets(page: Page, fits: boolean): Promise<string[]> {
     const bad: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest('[inert]') !== null || element.getClientRects().length === 0) continue;
-      // What takes the finger: the element's box and whatever of its own reaches out of it.
-      const box = element.getBoundingClientRect();
-      for (const part of element.querySelectorAll('*')) {
+      // What takes the finger: the element's box and whatever of its own reaches out of it. A
+      // slider's range input sits in its thumb, but the whole rail takes the finger.
+      const target = element.matches('input[type="range"]')
+        ? (element.closest('.MuiSlider-root') ?? element)
+        : element;
+      const box = target.getBoundingClientRect();
+      for (const part of target.querySelectorAll('*')) {
         const reach = part.getBoundingClientRect();
         if (reach.width === 0 || reach.height === 0) continue;
         box.x = Math.min(box.x, reach.x);

@@ -16,6 +16,7 @@ const browser = chromiumForFile();
 const live = /^Bridge receives input — RTT (\d+) ms$/;
 const gattReady = 'Bridge: GATT ready — waiting for bridge confirmation';
 const connecting = 'BLE: connecting…';
+const retrying = /^BLE: goggles not answering — trying again \(attempt \d+\)$/;
 
 async function statusBecomes(
   page: Page,
@@ -79,7 +80,7 @@ describe('a typed BLE session with the simulated goggles', () => {
     });
   });
 
-  it('waits amber for an ACK that never comes, then turns red when the retries run out', async () => {
+  it('waits amber for an ACK that never comes, then says it is trying again, never red', async () => {
     await withApp(browser(), { sim: { loss: 1, mtu: 185 } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });
       // Each missing ACK costs a reconnect, so the bar swings between connecting and this.
@@ -90,9 +91,17 @@ describe('a typed BLE session with the simulated goggles', () => {
         .toBe(`${gattReady} (MTU 185)`);
       await page.mouse.move(0, 0);
 
-      await statusBecomes(page, 'BLE disconnected — retry limit exhausted', BarColor.red, 15_000);
-      // The sentence says it all: no detail icon repeats it.
-      expect(await page.getByTestId('status-error').count()).toBe(0);
+      // Once a reconnect has failed, the session is bringing the link back and says so; when
+      // the transport's own retries run out it starts again at once, so the bar never turns red
+      // to say that nothing will retry.
+      await statusBecomes(page, retrying, BarColor.amber, 10_000);
+      const colours = new Set<string>();
+      const until = Date.now() + 8_000;
+      while (Date.now() < until) {
+        colours.add((await readStatus(page)).color);
+        await page.waitForTimeout(100);
+      }
+      expect(colours.has(BarColor.red)).toBe(false);
       expect(await readAckCount(page)).toBe(0);
     });
   });

@@ -70,7 +70,7 @@ describe('the legacy transports screen', () => {
         .toBe(BarColor.red);
       // Not "unavailable" alone: what the pilot can do about it, in the bar's error line.
       const line =
-        'BLE error: Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets';
+        'Wi-Fi error: Wi-Fi needs the app installed as an Android app; a browser has no UDP sockets';
       expect((await readStatus(page)).text).toBe(line);
       expect(await tooltipOf(page, 'status-error')).toBe(line);
       expect(await statistics(page)).toEqual([

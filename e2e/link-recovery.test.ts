@@ -69,42 +69,101 @@ describe('a BLE link that comes back by itself', () => {
 });
 
 describe('the Reconnect button', () => {
-  it('shows with the retry countdown once the link fails, and a tap brings it back at once', async () => {
-    await withApp(browser(), { sim: { outage: '2:6' } }, async ({ page }) => {
+  it('shows while the session tries again, in words that say so, and a tap opens the link afresh', async () => {
+    await withApp(browser(), { sim: { outage: '2:8' } }, async ({ page }) => {
       const started = await startBle(page);
       const button = page.getByTestId('reconnect');
       await button.waitFor({ state: 'visible', timeout: 12_000 });
-      expect((await readStatus(page)).color).toBe(BarColor.red);
-      expect(await page.getByTestId('retry-countdown').textContent()).toMatch(
-        /^Retrying in [12] s$/,
-      );
+      // Amber, not red: the session is trying again by itself, and the bar counts the attempts.
+      await expect.poll(() => attemptShown(page), { timeout: 5_000 }).not.toBeNull();
+      expect((await readStatus(page)).color).toBe(BarColor.amber);
+      expect(await page.getByTestId('reconnect-hint').textContent()).toBe('');
       expect(await button.textContent()).toBe('Reconnect');
       const box = await button.boundingBox();
       expect(box?.height).toBeGreaterThanOrEqual(48);
-      // The outage is over by now (it ended at 8 s); the tap starts the link at once, well
-      // before the 2 s the automatic retry would wait.
-      await expect.poll(() => Date.now() - started, { timeout: 10_000 }).toBeGreaterThan(8_500);
-      await button.tap();
-      const tapped = Date.now();
-      const back = await when(tapped, () => isLive(page), 5_000);
-      expect(back).toBeLessThan(1_800);
+      await expectTapRestarts(page, () => button.tap());
+      // The goggles are back at 10 s; the session has the link live again within 3 s of that.
+      const back = await when(started, () => isLive(page), 10_000);
+      expect(back).toBeLessThan(13_500);
       await button.waitFor({ state: 'detached' });
     });
   });
 });
 
+/** The attempt the bar says the session is on, or null when it says nothing of the kind. */
+async function attemptShown(page: Page): Promise<number | null> {
+  const { text } = await readStatus(page);
+  const match = /^BLE: goggles not answering — trying again \(attempt (\d+)\)$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Taps Reconnect right after an attempt began, when the next one of the session's own is a
+ * second or more away (a failing attempt lasts 1 s, then the transport waits 1 s): the attempt
+ * count goes up by one at once only if the tap opened the link afresh.
+ */
+async function expectTapRestarts(page: Page, tap: () => Promise<void>): Promise<void> {
+  const before = await attemptShown(page);
+  if (before === null) throw new Error('the session is not trying again');
+  await expect.poll(() => attemptShown(page), { timeout: 5_000, interval: 20 }).not.toBe(before);
+  const begun = (await attemptShown(page)) ?? before;
+  await tap();
+  await expect.poll(() => attemptShown(page), { timeout: 400, interval: 20 }).toBe(begun + 1);
+}
+
 async function stripFigures(page: Page) {
   const text = async (id: string) => (await page.getByTestId(id).textContent()) ?? '';
+  const live = /^live (\d+) %$/.exec(await text('health-live'));
   const ack = /^ACK (\d+) %$/.exec(await text('health-ack'));
   const rtt = /^RTT (\d+) \/ (\d+) ms$/.exec(await text('health-rtt'));
-  const reconnects = /^reconnects (\d+)$/.exec(await text('health-reconnects'));
+  const drops = /^drops (\d+)$/.exec(await text('health-drops'));
+  const tries = /^tries (\d+)$/.exec(await text('health-tries'));
   return {
+    live: live ? Number(live[1]) : null,
     ack: ack ? Number(ack[1]) : null,
     rtt: rtt ? [Number(rtt[1]), Number(rtt[2])] : null,
+    rttText: await text('health-rtt'),
     gap: await text('health-gap'),
-    reconnects: reconnects ? Number(reconnects[1]) : null,
+    drops: drops ? Number(drops[1]) : null,
+    tries: tries ? Number(tries[1]) : null,
     low: await text('health-low'),
   };
+}
+
+interface StripSample {
+  readonly at: number;
+  readonly green: boolean;
+  readonly low: boolean;
+  readonly live: string;
+}
+
+/** What the bar and the strip show every 50 ms for `ms`, watched inside the page. */
+function watchStrip(page: Page, ms: number): Promise<StripSample[]> {
+  return page.evaluate(
+    ({ ms, green }) =>
+      new Promise<StripSample[]>((resolve) => {
+        const samples: StripSample[] = [];
+        const text = (id: string) =>
+          document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        const color = () =>
+          document.querySelector('[data-testid="status-bar"]')?.getAttribute('data-color') ?? '';
+        const began = performance.now();
+        const timer = setInterval(() => {
+          const at = performance.now() - began;
+          samples.push({
+            at,
+            green: color().toUpperCase() === green,
+            low: text('health-low') !== '',
+            live: text('health-live'),
+          });
+          if (at >= ms) {
+            clearInterval(timer);
+            resolve(samples);
+          }
+        }, 50);
+      }),
+    { ms, green: BarColor.green },
+  );
 }
 
 describe('the link-health strip', () => {
@@ -114,23 +173,26 @@ describe('the link-health strip', () => {
       await when(started, () => isLive(page), 6_000);
       await page.waitForTimeout(2_000);
       const clean = await stripFigures(page);
+      expect(clean.live).toBe(100);
       expect(clean.ack).toBeGreaterThanOrEqual(95);
       expect(clean.rtt?.[0]).toBeGreaterThanOrEqual(30);
       expect(clean.rtt?.[1]).toBeLessThan(200);
-      expect(clean.reconnects).toBe(0);
+      expect([clean.drops, clean.tries]).toEqual([0, 1]);
       expect(clean.low).toBe('');
       expect(clean.gap).toMatch(/^gap 0\.\d s$/);
     });
     await withApp(browser(), { sim: { rtt: 30, loss: 0.2, seed: 3 } }, async ({ page }) => {
       const started = await startBle(page);
       await expect
-        .poll(async () => (await stripFigures(page)).reconnects ?? 0, { timeout: 8_000 })
+        .poll(async () => (await stripFigures(page)).drops ?? 0, { timeout: 8_000 })
         .toBeGreaterThan(1);
       await page.waitForTimeout(3_000);
       const lossy = await stripFigures(page);
+      expect(lossy.live).toBeLessThan(80);
       expect(lossy.ack).toBeGreaterThan(20);
-      expect(lossy.ack).toBeLessThan(90);
       expect(lossy.low).toBe('⚠ LOW');
+      // Each drop costs at least one try to open the link again.
+      expect(lossy.tries).toBeGreaterThan(lossy.drops ?? 0);
       expect(lossy.gap).toMatch(/^gap [1-9]\d*\.\d s$/);
       expect(Date.now() - started).toBeGreaterThan(3_000);
 
@@ -148,6 +210,38 @@ describe('the link-health strip', () => {
       expect(sizes[2]).toBe(Math.round((sizes[3] ?? 0) * 2));
       await page.getByTestId('link-health-close').tap();
       await chart.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('loss=0.05, typed: LOW whenever the bar has not been green for the last 1.5 s', async () => {
+    await withApp(browser(), { sim: { loss: 0.05, seed: 7 } }, async ({ page }) => {
+      const started = await startBle(page);
+      await when(started, () => isLive(page), 6_000);
+      const samples = await watchStrip(page, 25_000);
+      let judged = 0;
+      for (const sample of samples) {
+        const last = samples.filter(({ at }) => at >= sample.at - 1_500 && at <= sample.at);
+        if (sample.at < 1_500 || last.some(({ green }) => green)) continue;
+        judged += 1;
+        expect(sample, `at ${Math.round(sample.at)} ms`).toMatchObject({ low: true });
+      }
+      // The lost ACKs did cost the link whole seconds, so the rule was put to the test.
+      expect(judged).toBeGreaterThan(5);
+      // While the link is not live, the time since its last ACK counts up in place of the RTT.
+      await expect
+        .poll(async () => (await stripFigures(page)).rttText, { timeout: 20_000, interval: 50 })
+        .toMatch(/^no ACK \d+\.\d s$/);
+    });
+  });
+
+  it('rtt=80, no loss: 100 % and never LOW, however few frames a slow link writes', async () => {
+    await withApp(browser(), { sim: { rtt: 80 } }, async ({ page }) => {
+      const started = await startBle(page);
+      await when(started, () => isLive(page), 6_000);
+      await page.waitForTimeout(500);
+      const samples = await watchStrip(page, 8_000);
+      expect(samples.filter(({ low }) => low)).toEqual([]);
+      expect(new Set(samples.map(({ live }) => live))).toEqual(new Set(['live 100 %']));
     });
   });
 });

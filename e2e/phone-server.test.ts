@@ -108,10 +108,20 @@ describe('the phone server', () => {
     expect((await get(server.url, '/')).status).toBe(200);
   });
 
-  it('answers an address that is no file with the app, as a static host does', async () => {
+  it('answers an address that is no file with a 404 page that leads to the app', async () => {
     const answer = await get(server.url, '/some/deep/link');
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain('<div id="root">');
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('<div id="root">');
+    expect(answer.body).toContain('<a href="../../">');
+  });
+
+  it('has a robots.txt and a page description for a search engine', async () => {
+    const robots = await get(server.url, '/robots.txt');
+    expect([robots.status, robots.headers['content-type']]).toEqual([200, 'text/plain']);
+    expect(robots.body).toMatch(/^User-agent: \*$/m);
+    expect((await get(server.url, '/')).body).toMatch(
+      /<meta\s+name="description"\s+content="[^"]{50,}"/,
+    );
   });
 });
 

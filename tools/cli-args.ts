@@ -58,9 +58,38 @@ function usageMessage(error: unknown): string {
   }
 }
 
+// A word that reads as a negative number ("-1", "-0.5", "-.5") is a value, never an option.
+const negativeNumber = /^-(\d|\.\d)/;
+
+// node:util takes a word after `--port` that starts with a dash for a forgotten value: one that
+// is a negative number is joined to its option (`--port=-1`), so its own check can judge it.
+function joinNegativeValues(argv: readonly string[], valued: ReadonlySet<string>): string[] {
+  const words: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i] ?? '';
+    if (word === '--') {
+      words.push(...argv.slice(i));
+      break;
+    }
+    const next = argv[i + 1];
+    if (
+      word.startsWith('--') &&
+      valued.has(word.slice(2)) &&
+      next !== undefined &&
+      negativeNumber.test(next)
+    ) {
+      words.push(`${word}=${next}`);
+      i += 1;
+    } else {
+      words.push(word);
+    }
+  }
+  return words;
+}
+
 /**
- * Reads `argv` strictly: an unknown option, a missing value or an unexpected word is a
- * `UsageError`. Returns `'help'` for -h/--help, whatever else was given.
+ * Reads `argv` strictly: an unknown option, a missing value, an option given twice or an
+ * unexpected word is a `UsageError`. Returns `'help'` for -h/--help, whatever else was given.
  */
 export function readCommandLine(
   argv: readonly string[],
@@ -74,16 +103,24 @@ export function readCommandLine(
   const end = argv.indexOf('--');
   const optionWords = end < 0 ? argv : argv.slice(0, end);
   if (optionWords.some((word) => word === '-h' || word === '--help')) return 'help';
-  let parsed: ReturnType<typeof parseArgs>;
+  let parsed;
   try {
     parsed = parseArgs({
-      args: [...argv],
+      args: joinNegativeValues(argv, new Set(spec.options)),
       options,
       strict: true,
       allowPositionals: spec.positionals ?? false,
+      tokens: true,
     });
   } catch (error) {
     throw new UsageError(usageMessage(error));
+  }
+  // node:util keeps the last of a repeated option: which one the user meant is not ours to guess.
+  const seen = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    seen.add(token.name);
   }
   const values: Partial<Record<string, string>> = {};
   for (const name of spec.options) {

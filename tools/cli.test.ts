@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'vz-cli-'));
@@ -94,8 +95,17 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
     'phone',
     ['--cert-dir', join(aFile, 'https')],
     1,
-    `Cannot write the certificate to ${join(aFile, 'https')} (ENOTDIR).`,
+    `Cannot make the certificate directory ${join(aFile, 'https')} (ENOTDIR).`,
   ],
+  [
+    'phone',
+    ['--cert-dir', '/proc/vz-no-such/https'],
+    1,
+    'Cannot make the certificate directory /proc/vz-no-such/https (ENOENT).',
+  ],
+  ['phone', ['--port', '-1'], 2, '--port must be a whole number from 1 to 65535, not "-1"'],
+  ['phone', ['--port', '8443', '--port', '9443'], 2, '--port is given more than once'],
+  ['decode', ['56', '4😀'], 2, '"😀" is not a hex digit.'],
   ['fuzz', ['-h'], 0, 'Usage: npm run fuzz -- [--seed N] [FILE...]'],
   ['fuzz', ['--scale', 'long'], 2, 'unknown option --scale'],
   ['fuzz', ['--seed', 'x1'], 2, '--seed must be a whole number, not "x1"'],
@@ -115,6 +125,80 @@ describe('the command-line tools', () => {
       if (code !== 0) expect(result.stdout).toBe('');
       // A user's mistake is one clear message, never a stack trace.
       expect(result.stderr).not.toMatch(/^\s+at /m);
+    },
+    60_000,
+  );
+});
+
+// A port nothing listens on now, for a server that must be free to take it.
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  await new Promise((done) => probe.close(done));
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+// What the build leaves in dist/: its index page, absent before any build.
+function builtIndex(): string | null {
+  try {
+    return String(statSync(join(root, 'dist', 'index.html')).mtimeMs);
+  } catch {
+    return null;
+  }
+}
+
+describe('npm run phone', () => {
+  it('finds its port busy before it builds anything', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    const address = holder.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const before = builtIndex();
+    const result = await run('phone', ['--host', '127.0.0.1', '--port', String(port)]);
+    await new Promise((done) => holder.close(done));
+    expect(result.code).toBe(1);
+    expect(result.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+      ),
+    ]);
+    expect(builtIndex()).toBe(before);
+  }, 60_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'ends on %s with "Stopped." and exit 0, even while it builds',
+    async (signal) => {
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join('tools', 'phone.ts'),
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+        ],
+        { cwd: root, env: { ...process.env, XDG_DATA_HOME: scratch } },
+      );
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+      });
+      const ended = new Promise<number | null>((done) => {
+        child.once('exit', (code) => {
+          done(code);
+        });
+      });
+      // The certificate line comes just before the build starts.
+      await vi.waitFor(() => {
+        expect(stdout).toMatch(/certificate/);
+      }, 20_000);
+      child.kill(signal);
+      expect(await ended).toBe(0);
+      expect(stdout.trimEnd().split('\n').at(-1)).toBe('Stopped.');
     },
     60_000,
   );

@@ -7,6 +7,7 @@ describe('parseGogglesArgs', () => {
     [['--address', '0.0.0.0', '--port', '1'], { address: '0.0.0.0', port: 1 }],
     [['--loss', '0.3', '--delay', '120', '--seed', '9'], { loss: 0.3, delayMs: 120, seed: 9 }],
     [['--loss=1', '--seed=-4'], { loss: 1, seed: -4 }],
+    [['--seed', '-4'], { seed: -4 }],
   ])('reads %j', (argv, expected) => {
     expect(parseGogglesArgs(argv)).toEqual({
       kind: 'run',
@@ -34,6 +35,11 @@ describe('parseGogglesArgs', () => {
     [['--seed', '1e99'], '--seed must be a whole number, not "1e99"'],
     [['--lost', '1'], 'unknown option --lost'],
     [['--port'], '--port needs a value'],
+    [['--port', '-1'], '--port must be a whole number from 1 to 65535, not "-1"'],
+    [['--loss', '-.5'], '--loss must be a number from 0 to 1, not "-.5"'],
+    [['--port', '--loss'], '--port needs a value'],
+    [['--port', '80', '--port=81'], '--port is given more than once'],
+    [['--seed=1', '--seed', '1'], '--seed is given more than once'],
     [['--help=yes'], '--help takes no value'],
     [['stray'], 'unexpected argument "stray"'],
   ])('refuses %j with a message that names the mistake', (argv, message) => {

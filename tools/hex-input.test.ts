@@ -13,6 +13,9 @@ describe('parseHex', () => {
     ['56 4B 4', 'Odd number of hex digits (5): every byte takes two.'],
     ['56 4G', '"G" is not a hex digit.'],
     ['56-4B', '"-" is not a hex digit.'],
+    ['56 😀', '"😀" is not a hex digit.'],
+    ['56 4👨‍👩‍👧', '"👨‍👩‍👧" is not a hex digit.'],
+    ['56 4e\u0301', '"e\u0301" is not a hex digit.'],
     ['  ', 'No bytes given.'],
   ])('refuses %j', (text, message) => {
     expect(parseHex(text)).toEqual({ ok: false, message });

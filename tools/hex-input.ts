@@ -13,8 +13,12 @@ export function parseHex(text: string): HexInput {
     .map((group) => (/^0x/i.test(group) ? group.slice(2) : group))
     .join('');
   if (digits.length === 0) return { ok: false, message: 'No bytes given.' };
-  const bad = /[^0-9a-f]/i.exec(digits);
-  if (bad) return { ok: false, message: `"${bad[0]}" is not a hex digit.` };
+  // By what the user sees as one character: an emoji, a family of them joined into one, or a
+  // letter with its accent is quoted whole, never half of it.
+  for (const { segment } of new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(digits)) {
+    if (!/^[0-9a-f]$/i.test(segment))
+      return { ok: false, message: `"${segment}" is not a hex digit.` };
+  }
   if (digits.length % 2 !== 0) {
     return {
       ok: false,

@@ -1,8 +1,22 @@
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CertificateDirError,
@@ -117,8 +131,138 @@ describe('the phone server certificate', () => {
     writeFileSync(join(dir, '..', 'a-file'), '');
     const inside = join(dir, '..', 'a-file', 'https');
     await expect(loadOrCreateCertificate(inside, [])).rejects.toEqual(
-      new CertificateDirError(`Cannot write the certificate to ${inside} (ENOTDIR).`),
+      new CertificateDirError(`Cannot make the certificate directory ${inside} (ENOTDIR).`),
     );
+  });
+
+  it('says in one line that a directory under /proc cannot be made, and does not spin', async () => {
+    await expect(loadOrCreateCertificate('/proc/vz-no-such/https', [])).rejects.toEqual(
+      new CertificateDirError(
+        'Cannot make the certificate directory /proc/vz-no-such/https (ENOENT).',
+      ),
+    );
+  });
+
+  describe('refuses a directory others could have put files in', () => {
+    it.each<[string, (dir: string) => void, string]>([
+      [
+        'open to all',
+        (dir) => {
+          chmodSync(dir, 0o777);
+        },
+        'others may write in it (mode 0777)',
+      ],
+      [
+        'writable by its group',
+        (dir) => {
+          chmodSync(dir, 0o770);
+        },
+        'others may write in it (mode 0770)',
+      ],
+      [
+        'a link to a directory',
+        (dir) => {
+          const target = `${dir}-target`;
+          mkdirSync(target, { mode: 0o700 });
+          rmSync(dir, { recursive: true });
+          symlinkSync(target, dir);
+        },
+        'it is a symbolic link',
+      ],
+      [
+        'a file',
+        (dir) => {
+          rmSync(dir, { recursive: true });
+          writeFileSync(dir, '');
+        },
+        'it is not a directory',
+      ],
+    ])('%s', async (_, spoil, why) => {
+      const dir = freshDir();
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      spoil(dir);
+      const refused = loadOrCreateCertificate(dir, []);
+      await expect(refused).rejects.toBeInstanceOf(CertificateDirError);
+      await expect(refused).rejects.toThrow(`Refusing the certificate directory ${dir}: ${why}`);
+      expect(existsSync(join(dir, 'key.pem'))).toBe(false);
+    });
+
+    it.runIf(runsAsRoot)('owned by another user', async () => {
+      const dir = freshDir();
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chownSync(dir, 65534, 65534);
+      await expect(loadOrCreateCertificate(dir, [])).rejects.toThrow(
+        `Refusing the certificate directory ${dir}: it belongs to user 65534, not to you (0).`,
+      );
+      expect(existsSync(join(dir, 'key.pem'))).toBe(false);
+    });
+  });
+
+  it('makes its own directory private whatever the umask leaves open', async () => {
+    const dir = join(freshDir(), 'inner');
+    const umask = process.umask(0);
+    try {
+      const made = await loadOrCreateCertificate(dir, []);
+      expect(made.repaired).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+    expect(lstatSync(join(dir, 'key.pem')).mode & 0o777).toBe(0o600);
+    // Its parents too: nothing the tool makes is open to others.
+    expect(lstatSync(join(dir, '..')).mode & 0o022).toBe(0);
+  });
+
+  it('makes a directory and a reused key that others may read private again', async () => {
+    const dir = freshDir();
+    const first = await loadOrCreateCertificate(dir, []);
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'key.pem'), 0o644);
+    const again = await loadOrCreateCertificate(dir, []);
+    expect(again.madeBecause).toBeNull();
+    expect(again.cert).toBe(first.cert);
+    expect(again.repaired).toEqual(['https was 0755, now 0700', 'key.pem was 0644, now 0600']);
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+    expect(lstatSync(join(dir, 'key.pem')).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a key.pem planted as a link, leaving the file it points at untouched', async () => {
+    const dir = freshDir();
+    await loadOrCreateCertificate(dir, []);
+    const planted = join(dir, '..', 'planted.pem');
+    writeFileSync(planted, 'theirs', { mode: 0o666 });
+    rmSync(join(dir, 'key.pem'));
+    symlinkSync(planted, join(dir, 'key.pem'));
+    const next = await loadOrCreateCertificate(dir, []);
+    expect(next.madeBecause).toBe('key.pem is a symbolic link');
+    expect(readFileSync(planted, 'utf8')).toBe('theirs');
+    const stats = lstatSync(join(dir, 'key.pem'));
+    expect([stats.isFile(), stats.mode & 0o777]).toEqual([true, 0o600]);
+    expect(readdirSync(dir).sort()).toEqual(['cert.pem', 'key.pem']);
+  });
+
+  it('is valid from a day back, so a phone whose clock is behind takes it', async () => {
+    const made = await loadOrCreateCertificate(freshDir(), []);
+    const from = Date.parse(new X509Certificate(made.cert).validFrom);
+    const dayMs = 24 * 3600 * 1000;
+    expect(Date.now() - from).toBeGreaterThan(dayMs - 60_000);
+    expect(Date.now() - from).toBeLessThan(dayMs + 60_000);
+  });
+
+  it('is made anew when the stored one is not valid yet', async () => {
+    const dir = freshDir();
+    await loadOrCreateCertificate(dir, []);
+    const later = Date.now() + 3 * 24 * 3600 * 1000;
+    const future = await generate([{ name: 'commonName', value: 'later' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      notBeforeDate: new Date(later),
+      notAfterDate: new Date(later + 365 * 24 * 3600 * 1000),
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7 as const, ip: '127.0.0.1' }] }],
+    });
+    writeFileSync(join(dir, 'key.pem'), future.private, { mode: 0o600 });
+    writeFileSync(join(dir, 'cert.pem'), future.cert);
+    expect((await loadOrCreateCertificate(dir, [])).madeBecause).toBe('it is not valid yet');
   });
 
   it.each([

@@ -23,10 +23,16 @@ const projectRoot = resolve(import.meta.dirname, '..');
 
 /**
  * Vite's own preview server over `dist`, with the project's config: the security headers and
- * the file guard of `npm start` (tools/preview-guard.ts). Rejects when it cannot listen.
+ * the guard of `npm start` (tools/preview-guard.ts). Rejects when it cannot listen. It leaves
+ * signals and stdin alone: the caller closes it.
  */
 export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
   const { certificate } = options;
+  // Vite ends the process on SIGTERM (exit 143) and when stdin closes (a service, or `< /dev/null`
+  // at once): how this server stops is its caller's to say.
+  const watchesStdin = process.env['CI'] !== 'true';
+  const sigtermBefore = new Set(process.listeners('SIGTERM'));
+  const stdinBefore = new Set(watchesStdin ? process.stdin.listeners('end') : []);
   const server = await preview({
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
@@ -42,6 +48,14 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         : {}),
     },
   });
+  for (const listener of process.listeners('SIGTERM')) {
+    if (!sigtermBefore.has(listener)) process.off('SIGTERM', listener);
+  }
+  if (watchesStdin) {
+    for (const listener of process.stdin.listeners('end')) {
+      if (!stdinBefore.has(listener)) process.stdin.off('end', listener as () => void);
+    }
+  }
   const { port } = server.httpServer.address() as AddressInfo;
   return {
     url: `${certificate ? 'https' : 'http'}://${options.host}:${port}/`,

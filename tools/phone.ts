@@ -1,5 +1,6 @@
 // Serves the built app over HTTPS on the local network, so a phone next to the goggles can open
 // it as a secure context (Web Bluetooth, Screen Wake Lock and the service worker need one).
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { build } from 'vite';
@@ -9,6 +10,41 @@ import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './
 import { startPreview } from './phone-server';
 
 const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
+
+// Ctrl-C and a service manager's SIGTERM end it the same way, at any point: the server (once it
+// listens) is closed, and the process says so and exits 0.
+let closeServer: (() => Promise<void>) | null = null;
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  // A phone's open keep-alive connection must not hold the stop up for long.
+  setTimeout(() => {
+    console.log('Stopped.');
+    process.exit(0);
+  }, 2000).unref();
+  void (closeServer?.() ?? Promise.resolve()).finally(() => {
+    console.log('Stopped.');
+    process.exit(0);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+/** Whether `host:port` can be listened on now; the reason when it cannot. */
+function portFree(host: string, port: number): Promise<string | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      done(error.message);
+    });
+    probe.listen({ host, port, exclusive: true }, () => {
+      probe.close(() => {
+        done(null);
+      });
+    });
+  });
+}
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist');
 const addresses = localAddresses();
@@ -20,8 +56,18 @@ const certificate = await loadOrCreateCertificate(args.certDir, addresses).catch
     process.exit(1);
   },
 );
+for (const repair of certificate.repaired) {
+  console.log(`Made the certificate private again in ${args.certDir}: ${repair}.`);
+}
 if (certificate.madeBecause !== null) {
   console.log(`Made a new certificate in ${args.certDir} (${certificate.madeBecause}).`);
+}
+
+// Before the build, which takes a while: a busy port is known at once.
+const busy = await portFree(args.host, args.port);
+if (busy !== null) {
+  console.error(`Could not listen on ${args.host}:${args.port}: ${busy}`);
+  process.exit(1);
 }
 
 await build({ root, logLevel: 'warn' });
@@ -35,6 +81,7 @@ const server = await startPreview({
   console.error(`Could not listen on ${args.host}:${args.port}: ${detail}`);
   process.exit(1);
 });
+closeServer = () => server.close();
 
 console.log(`\nVentrik Zozareruv is served over HTTPS (certificate in ${args.certDir}).\n`);
 const shown = args.host === '0.0.0.0' ? addresses : [args.host];
@@ -60,15 +107,3 @@ console.log(
     ': in Chrome tap "Advanced", then "Proceed to … (unsafe)".',
 );
 console.log('Press Ctrl-C to stop.\n');
-
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  void server.close().then(() => {
-    console.log('Stopped.');
-    process.exit(0);
-  });
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -26,6 +26,8 @@ export interface SimOptions {
   readonly outage?: string;
   /** Windows "S:D": the bridge leaves writes unanswered. */
   readonly stall?: string;
+  /** Windows "S:D": the host hangs in every opening of the link. */
+  readonly hang?: string;
 }
 
 export interface OpenAppOptions {

@@ -17,7 +17,12 @@ const pinnedTexts: readonly (readonly [keyof typeof tables, AppTextKey, string])
   ['en', 'bleWaitingBluetooth', 'BLE: waiting for Bluetooth…'],
   ['en', 'bleLiveRtt', 'BLE LIVE — RTT'],
   ['en', 'errReconnectLimit', 'BLE disconnected — retry limit exhausted'],
-  ['en', 'retryingIn', 'Retrying in'],
+  ['en', 'wifiLiveRtt', 'Wi-Fi LIVE — RTT'],
+  ['en', 'wifiError', 'Wi-Fi error'],
+  ['pl', 'wifiError', 'Błąd Wi-Fi'],
+  ['en', 'bleRetrying', 'BLE: goggles not answering — trying again'],
+  ['pl', 'bleRetrying', 'BLE: gogle nie odpowiadają — kolejna próba'],
+  ['pl', 'switchBluetoothOn', 'Włącz Bluetooth'],
   ['pl', 'switchesSection', 'Przełączniki (SA–SD)'],
   ['pl', 'errCharMissing', 'Brak charakterystyk mostu — zaktualizuj Ambrel na goglach (0.3.5+)'],
 ];
@@ -37,6 +42,8 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'axisAileron',
   'axisRudder',
   'legacyDemoButton',
+  'flightLegendRtt',
+  'wifiLiveRtt',
 ];
 
 const textKeys = Object.keys(english).filter(
@@ -131,20 +138,31 @@ describe('the string tables', () => {
 });
 
 describe('errorText', () => {
-  it.each(linkErrorCodes)('gives the err… entry of its table for %s', (code) => {
+  // A socket's failures have no sentence: the bar shows "Wi-Fi error: " and the socket's message.
+  const sentenced = linkErrorCodes.filter((code) => code !== 'socketFailed' && code !== 'noSocket');
+
+  it.each(sentenced)('gives the err… entry of its table for %s', (code) => {
     const key = `err${code.charAt(0).toUpperCase()}${code.slice(1)}` as AppTextKey;
     expect(english.errorText(code)).toBe(english[key]);
     expect(polish.errorText(code)).toBe(polish[key]);
     expect(polish[key]).not.toBe(english[key]);
   });
 
-  it.each([['timeout'], ['Channel'], [' busy'], ['errBusy'], [''], [null], [undefined]])(
-    'gives no text for %j',
-    (code) => {
-      expect(english.errorText(code)).toBeUndefined();
-      expect(polish.errorText(code)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['timeout'],
+    ['Channel'],
+    [' busy'],
+    ['errBusy'],
+    [''],
+    [null],
+    [undefined],
+    // A socket's own message says what went wrong.
+    ['socketFailed'],
+    ['noSocket'],
+  ])('gives no text for %j', (code) => {
+    expect(english.errorText(code)).toBeUndefined();
+    expect(polish.errorText(code)).toBeUndefined();
+  });
 });
 
 describe('stickLabel', () => {

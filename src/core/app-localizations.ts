@@ -22,9 +22,10 @@ export interface AppStrings extends AppTexts {
   readonly bleTestPhases: ReadonlyMap<string, string>;
   /** BLE test result code → text. */
   readonly bleTestResults: ReadonlyMap<string, string>;
-  /** The sentence for a BLE transport error code. */
-  errorText(code: LinkErrorCode): string;
-  /** The sentence for a text that may be a BLE transport error code; `undefined` for any other text, so the caller shows its own. */
+  /**
+   * The sentence for a text that may be a link error code; `undefined` for any other text and
+   * for a code without a sentence of its own, so the caller shows its own.
+   */
   errorText(code: string | null | undefined): string | undefined;
   /** The label of the stick zone on `side` in `mode`, e.g. "THR / RUD". */
   stickLabel(mode: ControllerMode, side: StickSide): string;
@@ -32,8 +33,11 @@ export interface AppStrings extends AppTexts {
   springLabel(mode: ControllerMode): string;
 }
 
-/** The entry that holds the sentence for `code`. */
-function errorEntry(code: LinkErrorCode): AppTextKey {
+/**
+ * The entry that holds the sentence for `code`; null for a socket's failures, whose own message
+ * says more than a sentence could, after the link's "… error:".
+ */
+function errorEntry(code: LinkErrorCode): AppTextKey | null {
   switch (code) {
     case LinkErrorCode.permissionDenied:
       return 'errPermissionDenied';
@@ -57,6 +61,9 @@ function errorEntry(code: LinkErrorCode): AppTextKey {
       return 'errGenMismatch';
     case LinkErrorCode.channel:
       return 'errChannel';
+    case LinkErrorCode.socketFailed:
+    case LinkErrorCode.noSocket:
+      return null;
     default:
       return assertNever(code);
   }
@@ -80,10 +87,9 @@ function createAppStrings(
   bleTestPhases: ReadonlyMap<string, string>,
   bleTestResults: ReadonlyMap<string, string>,
 ): AppStrings {
-  function errorText(code: LinkErrorCode): string;
-  function errorText(code: string | null | undefined): string | undefined;
   function errorText(code: string | null | undefined): string | undefined {
-    return isLinkErrorCode(code) ? texts[errorEntry(code)] : undefined;
+    const entry = isLinkErrorCode(code) ? errorEntry(code) : null;
+    return entry === null ? undefined : texts[entry];
   }
   const strings: AppStrings = {
     // Listed in table order: the two maps sit between the BLE test texts and the legacy screen's.

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LinkErrorCode, linkErrorCodes, isLinkErrorCode } from './link-error-code';
+import {
+  failurePassesByItself,
+  LinkErrorCode,
+  linkErrorCodes,
+  isLinkErrorCode,
+} from './link-error-code';
 
 describe('LinkErrorCode', () => {
   it('takes every member, each spelled as its name, for a code', () => {
@@ -16,4 +21,14 @@ describe('LinkErrorCode', () => {
       expect(isLinkErrorCode(value)).toBe(false);
     },
   );
+
+  it('retries by itself only what can pass without the pilot', () => {
+    expect(linkErrorCodes.filter(failurePassesByItself)).toEqual([
+      'reconnectLimit',
+      'busy',
+      'writeMismatch',
+      'channel',
+      'socketFailed',
+    ]);
+  });
 });

@@ -78,8 +78,10 @@ export class FlightLogStore extends Observable {
     }
   }
 
-  begin(meta: FlightMeta): Promise<void> {
-    return this._kept(this._channel.invokeMethod('begin', metaToMap(meta)));
+  /** Begins keeping a flight; a failure shown before is forgotten once one begins. */
+  async begin(meta: FlightMeta): Promise<void> {
+    await this._kept(this._channel.invokeMethod('begin', metaToMap(meta)));
+    this.clearFailure();
   }
 
   append(id: string, chunk: Uint8Array, summary: FlightSummary): Promise<void> {

@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppStrings } from '../core/app-localizations';
-import { BleGattTransport } from '../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../transport/demo-transport';
-import { TransportState } from '../transport/rc-transport';
+import { ControllerConnection } from '../core/controller-settings';
+import { LinkErrorCode } from '../core/link-error-code';
+import { createTransport, TransportConnection } from '../transport/create-transport';
+import { type BleLinkStatus, LinkKind, TransportState } from '../transport/rc-transport';
 import {
-  type BleStatusFields,
   centreWidth,
   errorLine,
   fullStatus,
+  offersReconnect,
+  pilotHint,
   readTransportStatus,
   showsErrorIcon,
   StatusColor,
@@ -20,29 +22,37 @@ import {
 
 const en = AppStrings.english;
 
-const idleBle: BleStatusFields = {
+const idleBle: BleLinkStatus = {
   bridge: false,
   waitingForAdapter: false,
   gattReady: false,
-  rttMs: null,
   mtu: 0,
   linkPhase: '',
-  errorCode: null,
 };
 
+/** A BLE link's reading; `ble: null` with `linkKind` makes it another link's. */
 function status(
-  fields: Partial<Omit<TransportStatus, 'ble'>> & { ble?: Partial<BleStatusFields> | null } = {},
+  fields: Partial<Omit<TransportStatus, 'ble'>> & { ble?: Partial<BleLinkStatus> | null } = {},
 ): TransportStatus {
   const { ble, ...rest } = fields;
   return {
     isRealLink: true,
+    linkKind: LinkKind.ble,
     state: TransportState.idle,
     lastError: null,
+    errorCode: null,
     ackedCount: 0,
     ackAgeMs: null,
+    rttMs: null,
+    retryAttempt: null,
     ...rest,
     ble: ble === null ? null : { ...idleBle, ...ble },
   };
+}
+
+/** A Wi-Fi link's reading. */
+function wifi(fields: Partial<Omit<TransportStatus, 'ble'>> = {}): TransportStatus {
+  return status({ linkKind: LinkKind.wifi, ble: null, ...fields });
 }
 
 /** WCAG relative luminance of a #RRGGBB colour. */
@@ -96,7 +106,7 @@ describe('status line, bar colour and full status', () => {
         state: TransportState.connected,
         ackAgeMs: 120,
         ackedCount: 42,
-        ble: { rttMs: 37 },
+        rttMs: 37,
       }),
       'BLE LIVE — RTT 37 ms',
       StatusColor.green,
@@ -108,18 +118,19 @@ describe('status line, bar colour and full status', () => {
         state: TransportState.connected,
         ackAgeMs: 5,
         ackedCount: 3,
-        ble: { bridge: true, rttMs: 9 },
+        rttMs: 9,
+        ble: { bridge: true },
       }),
       'Bridge receives input — RTT 9 ms',
       StatusColor.green,
       'Bridge receives input — RTT 9 ms · ACK 5 ms · ACK: 3',
     ],
     [
-      'live Wi-Fi link, without the BLE numbers',
-      status({ state: TransportState.connected, ackAgeMs: 40, ackedCount: 7, ble: null }),
-      'BLE LIVE — RTT 0 ms',
+      'live Wi-Fi link, with its own round trip',
+      wifi({ state: TransportState.connected, ackAgeMs: 40, ackedCount: 7, rttMs: 12 }),
+      'Wi-Fi LIVE — RTT 12 ms',
       StatusColor.green,
-      'BLE LIVE — RTT 0 ms · ACK 40 ms · ACK: 7',
+      'Wi-Fi LIVE — RTT 12 ms · ACK 40 ms · ACK: 7',
     ],
     [
       'GATT ready, no fresh ACK',
@@ -151,7 +162,7 @@ describe('status line, bar colour and full status', () => {
     ],
     [
       'connecting Wi-Fi',
-      status({ state: TransportState.connecting, ble: null }),
+      wifi({ state: TransportState.connecting }),
       'BLE: connecting…',
       StatusColor.amber,
       'BLE: connecting…',
@@ -161,7 +172,7 @@ describe('status line, bar colour and full status', () => {
       status({
         state: TransportState.error,
         lastError: 'status 133',
-        ble: { errorCode: 'reconnectLimit' },
+        errorCode: LinkErrorCode.reconnectLimit,
       }),
       'BLE disconnected — retry limit exhausted',
       StatusColor.red,
@@ -171,16 +182,66 @@ describe('status line, bar colour and full status', () => {
       'a failure without a code',
       status({
         state: TransportState.error,
-        lastError: 'socket closed',
-        ble: { errorCode: null },
+        lastError: 'link lost',
       }),
-      'BLE error: socket closed',
+      'BLE error: link lost',
       StatusColor.red,
-      'BLE error: socket closed',
+      'BLE error: link lost',
+    ],
+    [
+      'a failed Wi-Fi socket',
+      wifi({
+        state: TransportState.error,
+        lastError: 'socket closed',
+        errorCode: LinkErrorCode.socketFailed,
+      }),
+      'Wi-Fi error: socket closed',
+      StatusColor.red,
+      'Wi-Fi error: socket closed',
+    ],
+    [
+      'Bluetooth off',
+      status({ state: TransportState.connecting, ble: { waitingForAdapter: true } }),
+      'BLE: waiting for Bluetooth…',
+      StatusColor.amber,
+      'BLE: waiting for Bluetooth…',
+    ],
+    [
+      'brought back by the session, with the attempt it is on',
+      status({
+        state: TransportState.connecting,
+        retryAttempt: 3,
+        ble: { linkPhase: 'scanning' },
+      }),
+      'BLE: goggles not answering — trying again (attempt 3)',
+      StatusColor.amber,
+      'BLE: goggles not answering — trying again (attempt 3) scanning',
+    ],
+    [
+      'a failure the session starts again at once reads as trying, not as exhausted',
+      status({
+        state: TransportState.error,
+        errorCode: LinkErrorCode.reconnectLimit,
+        retryAttempt: 4,
+      }),
+      'BLE: goggles not answering — trying again (attempt 4)',
+      StatusColor.amber,
+      'BLE: goggles not answering — trying again (attempt 4)',
+    ],
+    [
+      'brought back, GATT up again: waiting for its ACK',
+      status({
+        state: TransportState.connecting,
+        retryAttempt: 2,
+        ble: { gattReady: true, mtu: 185 },
+      }),
+      'BLE: GATT ready — waiting for a fresh ACK',
+      StatusColor.amber,
+      'BLE: GATT ready — waiting for a fresh ACK (MTU 185)',
     ],
     [
       'an error with no text at all',
-      status({ state: TransportState.error, ble: { errorCode: null } }),
+      status({ state: TransportState.error }),
       'BLE error: ?',
       StatusColor.red,
       'BLE error: ?',
@@ -198,8 +259,17 @@ describe('status line, bar colour and full status', () => {
   });
 
   it('speaks the current language', () => {
-    const input = status({ isRealLink: false, ble: null });
-    expect(statusLine(AppStrings.polish, input).text).toBe(AppStrings.polish.demoStatus);
+    const polish = AppStrings.polish;
+    expect(statusLine(polish, status({ isRealLink: false, ble: null })).text).toBe(
+      polish.demoStatus,
+    );
+    expect(statusLine(polish, wifi({ state: TransportState.error, lastError: 'x' })).text).toBe(
+      'Błąd Wi-Fi: x',
+    );
+    expect(
+      statusLine(polish, status({ state: TransportState.connecting, retryAttempt: 2 })).text,
+    ).toBe('BLE: gogle nie odpowiadają — kolejna próba (nr 2)');
+    expect(pilotHint(polish, status({ ble: { waitingForAdapter: true } }))).toBe('Włącz Bluetooth');
   });
 });
 
@@ -210,27 +280,26 @@ describe('error line', () => {
       status({
         state: TransportState.error,
         lastError: 'denied by user',
-        ble: { errorCode: 'permissionDenied' },
+        errorCode: LinkErrorCode.permissionDenied,
       }),
       'Bluetooth permission denied — grant it and try again\ndenied by user',
       true,
     ],
     [
       'known code alone',
-      status({ state: TransportState.error, ble: { errorCode: 'busy' } }),
+      status({ state: TransportState.error, errorCode: LinkErrorCode.busy }),
       'The previous BLE session is still closing',
       false,
     ],
+    ['no code', status({ state: TransportState.error, lastError: 'x' }), 'BLE error: x', true],
     [
-      'no code',
-      status({ state: TransportState.error, lastError: 'x', ble: { errorCode: null } }),
-      'BLE error: x',
-      true,
-    ],
-    [
-      'a code on a transport that is not BLE is not looked up',
-      status({ state: TransportState.error, lastError: 'bind failed', ble: null }),
-      'BLE error: bind failed',
+      'no socket to be had, on Wi-Fi',
+      wifi({
+        state: TransportState.error,
+        lastError: 'no UDP',
+        errorCode: LinkErrorCode.noSocket,
+      }),
+      'Wi-Fi error: no UDP',
       true,
     ],
     ['no failure text', status({ state: TransportState.error }), 'BLE error: ?', false],
@@ -290,16 +359,50 @@ describe('statistics', () => {
   });
 });
 
+describe('the Reconnect button and its hint', () => {
+  it.each<[string, TransportStatus, boolean, string | null]>([
+    ['live', status({ state: TransportState.connected }), false, null],
+    ['opening the first time', status({ state: TransportState.connecting }), false, null],
+    ['the demo', status({ isRealLink: false, state: TransportState.error }), false, null],
+    ['failed', status({ state: TransportState.error }), true, null],
+    [
+      'being brought back',
+      status({ state: TransportState.connecting, retryAttempt: 1 }),
+      true,
+      null,
+    ],
+    [
+      'waiting for Bluetooth',
+      status({ state: TransportState.connecting, ble: { waitingForAdapter: true } }),
+      true,
+      'Switch Bluetooth on',
+    ],
+  ])('%s', (_name, input, offered, hint) => {
+    expect(offersReconnect(input)).toBe(offered);
+    expect(pilotHint(en, input)).toBe(hint);
+  });
+});
+
 describe('readTransportStatus', () => {
-  it('reads the BLE fields only from the BLE transport, with bridge wording for an input session', () => {
-    expect(readTransportStatus(new DemoLoopbackTransport())).toMatchObject({
+  it('reads the Bluetooth fields only from a Bluetooth link, with bridge wording for an input session', () => {
+    expect(readTransportStatus(createTransport(ControllerConnection.demo))).toMatchObject({
       isRealLink: false,
+      linkKind: LinkKind.loopback,
       state: TransportState.idle,
       ble: null,
     });
-    expect(readTransportStatus(new BleGattTransport()).ble).toMatchObject({ bridge: false });
-    expect(
-      readTransportStatus(new BleGattTransport({ inputSession: 7, typed: true })).ble,
-    ).toMatchObject({ bridge: true, gattReady: false, mtu: 0 });
+    expect(readTransportStatus(createTransport(TransportConnection.wifi))).toMatchObject({
+      linkKind: LinkKind.wifi,
+      ble: null,
+    });
+    expect(readTransportStatus(createTransport(ControllerConnection.bluetooth)).ble).toMatchObject({
+      bridge: false,
+    });
+    const typed = createTransport(ControllerConnection.bluetooth, { inputSession: 7 });
+    expect(readTransportStatus(typed, 2)).toMatchObject({
+      linkKind: LinkKind.ble,
+      retryAttempt: 2,
+      ble: { bridge: true, gattReady: false, mtu: 0 },
+    });
   });
 });

@@ -1,8 +1,12 @@
 import { assertNever } from '../core/assert-never';
 import type { AppStrings } from '../core/app-localizations';
 import type { LinkErrorCode } from '../core/link-error-code';
-import { BleGattTransport } from '../transport/ble/ble-transport';
-import { type RcTransport, TransportState } from '../transport/rc-transport';
+import {
+  type BleLinkStatus,
+  LinkKind,
+  type RcTransport,
+  TransportState,
+} from '../transport/rc-transport';
 
 /**
  * Status bar backgrounds; the colour alone tells the link's condition at a glance. They differ
@@ -24,47 +28,41 @@ export function statusTextColor(color: StatusColor): string {
   return color === StatusColor.red ? '#FFFFFF' : '#000000';
 }
 
-/** What the status texts read from the BLE transport; absent for any other transport. */
-export interface BleStatusFields {
-  /** The transport speaks for an input session, so the texts talk about the bridge. */
-  readonly bridge: boolean;
-  readonly waitingForAdapter: boolean;
-  readonly gattReady: boolean;
-  readonly rttMs: number | null;
-  readonly mtu: number;
-  readonly linkPhase: string;
-  readonly errorCode: LinkErrorCode | null;
-}
-
 /** One reading of a transport, taken at each build of the controller screen. */
 export interface TransportStatus {
   readonly isRealLink: boolean;
+  readonly linkKind: LinkKind;
   readonly state: TransportState;
   readonly lastError: string | null;
+  readonly errorCode: LinkErrorCode | null;
   readonly ackedCount: number;
   readonly ackAgeMs: number | null;
-  readonly ble: BleStatusFields | null;
+  readonly rttMs: number | null;
+  /** The Bluetooth link's own progress; null for any other link. */
+  readonly ble: BleLinkStatus | null;
+  /**
+   * The session is bringing a lost link back by itself: the attempt it is on since the link was
+   * last live. Null while it is not (live, opening for the first time, or waiting for the pilot).
+   */
+  readonly retryAttempt: number | null;
 }
 
-export function readTransportStatus(transport: RcTransport): TransportStatus {
+/** Reads `transport` for the screen; `retryAttempt` is the session's, null when not retrying. */
+export function readTransportStatus(
+  transport: RcTransport,
+  retryAttempt: number | null = null,
+): TransportStatus {
   return {
     isRealLink: transport.isRealLink,
+    linkKind: transport.linkKind,
     state: transport.state,
     lastError: transport.lastError,
+    errorCode: transport.errorCode,
     ackedCount: transport.ackedCount,
     ackAgeMs: transport.ackAgeMs,
-    ble:
-      transport instanceof BleGattTransport
-        ? {
-            bridge: transport.inputSession !== null,
-            waitingForAdapter: transport.waitingForAdapter,
-            gattReady: transport.gattReady,
-            rttMs: transport.rttMs,
-            mtu: transport.mtu,
-            linkPhase: transport.linkPhase,
-            errorCode: transport.errorCode,
-          }
-        : null,
+    rttMs: transport.rttMs,
+    ble: transport.bleLink,
+    retryAttempt,
   };
 }
 
@@ -74,8 +72,13 @@ export interface StatusLine {
 }
 
 function liveText(strings: AppStrings, status: TransportStatus): string {
-  const live = status.ble?.bridge === true ? strings.bridgeLiveRtt : strings.bleLiveRtt;
-  return `${live} ${status.ble?.rttMs ?? 0} ms`;
+  const live =
+    status.linkKind === LinkKind.wifi
+      ? strings.wifiLiveRtt
+      : status.ble?.bridge === true
+        ? strings.bridgeLiveRtt
+        : strings.bleLiveRtt;
+  return `${live} ${status.rttMs ?? 0} ms`;
 }
 
 function gattReadyText(strings: AppStrings, status: TransportStatus): string {
@@ -83,16 +86,30 @@ function gattReadyText(strings: AppStrings, status: TransportStatus): string {
 }
 
 /**
+ * The words for a Bluetooth link the session is bringing back by itself, with the attempt it is
+ * on; null when it is not, so the state's own words apply. A link whose GATT is up again is no
+ * longer "not answering": it waits for its first ACK in the words of that.
+ */
+function retryingText(strings: AppStrings, status: TransportStatus): string | null {
+  const attempt = status.retryAttempt;
+  if (attempt === null || status.linkKind !== LinkKind.ble || status.ble?.gattReady === true) {
+    return null;
+  }
+  return `${strings.bleRetrying} (${strings.linkAttemptLabel} ${attempt})`;
+}
+
+/**
  * The error as the user reads it: the sentence for the failure's code, followed on a second line
- * by the host's own detail; a bare "BLE error: …" for a failure without a code.
+ * by the transport's own detail; for a failure without a sentence, the link's "… error: " and
+ * the detail.
  */
 export function errorLine(strings: AppStrings, status: TransportStatus): string {
-  const code = status.ble?.errorCode ?? null;
-  if (code !== null) {
-    const sentence = strings.errorText(code);
+  const sentence = strings.errorText(status.errorCode);
+  if (sentence !== undefined) {
     return status.lastError === null ? sentence : `${sentence}\n${status.lastError}`;
   }
-  return `${strings.bleError}: ${status.lastError ?? '?'}`;
+  const link = status.linkKind === LinkKind.wifi ? strings.wifiError : strings.bleError;
+  return `${link}: ${status.lastError ?? '?'}`;
 }
 
 /** The one-line status of the bar and the bar's colour. */
@@ -100,6 +117,10 @@ export function statusLine(strings: AppStrings, status: TransportStatus): Status
   if (!status.isRealLink) return { text: strings.demoStatus, color: StatusColor.red };
   if (status.ble?.waitingForAdapter === true) {
     return { text: strings.bleWaitingBluetooth, color: StatusColor.amber };
+  }
+  if (status.state !== TransportState.connected) {
+    const retrying = retryingText(strings, status);
+    if (retrying !== null) return { text: retrying, color: StatusColor.amber };
   }
   switch (status.state) {
     case TransportState.connected:
@@ -124,6 +145,10 @@ export function statusLine(strings: AppStrings, status: TransportStatus): Status
 export function fullStatus(strings: AppStrings, status: TransportStatus): string {
   if (!status.isRealLink) return strings.demoStatusFull;
   if (status.ble?.waitingForAdapter === true) return strings.bleWaitingBluetooth;
+  if (status.state !== TransportState.connected) {
+    const retrying = retryingText(strings, status);
+    if (retrying !== null) return `${retrying} ${status.ble?.linkPhase ?? ''}`.trim();
+  }
   switch (status.state) {
     case TransportState.connected:
       return (
@@ -142,6 +167,27 @@ export function fullStatus(strings: AppStrings, status: TransportStatus): string
     default:
       return assertNever(status.state);
   }
+}
+
+/**
+ * The line under the Reconnect button: what the pilot can do that the session cannot. Null
+ * when there is nothing to say.
+ */
+export function pilotHint(strings: AppStrings, status: TransportStatus): string | null {
+  return status.ble?.waitingForAdapter === true ? strings.switchBluetoothOn : null;
+}
+
+/**
+ * Whether the Reconnect button is offered: the link failed, is being brought back, or waits for
+ * Bluetooth. A tap opens it afresh at once, which also ends a wait that nothing else would.
+ */
+export function offersReconnect(status: TransportStatus): boolean {
+  if (!status.isRealLink || status.state === TransportState.connected) return false;
+  return (
+    status.state === TransportState.error ||
+    status.retryAttempt !== null ||
+    status.ble?.waitingForAdapter === true
+  );
 }
 
 /** Whether the bar carries the information icon with the error line. */

@@ -1,5 +1,6 @@
 import { assertNever } from '../core/assert-never';
 import { TransportState } from '../transport/rc-transport';
+import { healthLowShare } from './link-health';
 
 /** What the pilot is told, by voice or tones and by vibration. */
 export const CueKind = {
@@ -61,15 +62,18 @@ export interface LinkReading {
   /** The BLE transport waits for the phone's Bluetooth to be switched on. */
   readonly waitingForAdapter: boolean;
   readonly state: TransportState;
-  /** The health strip's share of the last few seconds, 0..1; null when it has none. */
+  /**
+   * The health strip's main figure: the share of the last 5 s the link was live, 0..1; null
+   * when it has none.
+   */
   readonly share: number | null;
 }
 
 export const cueTiming = {
   /** A lost link is said again this often while it lasts. */
   lostRepeatMs: 10_000,
-  /** The health share under which the link is low. */
-  lowShare: 0.8,
+  /** The live share under which the link is low: the strip's LOW. */
+  lowShare: healthLowShare,
   /** How long the share must stay low before it is said. */
   lowForMs: 3_000,
   /** A low link is said again this often while it stays low. */

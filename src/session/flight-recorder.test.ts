@@ -5,13 +5,14 @@ import { decodeFlightChunks, FlightEventKind, SendCode } from '../core/flight-re
 import type { FlightMeta } from '../core/flight-meta';
 import type { FlightSummary } from '../core/flight-summary';
 import { InputCore } from '../core/input-core';
+import { LinkErrorCode } from '../core/link-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { type AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
 import { FlightLogFailure, FlightLogStore } from '../platform/flight-log-store';
 import { HostBridge, HostChannel, MethodChannel } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
 import { flightLogHandler, MemoryFlightShelf } from '../host/flight-shelf';
-import { DemoLoopbackTransport } from '../transport/demo-transport';
+import { createTransport } from '../transport/create-transport';
 import {
   type RcTransport,
   SendOutcome,
@@ -19,6 +20,7 @@ import {
   TransportState,
 } from '../transport/rc-transport';
 import { settle } from '../../test/support/settle';
+import { TestTransport } from '../../test/support/test-transport';
 import { FlightRecorder, type FlightLogSink } from './flight-recorder';
 import { RcControllerSession } from './rc-controller-session';
 
@@ -30,16 +32,9 @@ const meta: FlightMeta = {
 };
 
 /** A transport whose link the test moves by hand; every ACK has the round trip it is given. */
-class ScriptedLink implements RcTransport {
+class ScriptedLink extends TestTransport {
   readonly id = 'scripted';
-  readonly isRealLink = true;
-  lastError = null;
-  state: TransportState = TransportState.connecting;
-  errorCode: string | null = null;
-  framesSent = 0;
-  ackedCount = 0;
-  ackAgeMs: number | null = null;
-  rttMs: number | null = null;
+  override state: TransportState = TransportState.connecting;
   start(): Promise<void> {
     return Promise.resolve();
   }
@@ -62,7 +57,7 @@ function setUp(
 ) {
   const clock = new ManualClock();
   const core = new InputCore(ControllerMode.mode2);
-  const transport = options.transport ?? new DemoLoopbackTransport();
+  const transport = options.transport ?? createTransport('demo');
   const shelf = options.shelf ?? new MemoryFlightShelf();
   const bridge = new HostBridge();
   bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(shelf));
@@ -177,7 +172,7 @@ describe('FlightRecorder in a session', () => {
     link.ack(31);
     await t.run(20);
     link.state = TransportState.error;
-    link.errorCode = 'gattLost';
+    link.errorCode = LinkErrorCode.channel;
     await t.run(40);
     link.state = TransportState.connecting;
     link.errorCode = null;
@@ -192,7 +187,7 @@ describe('FlightRecorder in a session', () => {
     expect(rtts).toEqual([12, 31]);
     expect(events.map((event) => [event.kind, event.detail])).toEqual([
       [FlightEventKind.state, 'connected'],
-      [FlightEventKind.state, 'error:gattLost'],
+      [FlightEventKind.state, 'error:channel'],
       [FlightEventKind.drop, ''],
       [FlightEventKind.retry, ''],
       [FlightEventKind.state, 'connecting'],

@@ -210,8 +210,8 @@ export class FlightRecorder extends Observable {
     const acks = acked - this._lastAcked;
     this._lastAcked = acked;
     c.acks[i] = Math.max(0, Math.min(255, acks));
-    const rtt = acks > 0 ? optional(transport, 'rttMs') : null;
-    c.rtt[i] = typeof rtt === 'number' ? Math.min(noMeasure - 1, Math.round(rtt)) : noMeasure;
+    const rtt = acks > 0 ? transport.rttMs : null;
+    c.rtt[i] = rtt !== null ? Math.min(noMeasure - 1, Math.round(rtt)) : noMeasure;
     const touch = this._core.lastTouchAtMs;
     if (touch !== null && touch !== this._lastTouch) {
       this._lastTouch = touch;
@@ -323,15 +323,14 @@ export class FlightRecorder extends Observable {
         this._events.push({ atMs, kind: FlightEventKind.retry, detail: '' });
       }
       this._lastState = state;
-      const code = optional(transport, 'errorCode');
-      const detail = typeof code === 'string' ? `${state}:${code}` : state;
+      const code = transport.errorCode;
+      const detail = code !== null ? `${state}:${code}` : state;
       this._events.push({ atMs, kind: FlightEventKind.state, detail });
     }
-    const ready = optional(transport, 'gattReady');
-    const up = typeof ready === 'boolean' ? ready : state === TransportState.connected;
+    const up = transport.linkUp;
     if (this._linkWasUp && !up) this._events.push({ atMs, kind: FlightEventKind.drop, detail: '' });
     this._linkWasUp = up;
-    const adapterOff = optional(transport, 'waitingForAdapter') === true;
+    const adapterOff = transport.bleLink?.waitingForAdapter === true;
     if (adapterOff !== this._adapterOff) {
       this._adapterOff = adapterOff;
       const kind = adapterOff ? FlightEventKind.bluetoothOff : FlightEventKind.bluetoothOn;

@@ -1,28 +1,23 @@
 import { describe, expect, it } from 'vitest';
 
 import type { RcChannelFrame } from '../core/rc-channels';
-import {
-  type RcTransport,
-  SendOutcome,
-  SendResult,
-  TransportState,
-} from '../transport/rc-transport';
-import { LinkHealthMonitor } from './link-health';
+import { SendOutcome, SendResult, TransportState } from '../transport/rc-transport';
+import { TestTransport } from '../../test/support/test-transport';
+import { HealthMark, LinkHealthMonitor } from './link-health';
 
 /** A transport whose counters the test sets. */
-class CountingTransport implements RcTransport {
+class CountingTransport extends TestTransport {
   readonly id = 'counting';
-  readonly isRealLink = true;
-  readonly lastError = null;
-  readonly ackAgeMs = null;
-  state: TransportState = TransportState.connected;
-  framesSent = 0;
-  ackedCount = 0;
-  rttMs: number | null = null;
-  start = (): Promise<void> => Promise.resolve();
-  stop = (): Promise<void> => Promise.resolve();
-  send = (_frame: RcChannelFrame): Promise<SendResult> =>
-    Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  override state: TransportState = TransportState.connected;
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  }
 }
 
 /** Ticks every 20 ms from `from` to `to`, each writing a frame and ACKing it when `acks` says. */
@@ -49,11 +44,14 @@ describe('LinkHealthMonitor', () => {
     const transport = new CountingTransport();
     const monitor = new LinkHealthMonitor(transport);
     expect(monitor.figures(0)).toEqual({
+      liveShare: null,
       ackShare: null,
       rttMedianMs: null,
       rttP95Ms: null,
       longestGapMs: null,
-      reconnects: 0,
+      sinceAckMs: null,
+      drops: 0,
+      tries: 0,
     });
     // Ten seconds of slow round trips, then five of every other frame ACKed at 10..29 ms.
     tick(monitor, transport, 0, 10_000, () => 400);
@@ -92,20 +90,84 @@ describe('LinkHealthMonitor', () => {
     expect(monitor.figures(110_000).longestGapMs).toBe(20);
   });
 
-  it('counts the link going down, each time once', () => {
+  it('counts the link going down and the tries to open it apart, each once', () => {
     const transport = new CountingTransport();
     const monitor = new LinkHealthMonitor(transport);
-    const marks: number[] = [];
-    for (const state of ['connected', 'connecting', 'connecting', 'connected', 'error'] as const) {
+    // A drop, three tries while it is down (one seen two at a time), the link back, a failure.
+    const steps = [
+      ['connected', 0],
+      ['connecting', 1],
+      ['connecting', 3],
+      ['connecting', 3],
+      ['connected', 3],
+      ['error', 3],
+    ] as const;
+    steps.forEach(([state, attempts], index) => {
       transport.state = state;
-      monitor.sample(marks.length * 20);
-      marks.push(0);
-    }
-    expect(monitor.reconnects).toBe(2);
-    let marked = 0;
-    monitor.forEachSample(100, 60_000, (sample) => {
-      if (sample.marks & 2) marked += 1;
+      transport.linkAttempts = attempts;
+      monitor.sample(index * 20);
     });
-    expect(marked).toBe(2);
+    expect([monitor.drops, monitor.tries]).toEqual([2, 3]);
+    const marked = { drop: 0, attempt: 0 };
+    monitor.forEachSample(200, 60_000, (sample) => {
+      if (sample.marks & HealthMark.drop) marked.drop += 1;
+      if (sample.marks & HealthMark.attempt) marked.attempt += 1;
+    });
+    expect(marked).toEqual({ drop: 2, attempt: 2 });
+  });
+
+  it('gives the share of the last 5 s live, from the first live moment, whatever is written', () => {
+    const transport = new CountingTransport();
+    const monitor = new LinkHealthMonitor(transport);
+    // Opening for a second is connecting, not a loss.
+    transport.state = TransportState.connecting;
+    tick(monitor, transport, 0, 1000, () => null);
+    expect(monitor.liveShare(1000)).toBeNull();
+    // A slow link that writes a frame every 100 ms and has each ACKed is live all the time.
+    transport.state = TransportState.connected;
+    for (let at = 1000; at < 7000; at += 20) {
+      if (at % 100 === 0) {
+        transport.framesSent += 1;
+        transport.ackedCount += 1;
+        transport.rttMs = 80;
+      }
+      monitor.sample(at);
+    }
+    expect(monitor.liveShare(7000)).toBe(1);
+    // The link goes: the share falls at once, a tick at a time, while nothing is written.
+    transport.state = TransportState.connecting;
+    for (let at = 7000; at < 8500; at += 20) monitor.sample(at);
+    const figures = monitor.figures(8500);
+    expect(figures.liveShare).toBeCloseTo(0.7, 2);
+    expect(figures.ackShare).toBe(1);
+    // While not live, the time since the last ACK (at 6900 ms), counting up.
+    expect(figures.sinceAckMs).toBe(1600);
+    expect(monitor.figures(8600).sinceAckMs).toBe(1700);
+    transport.state = TransportState.connected;
+    monitor.sample(8500);
+    expect(monitor.figures(8500).sinceAckMs).toBeNull();
+  });
+
+  it('charts the same share as it reports, and forgets what came before a pause', () => {
+    const transport = new CountingTransport();
+    const monitor = new LinkHealthMonitor(transport);
+    // Live, then down for 2 s in every 3.
+    for (let at = 0; at < 30_000; at += 20) {
+      transport.state = at % 3000 < 1000 ? TransportState.connected : TransportState.connecting;
+      monitor.sample(at);
+    }
+    const charted: (readonly [number, number | null])[] = [];
+    monitor.forEachLiveShare(29_980, 20_000, 500, (at, share) => charted.push([at, share]));
+    expect(charted).toHaveLength(41);
+    for (const [at, share] of charted) expect(share, `at ${at}`).toBe(monitor.liveShare(at));
+    expect(Math.min(...charted.map(([, share]) => share ?? 1))).toBeLessThan(0.5);
+    // Back from the background, the link opening again is not a loss, unless it lasts.
+    monitor.suspend(30_000);
+    monitor.resume(60_000);
+    transport.state = TransportState.connecting;
+    for (let at = 60_000; at < 64_000; at += 20) monitor.sample(at);
+    expect(monitor.liveShare(64_000)).toBeNull();
+    for (let at = 64_000; at < 67_000; at += 20) monitor.sample(at);
+    expect(monitor.liveShare(67_000)).toBe(0);
   });
 });

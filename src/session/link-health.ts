@@ -1,5 +1,15 @@
-import { BleGattTransport } from '../transport/ble/ble-transport';
 import { type RcTransport, TransportState } from '../transport/rc-transport';
+
+/**
+ * Below this share of the last 5 s live the link is low: the strip says LOW and, held for a few
+ * seconds, the spoken alert says so too, as flight displays warn at 80 %.
+ */
+export const healthLowShare = 0.8;
+
+/** Whether figures with live share `liveShare` show a low link. */
+export function isLinkLow(liveShare: number | null): boolean {
+  return liveShare !== null && liveShare < healthLowShare;
+}
 
 /** The span of the figures that describe the link as it is now. */
 export const healthRecentMs = 5000;
@@ -10,17 +20,36 @@ export const healthHistoryMs = 60_000;
 export const HealthMark = {
   /** At least one frame was acknowledged since the sample before. */
   acked: 1,
-  /** The link went down since the sample before: the transport set about reconnecting. */
-  reconnect: 2,
+  /** The link itself went down since the sample before (a drop). */
+  drop: 2,
   /** The loop stopped here (the app went to the background). */
   suspended: 4,
   /** The loop began again here. */
   resumed: 8,
+  /** The link was live at this sample: a fresh ACK, as the green bar means. */
+  live: 16,
+  /** The transport set out to open its link since the sample before (a try). */
+  attempt: 32,
+  /**
+   * The live share counts this sample: it comes after the first live one since the screen
+   * opened or the app came back, or 5 s after that opening began, so an opening is connecting,
+   * not a loss, unless it lasts.
+   */
+  counted: 64,
 } as const;
 
 /** The link's figures as the health strip shows them. */
 export interface LinkHealthFigures {
-  /** Share of written frames acknowledged over the last 5 s, 0..1; null when none was written. */
+  /**
+   * Share of the last 5 s in which the link was live, 0..1: what the pilot lives through. It
+   * counts from the first live moment after opening or resuming, or from 5 s after the opening
+   * began when the link has not gone live by then; null before that.
+   */
+  readonly liveShare: number | null;
+  /**
+   * Share of written frames acknowledged over the last 5 s, 0..1, the link's quality; null when
+   * none was written. A link that writes fewer frames is not a worse one by it.
+   */
   readonly ackShare: number | null;
   /** Median and 95th percentile of the round trips over the last 5 s; null without ACKs. */
   readonly rttMedianMs: number | null;
@@ -30,8 +59,12 @@ export interface LinkHealthFigures {
    * before the first ACK after opening or resuming is connecting, not a gap. Null before that.
    */
   readonly longestGapMs: number | null;
-  /** Times the link went down since the screen opened. */
-  readonly reconnects: number;
+  /** While the link is not live: the time since its last ACK; null while live or without one. */
+  readonly sinceAckMs: number | null;
+  /** Times the link itself went down since the screen opened. */
+  readonly drops: number;
+  /** Times the link was set to open (starts, reconnects, retries) since the screen opened. */
+  readonly tries: number;
 }
 
 /** One sample as the chart reads it. */
@@ -53,7 +86,6 @@ const defaultCapacity = 4096;
  */
 export class LinkHealthMonitor {
   private readonly _transport: RcTransport;
-  private readonly _ble: BleGattTransport | null;
   private readonly _capacity: number;
   private readonly _at: Float64Array;
   private readonly _sent: Float64Array;
@@ -65,12 +97,20 @@ export class LinkHealthMonitor {
   private _next = 0;
   private _count = 0;
   private _lastAcked: number;
+  private _lastAttempts: number;
   private _linkWasUp = false;
-  private _reconnects = 0;
+  private _drops = 0;
+  private _tries = 0;
+  /** Whether the live share counts the samples now: set by the first live one. */
+  private _counting = false;
+  /** The first sample since the screen opened or the app came back; null before it. */
+  private _openedAt: number | null = null;
+  private _live = false;
+  /** The time of the last ACK since the loop last began; null before it. */
+  private _lastAckAt: number | null = null;
 
   constructor(transport: RcTransport, capacity = defaultCapacity) {
     this._transport = transport;
-    this._ble = transport instanceof BleGattTransport ? transport : null;
     this._capacity = capacity;
     this._at = new Float64Array(capacity);
     this._sent = new Float64Array(capacity);
@@ -79,11 +119,17 @@ export class LinkHealthMonitor {
     this._marks = new Uint8Array(capacity);
     this._scratch = new Float64Array(capacity);
     this._lastAcked = transport.ackedCount;
+    this._lastAttempts = transport.linkAttempts;
   }
 
-  /** Times the link went down since the screen opened. */
-  get reconnects(): number {
-    return this._reconnects;
+  /** Times the link itself went down since the screen opened. */
+  get drops(): number {
+    return this._drops;
+  }
+
+  /** Times the link was set to open since the screen opened. */
+  get tries(): number {
+    return this._tries;
   }
 
   /** Takes one sample of the transport's counters at `nowMs`; called by every tick. */
@@ -94,40 +140,113 @@ export class LinkHealthMonitor {
     let rtt = Number.NaN;
     if (acked !== this._lastAcked) {
       this._lastAcked = acked;
+      this._lastAckAt = nowMs;
       marks |= HealthMark.acked;
-      const measured = roundTripOf(transport);
+      const measured = transport.rttMs;
       if (measured !== null) rtt = measured;
     }
-    const up =
-      this._ble !== null ? this._ble.gattReady : transport.state === TransportState.connected;
+    const attempts = transport.linkAttempts;
+    if (attempts !== this._lastAttempts) {
+      this._tries += Math.max(0, attempts - this._lastAttempts);
+      this._lastAttempts = attempts;
+      marks |= HealthMark.attempt;
+    }
+    const up = transport.linkUp;
     if (this._linkWasUp && !up) {
-      this._reconnects += 1;
-      marks |= HealthMark.reconnect;
+      this._drops += 1;
+      marks |= HealthMark.drop;
     }
     this._linkWasUp = up;
+    // Waiting for Bluetooth never reads as connected, so the state alone says what the bar says.
+    const live = transport.state === TransportState.connected;
+    this._live = live;
+    this._openedAt ??= nowMs;
+    if (live) marks |= HealthMark.live;
+    if (live || nowMs - this._openedAt >= healthRecentMs) this._counting = true;
+    if (this._counting) marks |= HealthMark.counted;
     this._push(nowMs, transport.framesSent, acked, rtt, marks);
   }
 
   /** The loop stops (the app went to the background): the time until `resume` is no gap. */
   suspend(nowMs: number): void {
     this._linkWasUp = false;
+    this._counting = false;
+    this._openedAt = null;
+    this._live = false;
     this._pushMark(nowMs, HealthMark.suspended);
   }
 
-  /** The loop begins again. */
+  /** The loop begins again: what came before the pause says nothing of the link now. */
   resume(nowMs: number): void {
     this._lastAcked = this._transport.ackedCount;
+    this._lastAckAt = null;
     this._pushMark(nowMs, HealthMark.resumed);
   }
 
   /** The figures as of `nowMs`. */
   figures(nowMs: number): LinkHealthFigures {
     return {
+      liveShare: this.liveShare(nowMs),
       ackShare: this._ackShare(nowMs),
       ...this._rttFigures(nowMs),
       longestGapMs: this._longestGap(nowMs),
-      reconnects: this._reconnects,
+      sinceAckMs: this._live || this._lastAckAt === null ? null : nowMs - this._lastAckAt,
+      drops: this._drops,
+      tries: this._tries,
     };
+  }
+
+  /** The share of the 5 s up to `atMs` in which the link was live; null when none counts. */
+  liveShare(atMs: number): number | null {
+    let counted = 0;
+    let live = 0;
+    for (let k = this._firstIndexFrom(atMs - healthRecentMs); k < this._count; k++) {
+      const i = this._slot(k);
+      if ((this._at[i] ?? 0) > atMs) break;
+      const marks = this._marks[i] ?? 0;
+      if (!(marks & HealthMark.counted)) continue;
+      counted += 1;
+      if (marks & HealthMark.live) live += 1;
+    }
+    return counted === 0 ? null : live / counted;
+  }
+
+  /**
+   * Visits the live share every `stepMs` over the last `spanMs` before `nowMs`, oldest first,
+   * each over the 5 s up to its time, in one pass over the samples.
+   */
+  forEachLiveShare(
+    nowMs: number,
+    spanMs: number,
+    stepMs: number,
+    visit: (atMs: number, share: number | null) => void,
+  ): void {
+    const from = nowMs - spanMs;
+    // Samples enter the window at its newest end and leave at its oldest.
+    let enter = this._firstIndexFrom(from - healthRecentMs);
+    let leave = enter;
+    let counted = 0;
+    let live = 0;
+    const step = Math.max(1, stepMs);
+    for (let at = from; at <= nowMs; at += step) {
+      while (enter < this._count && (this._at[this._slot(enter)] ?? 0) <= at) {
+        const marks = this._marks[this._slot(enter)] ?? 0;
+        if (marks & HealthMark.counted) {
+          counted += 1;
+          if (marks & HealthMark.live) live += 1;
+        }
+        enter += 1;
+      }
+      while (leave < enter && (this._at[this._slot(leave)] ?? 0) < at - healthRecentMs) {
+        const marks = this._marks[this._slot(leave)] ?? 0;
+        if (marks & HealthMark.counted) {
+          counted -= 1;
+          if (marks & HealthMark.live) live -= 1;
+        }
+        leave += 1;
+      }
+      visit(at, counted === 0 ? null : live / counted);
+    }
   }
 
   /** Visits the samples of the last `spanMs` before `nowMs`, oldest first. */
@@ -221,12 +340,6 @@ export class LinkHealthMonitor {
     gapTo(nowMs);
     return longest;
   }
-}
-
-/** The round trip of the last ACK, for a transport that measures one. */
-function roundTripOf(transport: RcTransport): number | null {
-  const rtt = (transport as { readonly rttMs?: unknown }).rttMs;
-  return typeof rtt === 'number' ? rtt : null;
 }
 
 /** The nearest-rank percentile of an ascending list that is not empty. */

@@ -4,7 +4,7 @@ import { BleFrameMode } from '../transport/ble/ble-frame-mode';
 import { TransportState } from '../transport/rc-transport';
 import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
 import { settle } from '../../test/support/settle';
-import { linkRetryDelayMs, LinkKeeper } from './link-keeper';
+import { keeperRestartGapMs, LinkKeeper } from './link-keeper';
 
 /** A typed BLE transport on a scripted host, with the keeper looking at it as the session does. */
 function setUp() {
@@ -96,75 +96,116 @@ const failures: readonly (readonly [string, (host: ScriptedBleHost) => Promise<v
   ],
 ];
 
-describe('LinkKeeper', () => {
-  it('waits 2, 4 and 8 s, then 15 s every time', () => {
-    expect([0, 1, 2, 3, 4, 9].map(linkRetryDelayMs)).toEqual([
-      2000, 4000, 8000, 15_000, 15_000, 15_000,
-    ]);
-  });
-
-  it.each(failures)('after "%s" starts the link again only if it can pass', async (code, fail) => {
-    const { host, keeper, run } = setUp();
-    await started(host);
-    await fail(host);
-    await settle();
-    expect(host.transport.errorCode).toBe(code);
-    const starts = host.starts.length;
-    const retries = ['busy', 'channel', 'reconnectLimit'].includes(code);
-    keeper.check();
-    expect(keeper.retryInMs).toBe(retries ? 2000 : null);
-    await run(30_000);
-    expect(host.starts.length > starts).toBe(retries);
-  });
-
-  it('follows the back-off between starts and begins it again once a frame is acknowledged', async () => {
-    const { host, keeper, run } = setUp();
-    await started(host);
-    const startTimes: number[] = [];
-    const failEachStart = async (ms: number): Promise<void> => {
-      for (let passed = 0; passed < ms; passed += 100) {
-        const pending = host.starts.at(-1);
-        if (pending !== undefined && !pending.replied) {
-          startTimes.push(host.clock.now);
-          pending.reply({ status: 'busy' });
-          await settle();
-        }
-        await run(100);
-      }
-    };
-    await failEachStart(50_000);
-    const gaps = startTimes.slice(1).map((at, i) => at - (startTimes[i] ?? 0));
-    expect(gaps.slice(0, 5)).toEqual([2000, 4000, 8000, 15_000, 15_000]);
-
-    // The next start links up and a frame is acknowledged: the next failure waits 2 s again.
-    while (host.lastStart.replied) await run(100);
-    host.lastStart.reply({ status: 'started', gen: host.gen });
-    host.event('ready', { mtu: 247 });
-    await settle();
+/**
+ * Links the host's latest start and makes it ready, then has frames acknowledged until it is
+ * live: the session's start record, which never reports ready, and the record after it.
+ */
+async function linkUpAndAck(host: ScriptedBleHost): Promise<void> {
+  host.lastStart.reply({ status: 'started', gen: host.gen });
+  host.event('ready', { mtu: 247 });
+  await settle();
+  for (let frame = 0; frame < 5 && host.transport.state !== TransportState.connected; frame++) {
     void host.transport.send(host.frame());
     await settle();
     const write = host.lastWrite;
     write.reply({ status: 'accepted', gen: host.gen, wid: write.wid });
     await settle();
     host.event('writeResult', { wid: write.wid, ok: true });
-    host.event('ack', { bytes: host.ackFor(write, { ready: false }) });
+    host.event('ack', { bytes: host.ackFor(write, { ready: write.frame?.[0] !== 1 }) });
     await settle();
-    expect(host.transport.ackedCount).toBe(1);
-    await run(100);
-    host.event('phase', { phase: 'permissionDenied' });
-    await settle();
-    await run(100);
-    expect(keeper.retryInMs).toBeNull();
-    // Busy again: the first wait of the series.
-    void host.transport.start();
-    await settle();
-    host.lastStart.reply({ status: 'busy' });
-    await settle();
-    keeper.check();
-    expect(keeper.retryInMs).toBe(2000);
+  }
+}
+
+describe('LinkKeeper', () => {
+  it.each(failures)(
+    'after "%s" starts the link again at once only if it can pass',
+    async (code, fail) => {
+      const { host, keeper, run } = setUp();
+      await started(host);
+      await fail(host);
+      await settle();
+      expect(host.transport.errorCode).toBe(code);
+      const retries = ['busy', 'channel', 'reconnectLimit'].includes(code);
+      expect(host.transport.failurePassesByItself).toBe(retries);
+      const starts = host.starts.length;
+      keeper.check();
+      await settle();
+      expect(host.starts.length).toBe(retries ? starts + 1 : starts);
+      await run(30_000);
+      expect(host.starts.length > starts).toBe(retries);
+    },
+  );
+
+  it('goes on starting a link that keeps failing, without a growing wait', async () => {
+    const { host, keeper } = setUp();
+    await started(host);
+    // Every start fails at once; the keeper looks at each 100 ms refresh, the clock runs in 10 ms.
+    const startTimes: number[] = [];
+    for (let now = 0; now < 60_000; now += 10) {
+      const pending = host.starts.at(-1);
+      if (pending !== undefined && !pending.replied) {
+        startTimes.push(host.clock.now);
+        pending.reply({ status: 'busy' });
+        await settle();
+      }
+      if (now % 100 === 0) keeper.check();
+      host.clock.advance(10);
+      await settle();
+    }
+    const gaps = startTimes.slice(1).map((at, i) => at - (startTimes[i] ?? 0));
+    expect(gaps.length).toBeGreaterThan(60);
+    // The first again at the next refresh, then each no closer than the keeper's gap and all
+    // within a second of the failure before: no wait grows.
+    expect(gaps[0]).toBeLessThanOrEqual(100);
+    // (A start is seen at the first 10 ms step after it is made.)
+    expect(Math.min(...gaps.slice(1))).toBeGreaterThanOrEqual(keeperRestartGapMs - 10);
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+    expect(Math.max(...gaps.slice(-10))).toBeLessThanOrEqual(Math.max(...gaps.slice(1, 11)));
   });
 
-  it('starts at once when asked, whatever the failure, and not at all while suspended', async () => {
+  it('says which attempt it is on while it brings a lost link back, and nothing once live', async () => {
+    const { host, keeper, run } = setUp();
+    await started(host);
+    await run(100);
+    // Opening for the first time is not bringing anything back.
+    expect(keeper.retryAttempt).toBeNull();
+    await linkUpAndAck(host);
+    await run(100);
+    expect(host.transport.state).toBe(TransportState.connected);
+    expect(keeper.retryAttempt).toBeNull();
+
+    host.event('disconnected');
+    await settle();
+    await run(100);
+    // A drop and the transport's reconnect a second later are only connecting.
+    expect(keeper.retryAttempt).toBeNull();
+    await run(1000);
+    expect(keeper.retryAttempt).toBeNull();
+    // That reconnect fails too: from here on the session is bringing the link back.
+    host.lastStart.reply({ status: 'started', gen: host.gen });
+    await settle();
+    host.event('disconnected');
+    await settle();
+    await run(1000);
+    expect(keeper.retryAttempt).toBe(2);
+    // The transport's other reconnects, then its give-up, which the keeper starts again.
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await run(1000);
+      host.lastStart.reply({ status: 'started', gen: host.gen });
+      await settle();
+      host.event('disconnected');
+      await settle();
+    }
+    await run(1000);
+    expect(keeper.retryAttempt).toBe(host.starts.length - 1);
+    expect(keeper.retryAttempt).toBeGreaterThanOrEqual(4);
+
+    await linkUpAndAck(host);
+    await run(100);
+    expect(keeper.retryAttempt).toBeNull();
+  });
+
+  it('starts at once when asked, whatever the link is doing, and not at all while suspended', async () => {
     const { host, keeper, run } = setUp();
     await started(host);
     host.lastStart.reply({ status: 'noAdapter' });
@@ -173,15 +214,19 @@ describe('LinkKeeper', () => {
     await settle();
     expect(host.starts.length).toBe(2);
     expect(host.transport.state).toBe(TransportState.connecting);
+    // An opening that hangs is let go and opened afresh.
+    keeper.restartNow();
+    await settle();
+    expect(host.starts.length).toBe(3);
 
     host.lastStart.reply({ status: 'busy' });
     await settle();
-    await run(500);
-    expect(keeper.retryInMs).toBe(1500);
     keeper.suspend();
     host.clock.advance(60_000);
     await settle();
-    expect(host.starts.length).toBe(2);
-    expect(keeper.retryInMs).toBeNull();
+    expect(host.starts.length).toBe(3);
+    expect(keeper.retryAttempt).toBeNull();
+    await run(100);
+    expect(host.starts.length).toBe(4);
   });
 });

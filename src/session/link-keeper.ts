@@ -1,34 +1,12 @@
-import { LinkErrorCode } from '../core/link-error-code';
 import type { Stopwatch, TimerHandle, Timers } from '../platform/clock';
-import { BleGattTransport } from '../transport/ble/ble-transport';
 import { type RcTransport, TransportState } from '../transport/rc-transport';
 
-/** The waits before the session starts a failed link again: the last one repeats for ever. */
-const linkRetryDelaysMs = [2000, 4000, 8000, 15_000] as const;
-
-/** The wait before retry number `attempt` (0 for the first after the link was last acknowledged). */
-export function linkRetryDelayMs(attempt: number): number {
-  const last = linkRetryDelaysMs.length - 1;
-  return linkRetryDelaysMs[Math.min(Math.max(0, Math.floor(attempt)), last)] ?? 15_000;
-}
-
 /**
- * BLE failures that can pass by themselves: the goggles out of range or rebooting, a host
- * channel that broke, a confused write, a previous session still closing. The others (no
- * permission, no adapter, an old phone, a bridge without the service or too small an MTU) wait
- * for the pilot, who alone can change them.
+ * The least time between two starts the keeper makes by itself, so a failure that comes back
+ * at once (a previous session still closing) is tried about once a second rather than at every
+ * refresh; a failed link is still started again within a second of failing.
  */
-const passingFailures: ReadonlySet<string> = new Set<LinkErrorCode>([
-  LinkErrorCode.reconnectLimit,
-  LinkErrorCode.channel,
-  LinkErrorCode.writeMismatch,
-  LinkErrorCode.busy,
-]);
-
-/** Whether the session starts a BLE transport that failed with `code` again by itself. */
-export function failurePassesByItself(code: string | null): boolean {
-  return code !== null && passingFailures.has(code);
-}
+export const keeperRestartGapMs = 750;
 
 export interface LinkKeeperOptions {
   readonly transport: RcTransport;
@@ -37,91 +15,111 @@ export interface LinkKeeperOptions {
 }
 
 /**
- * Brings a failed BLE link back while the controller screen is in front: after a failure that
- * can pass by itself it starts the transport again, first after 2 s, then 4, 8 and every 15 s,
- * and begins that series again once a frame is acknowledged. The transport keeps its own
- * reconnects and its terminal state; this sits above them. A restart the pilot asks for goes
- * at once, whatever the failure.
+ * Brings a lost link back while the controller screen is in front. A link that failed in a way
+ * that can pass by itself is started again at once, and again each time it fails, for as long
+ * as the screen runs: the goggles may come back at any moment, and a growing wait would only
+ * make the pilot wait it out. Failures only the pilot can mend wait for the pilot; nothing is
+ * started while the screen is not in front. A restart the pilot asks for goes at once, whatever
+ * the link is doing.
+ *
+ * It also tells whether the session is bringing the link back, and on which attempt, so the
+ * screen can say so in words that are true.
  */
 export class LinkKeeper {
   private readonly _transport: RcTransport;
   private readonly _timers: Timers;
   private readonly _stopwatch: Stopwatch;
-  private _attempt = 0;
-  private _ackedAt: number;
   private _timer: TimerHandle | null = null;
-  private _retryAtMs = 0;
+  private _restartedAt: number | null = null;
   private _active = false;
+  /** The transport's attempts when the link was last live (or when the keeper began looking). */
+  private _attemptsAtLive: number;
+  /**
+   * Bringing the link back is under way: since it was last live it failed, or more than one
+   * attempt was made. The first reconnect after a drop is only connecting, as before.
+   */
+  private _lost = false;
 
   constructor(options: LinkKeeperOptions) {
     this._transport = options.transport;
     this._timers = options.timers;
     this._stopwatch = options.stopwatch;
-    this._ackedAt = this._transport.ackedCount;
+    this._attemptsAtLive = this._transport.linkAttempts;
   }
 
-  /** Milliseconds until the next automatic start, or null when none is pending. */
-  get retryInMs(): number | null {
-    if (this._timer === null) return null;
-    return Math.max(0, this._retryAtMs - this._stopwatch.elapsedMs);
+  /**
+   * The attempt the session is on while it brings a lost link back by itself, counted since the
+   * link was last live (the opening or reconnect that lost it is the first); null while it is
+   * not: live, on its first attempt, waiting for the pilot, or out of front.
+   */
+  get retryAttempt(): number | null {
+    const transport = this._transport;
+    if (!this._active || !this._lost || transport.state === TransportState.connected) return null;
+    if (transport.state === TransportState.error && !transport.failurePassesByItself) return null;
+    return Math.max(1, transport.linkAttempts - this._attemptsAtLive);
   }
 
   /**
    * Looks at the transport while the screen is in front (the session calls it at each
-   * refresh): an acknowledged frame starts the series over, a failure that passes by itself
-   * arms the next start.
+   * refresh): notes whether the link is lost, and starts a failed one again when its failure
+   * can pass by itself.
    */
   check(): void {
     this._active = true;
     const transport = this._transport;
-    const acked = transport.ackedCount;
-    if (acked !== this._ackedAt) {
-      this._ackedAt = acked;
-      this._attempt = 0;
+    if (transport.state === TransportState.connected) {
+      this._attemptsAtLive = transport.linkAttempts;
+      this._lost = false;
+    } else if (
+      transport.state === TransportState.error ||
+      transport.linkAttempts - this._attemptsAtLive >= 2
+    ) {
+      this._lost = true;
     }
-    if (transport.state !== TransportState.error) {
+    if (transport.state !== TransportState.error || !transport.failurePassesByItself) {
       this._cancel();
       return;
     }
-    if (this._timer !== null || !(transport instanceof BleGattTransport)) return;
-    if (!failurePassesByItself(transport.errorCode)) return;
-    const delay = linkRetryDelayMs(this._attempt);
-    this._attempt += 1;
-    this._retryAtMs = this._stopwatch.elapsedMs + delay;
-    this._timer = this._timers.setTimeout(this._onRetry, delay);
+    if (this._timer !== null) return;
+    const now = this._stopwatch.elapsedMs;
+    const wait = this._restartedAt === null ? 0 : this._restartedAt + keeperRestartGapMs - now;
+    if (wait <= 0) {
+      this._restart();
+      return;
+    }
+    this._timer = this._timers.setTimeout(this._onTimer, wait);
   }
 
   /** The screen went out of front: nothing is started until `check` runs again. */
   suspend(): void {
     this._active = false;
-    this._attempt = 0;
+    this._lost = false;
+    this._attemptsAtLive = this._transport.linkAttempts;
     this._cancel();
   }
 
-  /** The pilot's restart: at once, and the series begins again. */
+  /** The pilot's restart: at once, whatever the link is doing. */
   restartNow(): void {
     this._active = true;
-    this._attempt = 0;
     this._cancel();
-    if (this._transport.state === TransportState.error) this._restart();
+    this._restart();
   }
 
-  private readonly _onRetry = (): void => {
+  private readonly _onTimer = (): void => {
     this._timer = null;
-    if (this._active && this._transport.state === TransportState.error) this._restart();
+    const transport = this._transport;
+    if (
+      this._active &&
+      transport.state === TransportState.error &&
+      transport.failurePassesByItself
+    ) {
+      this._restart();
+    }
   };
 
   private _restart(): void {
-    const transport = this._transport;
-    // A failed BLE transport has let go of its link and starts afresh; another transport that
-    // reports an error is still running and is stopped first.
-    if (transport instanceof BleGattTransport) {
-      void transport.start();
-      return;
-    }
-    void transport.stop().then(() => {
-      if (this._active) void transport.start();
-    });
+    this._restartedAt = this._stopwatch.elapsedMs;
+    void this._transport.restart();
   }
 
   private _cancel(): void {

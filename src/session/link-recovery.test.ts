@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { MethodBleAdapterChannel } from '../ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../ble/ble-link-channel';
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
 import { SimHost } from '../host/sim/sim-host';
 import { parseSimParams } from '../host/sim/sim-params';
 import { HostBridge } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
-import { BleGattTransport } from '../transport/ble/ble-transport';
+import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
 import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
 import { settle } from '../../test/support/settle';
@@ -25,11 +23,9 @@ function setUp(query: string) {
   });
   sim.register(bridge);
   const core = new InputCore(ControllerMode.mode2);
-  const transport = new BleGattTransport({
+  const transport = createTransport('bluetooth', {
     inputSession: core.session,
-    typed: true,
-    linkChannel: new MethodBleLinkChannel({ input: true, typed: true, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
+    bridge,
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
@@ -82,31 +78,56 @@ describe('the session keeps the link', () => {
     // The outage ends at 14 s; live within 5 s of that.
     expect(backAt).toBeGreaterThan(14_000);
     expect(backAt).toBeLessThan(19_000);
-    expect(t.session.health.reconnects).toBe(1);
+    // One drop; the tries are the transport's reconnects and the session's starts after them.
+    expect(t.session.health.drops).toBe(1);
+    expect(t.session.health.tries).toBeGreaterThan(3);
     t.session.close();
   });
 
-  it('waits in the background and after the settings button; Reconnect acts only in front', async () => {
+  it('starts a failed link again within a second for as long as the goggles stay away', async () => {
+    const t = setUp('outage=1:600');
+    t.session.open();
+    await t.runUntil(120_000);
+    const failures = t.states.filter(({ state }) => state === TransportState.error);
+    expect(failures.length).toBeGreaterThan(10);
+    // Each failure left within a second, and the waits do not grow.
+    for (const failure of failures) {
+      const next = t.states.find(({ at }) => at > failure.at);
+      expect(next?.state).toBe(TransportState.connecting);
+      expect((next?.at ?? Infinity) - failure.at).toBeLessThanOrEqual(1000);
+    }
+    const gaps = failures.slice(1).map(({ at }, i) => at - (failures[i]?.at ?? 0));
+    expect(Math.max(...gaps.slice(-5))).toBeLessThanOrEqual(Math.max(...gaps.slice(0, 5)) + 100);
+    t.session.close();
+  });
+
+  it('starts nothing in the background or after the settings button; Reconnect acts only in front', async () => {
     const t = setUp('outage=1:600');
     t.session.open();
     await t.runUntil(8_000);
-    expect(t.transport.state).toBe(TransportState.error);
-    expect(t.session.retryInMs).not.toBeNull();
     t.lifecycle('hidden');
-    expect(t.session.retryInMs).toBeNull();
+    const hiddenAttempts = t.transport.linkAttempts;
     await t.runUntil(60_000);
     expect(t.transport.state).toBe(TransportState.idle);
+    expect(t.transport.linkAttempts).toBe(hiddenAttempts);
     t.lifecycle('resumed');
-    // Back in front, the link is tried again until it gives up; the pilot's tap starts it at once.
-    while (t.transport.state !== TransportState.error) await t.runUntil(t.now() + 20);
+    // Back in front the link is opened and, once it gives up, started again at once.
+    const state = (): TransportState => t.transport.state;
+    while (state() !== TransportState.error) await t.runUntil(t.now() + 20);
     expect(t.now()).toBeLessThan(70_000);
+    const failedAt = t.now();
+    while (state() === TransportState.error) await t.runUntil(t.now() + 20);
+    expect(t.now() - failedAt).toBeLessThanOrEqual(1000);
+    // The pilot's tap opens it afresh at once, whatever it is doing.
+    const before = t.transport.linkAttempts;
     t.session.reconnect();
+    expect(t.transport.linkAttempts).toBe(before + 1);
     expect(t.transport.state).toBe(TransportState.connecting);
-    expect(t.session.retryInMs).toBeNull();
     await t.session.openSettings();
-    const before = t.transport.state;
+    const settled = { state: t.transport.state, attempts: t.transport.linkAttempts };
     t.session.reconnect();
-    expect(t.transport.state).toBe(before);
+    await t.runUntil(t.now() + 5_000);
+    expect({ state: t.transport.state, attempts: t.transport.linkAttempts }).toEqual(settled);
     t.session.close();
   });
 });

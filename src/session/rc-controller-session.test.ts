@@ -5,7 +5,7 @@ import { InputCore, PadButton } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { RcCore } from '../core/rc-core';
 import { ManualClock } from '../platform/manual-clock';
-import { DemoLoopbackTransport } from '../transport/demo-transport';
+import { createTransport } from '../transport/create-transport';
 import {
   type RcTransport,
   SendOutcome,
@@ -13,18 +13,13 @@ import {
   TransportState,
 } from '../transport/rc-transport';
 import { type AppLifecycleListener, type AppLifecycleState } from '../platform/app-lifecycle';
+import { TestTransport } from '../../test/support/test-transport';
 import { RcControllerSession, type SessionInputSource } from './rc-controller-session';
 import { settle } from '../../test/support/settle';
 
 /** A transport whose `start` completes only when the test says so. */
-class HeldTransport implements RcTransport {
+class HeldTransport extends TestTransport {
   readonly id = 'held';
-  readonly isRealLink = true;
-  readonly lastError = null;
-  readonly ackedCount = 0;
-  readonly ackAgeMs = null;
-  state: TransportState = TransportState.idle;
-  framesSent = 0;
   starts = 0;
   stops = 0;
   private readonly _pendingStarts: (() => void)[] = [];
@@ -51,16 +46,27 @@ class HeldTransport implements RcTransport {
   }
 }
 
-class DisposableDemo extends DemoLoopbackTransport {
+/** A link that holds subscriptions of its own, so closing must dispose it rather than stop it. */
+class DisposableLink extends TestTransport {
+  readonly id = 'disposable';
   disposes = 0;
   stops = 0;
+  start(): Promise<void> {
+    this.state = TransportState.connecting;
+    return Promise.resolve();
+  }
   dispose(): Promise<void> {
     this.disposes += 1;
     return Promise.resolve();
   }
-  override stop(): Promise<void> {
+  stop(): Promise<void> {
     this.stops += 1;
-    return super.stop();
+    this.state = TransportState.idle;
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    this.framesSent += 1;
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
   }
 }
 
@@ -69,7 +75,7 @@ function setUp(
 ) {
   const clock = new ManualClock();
   const core = options.core ?? new InputCore(ControllerMode.mode2);
-  const transport = options.transport ?? new DemoLoopbackTransport();
+  const transport = options.transport ?? createTransport('demo');
   let lifecycleListener: AppLifecycleListener | null = null;
   const keepAwake: boolean[] = [];
   let settingsOpened = 0;
@@ -278,7 +284,7 @@ describe('RcControllerSession', () => {
 
   describe('the settings button', () => {
     it('releases all input, closes the transport once, then opens the settings', async () => {
-      const transport = new DisposableDemo();
+      const transport = new DisposableLink();
       const core = new InputCore(ControllerMode.mode2);
       const t = setUp({ core, transport });
       t.session.open();
@@ -356,7 +362,7 @@ describe('RcControllerSession', () => {
 
   describe('closing the page', () => {
     it('ends everything it started and releases all input', async () => {
-      const transport = new DisposableDemo();
+      const transport = new DisposableLink();
       const core = new InputCore(ControllerMode.mode2);
       const t = setUp({ core, transport });
       t.session.open();

@@ -9,6 +9,7 @@ import { isDisposableTransport, SendOutcome, type RcTransport } from '../transpo
 import { type AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
 import { FlightEventKind } from '../core/flight-record';
 import type { FlightRecorder } from './flight-recorder';
+import { readTransportStatus, type TransportStatus } from './controller-status';
 import { LinkHealthMonitor } from './link-health';
 import { LinkKeeper } from './link-keeper';
 
@@ -172,15 +173,23 @@ export class RcControllerSession extends Observable {
     return this._stopwatch.elapsedMs;
   }
 
-  /** Milliseconds until the session starts the failed link again by itself, or null. */
-  get retryInMs(): number | null {
-    return this._keeper.retryInMs;
+  /**
+   * The attempt the session is on while it brings a lost link back by itself, counted from 1
+   * since the link was last live; null while it is not.
+   */
+  get retryAttempt(): number | null {
+    return this._keeper.retryAttempt;
+  }
+
+  /** One reading of the transport for the screen, with what the session is doing about it. */
+  readStatus(): TransportStatus {
+    return readTransportStatus(this.transport, this._keeper.retryAttempt);
   }
 
   /**
-   * The Reconnect button: starts a failed transport again at once and begins the series of
-   * automatic retries anew. The tap is the pilot's gesture, so a host that must ask again (the
-   * browser's device chooser) may do so. Only while the screen is in front.
+   * The Reconnect button: opens the link afresh at once, whatever it is doing (failed, trying,
+   * waiting). The tap is the pilot's gesture, so a host that must ask again (the browser's
+   * device chooser) may do so. Only while the screen is in front.
    */
   reconnect(): void {
     if (this._phase.kind !== 'running') return;

@@ -5,27 +5,24 @@ import { InputCore } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { ManualClock } from '../platform/manual-clock';
 import { AppLifecycleState, type AppLifecycleListener } from '../platform/app-lifecycle';
-import { DemoLoopbackTransport } from '../transport/demo-transport';
+import { createTransport } from '../transport/create-transport';
 import {
+  LinkKind,
   type RcTransport,
   SendOutcome,
   SendResult,
   TransportState,
 } from '../transport/rc-transport';
+import { TestTransport } from '../../test/support/test-transport';
 import type { Cue } from './cue-rules';
 import { RcControllerSession } from './rc-controller-session';
 import type { TransportStatus } from './controller-status';
 import { isLinkLive, SessionCues } from './session-cues';
 
 /** A real link whose state the test sets; every frame it is handed is acknowledged. */
-class SwitchedLink implements RcTransport {
+class SwitchedLink extends TestTransport {
   readonly id = 'switched';
-  readonly isRealLink = true;
-  readonly lastError = null;
-  readonly ackAgeMs = null;
-  state: TransportState = TransportState.connected;
-  framesSent = 0;
-  ackedCount = 0;
+  override state: TransportState = TransportState.connected;
 
   start(): Promise<void> {
     return Promise.resolve();
@@ -141,8 +138,31 @@ describe('SessionCues', () => {
     expect(t.heard).toEqual([]);
   });
 
+  it('reads the strip’s live share for a low link, not the share of written frames', () => {
+    // A link that writes nothing while it is down, as one that reconnects does.
+    class QuietWhileDown extends SwitchedLink {
+      override send(frame: RcChannelFrame): Promise<SendResult> {
+        if (this.state !== TransportState.connected) {
+          return Promise.resolve(new SendResult(SendOutcome.rejected, 'down'));
+        }
+        return super.send(frame);
+      }
+    }
+    const link = new QuietWhileDown();
+    const t = setUp(link);
+    t.session.open();
+    t.clock.advance(3_000);
+    link.state = TransportState.connecting;
+    t.clock.advance(2_000);
+    const now = t.session.nowMs;
+    const figures = t.session.health.figures(now);
+    expect(figures.ackShare).toBe(1);
+    expect(figures.liveShare).toBeCloseTo(0.6, 1);
+    expect(t.cues.reading().share).toBe(figures.liveShare);
+  });
+
   it('never says anything about the demo transport', () => {
-    const t = setUp(new DemoLoopbackTransport());
+    const t = setUp(createTransport('demo'));
     t.session.open();
     t.cues.start();
     t.clock.advance(30_000);
@@ -165,11 +185,15 @@ describe('SessionCues', () => {
 function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
   return {
     isRealLink: true,
+    linkKind: LinkKind.ble,
     state: TransportState.connected,
     lastError: null,
+    errorCode: null,
     ackedCount: 0,
     ackAgeMs: 0,
+    rttMs: null,
     ble: null,
+    retryAttempt: null,
     ...overrides,
   };
 }
@@ -190,10 +214,8 @@ describe('isLinkLive', () => {
           bridge: true,
           waitingForAdapter: true,
           gattReady: false,
-          rttMs: null,
           mtu: 0,
           linkPhase: '',
-          errorCode: null,
         },
       }),
       live: false,

@@ -79,7 +79,7 @@ export class SessionCues {
       live: isLinkLive(status),
       waitingForAdapter: status.ble?.waitingForAdapter === true,
       state: transport.state,
-      share: session.health.figures(nowMs).ackShare,
+      share: session.health.liveShare(nowMs),
     };
   }
 

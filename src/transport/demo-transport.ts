@@ -1,5 +1,11 @@
 import type { RcChannelFrame } from '../core/rc-channels';
-import { type RcTransport, SendOutcome, SendResult, TransportState } from './rc-transport';
+import {
+  LinkKind,
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from './rc-transport';
 
 /** A transport that sends nothing: it counts frames on the phone so the screens can be tried out. */
 export class DemoLoopbackTransport implements RcTransport {
@@ -8,6 +14,14 @@ export class DemoLoopbackTransport implements RcTransport {
   readonly ackedCount = 0;
   readonly ackAgeMs = null;
   readonly lastError = null;
+  readonly errorCode = null;
+  readonly rttMs = null;
+  readonly linkKind = LinkKind.loopback;
+  /** Nothing is linked: there is nothing to open, to lose or to try again. */
+  readonly linkUp = false;
+  readonly linkAttempts = 0;
+  readonly failurePassesByItself = false;
+  readonly bleLink = null;
   private _framesSent = 0;
   private _state: TransportState = TransportState.idle;
 
@@ -28,6 +42,10 @@ export class DemoLoopbackTransport implements RcTransport {
   stop(): Promise<void> {
     this._state = TransportState.idle;
     return Promise.resolve();
+  }
+
+  restart(): Promise<void> {
+    return this.start();
   }
 
   send(_frame: RcChannelFrame): Promise<SendResult> {

@@ -366,20 +366,56 @@ describe('with scripted sockets and hand-driven time', () => {
     const { transport, socket, sockets } = scripted();
     await transport.start();
     socket().emit({ kind: 'closed' });
-    expect(transport).toMatchObject({ state: 'error', lastError: 'socket closed' });
+    expect(transport).toMatchObject({
+      state: 'error',
+      lastError: 'socket closed',
+      errorCode: 'socketFailed',
+      failurePassesByItself: true,
+      linkUp: false,
+    });
     await transport.start();
     expect(sockets).toHaveLength(1);
-    await transport.stop();
-    await transport.start();
+    await transport.restart();
     expect(sockets).toHaveLength(2);
-    expect(transport).toMatchObject({ state: 'connecting', lastError: null });
+    expect(transport).toMatchObject({
+      state: 'connecting',
+      lastError: null,
+      errorCode: null,
+      failurePassesByItself: false,
+      linkAttempts: 2,
+    });
+  });
+
+  it('measures the round trip of each accepted ACK from its own frame', async () => {
+    const { clock, transport, socket } = scripted();
+    await transport.start();
+    expect(transport.rttMs).toBeNull();
+    await transport.send(frame);
+    clock.advance(10);
+    await transport.send(frame);
+    clock.advance(30);
+    socket().deliver(ack(1));
+    expect([transport.rttMs, transport.linkUp]).toEqual([30, true]);
+    clock.advance(5);
+    socket().deliver(ack(0));
+    expect(transport.rttMs).toBe(45);
+    // A late ACK is not accepted and measures nothing.
+    await transport.send(frame);
+    clock.advance(600);
+    socket().deliver(ack(2));
+    expect(transport.rttMs).toBe(45);
   });
 
   it('reports a failed bind and tries again on the next start', async () => {
     const { transport, bindFailures } = scripted();
     bindFailures.push(new UdpSocketError('bind EACCES'));
     await transport.start();
-    expect(transport).toMatchObject({ state: 'error', lastError: 'bind EACCES' });
+    expect(transport).toMatchObject({
+      state: 'error',
+      lastError: 'bind EACCES',
+      errorCode: 'noSocket',
+      failurePassesByItself: false,
+    });
     expect((await transport.send(frame)).outcome).toBe(SendOutcome.notStarted);
     await transport.start();
     expect(transport).toMatchObject({ state: 'connecting', lastError: null });

@@ -10,8 +10,15 @@ import {
   type DatagramSocketFactory,
   UdpSocketError,
 } from '../platform/udp-socket';
+import { failurePassesByItself, LinkErrorCode } from '../core/link-error-code';
 import { AckTracker } from './ack-tracker';
-import { type RcTransport, SendOutcome, SendResult, TransportState } from './rc-transport';
+import {
+  LinkKind,
+  type RcTransport,
+  SendOutcome,
+  SendResult,
+  TransportState,
+} from './rc-transport';
 
 /** The goggles' address on their own access point. */
 export const gogglesAddress = '192.168.42.1';
@@ -41,10 +48,14 @@ const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\
 export class WifiUdpTransport implements RcTransport {
   readonly id = 'wifi-udp';
   readonly isRealLink = true;
+  readonly linkKind = LinkKind.wifi;
+  /** A datagram link has no opening steps to report. */
+  readonly bleLink = null;
   private readonly _address: string;
   private readonly _port: number;
   private readonly _sockets: DatagramSocketFactory;
   private readonly _timers: Timers;
+  private readonly _stopwatch: Stopwatch;
   private readonly _acks: AckTracker;
   private _socket: DatagramSocket | null = null;
   private _subscription: StreamSubscription | null = null;
@@ -57,6 +68,9 @@ export class WifiUdpTransport implements RcTransport {
   private _ackedCount = 0;
   private _state: TransportState = TransportState.idle;
   private _lastError: string | null = null;
+  private _errorCode: LinkErrorCode | null = null;
+  private _rttMs: number | null = null;
+  private _linkAttempts = 0;
 
   constructor(options: WifiUdpTransportOptions = {}) {
     const address = options.address ?? gogglesAddress;
@@ -70,7 +84,8 @@ export class WifiUdpTransport implements RcTransport {
     this._port = port;
     this._sockets = options.sockets ?? browserDatagramSockets;
     this._timers = options.timers ?? realTimers;
-    this._acks = new AckTracker(options.stopwatch ?? new Stopwatch());
+    this._stopwatch = options.stopwatch ?? new Stopwatch();
+    this._acks = new AckTracker(this._stopwatch);
   }
 
   get state(): TransportState {
@@ -95,6 +110,30 @@ export class WifiUdpTransport implements RcTransport {
     return this._acks.ackAgeMs;
   }
 
+  /** The code of the last socket failure; kept and cleared with `lastError`. */
+  get errorCode(): LinkErrorCode | null {
+    return this._errorCode;
+  }
+
+  /** Round trip of the last accepted ACK, from its datagram's send. */
+  get rttMs(): number | null {
+    return this._rttMs;
+  }
+
+  /** UDP has no connection: the link is up while its ACKs are fresh. */
+  get linkUp(): boolean {
+    return this._state === TransportState.connected;
+  }
+
+  get linkAttempts(): number {
+    return this._linkAttempts;
+  }
+
+  get failurePassesByItself(): boolean {
+    const code = this._errorCode;
+    return this._state === TransportState.error && code !== null && failurePassesByItself(code);
+  }
+
   /** Sent frames whose ACK may still be accepted. */
   get awaitedAckCount(): number {
     return this._acks.size;
@@ -112,15 +151,16 @@ export class WifiUdpTransport implements RcTransport {
 
   private async _open(): Promise<void> {
     const epoch = this._linkEpoch;
-    this._lastError = null;
+    this._setError(null, null);
     this._acks.clear();
+    this._linkAttempts += 1;
     let socket: DatagramSocket;
     try {
       socket = await this._sockets.bind({ reuseAddress: true });
     } catch (error) {
       if (!(error instanceof UdpSocketError)) throw error;
       if (epoch !== this._linkEpoch) return;
-      this._lastError = error.message;
+      this._setError(LinkErrorCode.noSocket, error.message);
       this._state = TransportState.error;
       return;
     }
@@ -139,6 +179,14 @@ export class WifiUdpTransport implements RcTransport {
       this._checkAge(epoch);
     }, ageCheckPeriodMs);
     this._state = TransportState.connecting;
+  }
+
+  async restart(): Promise<void> {
+    const stopping = this.stop();
+    // A stop that comes while the old socket closes (the app going to the background) wins.
+    const epoch = this._linkEpoch;
+    await stopping;
+    if (epoch === this._linkEpoch) await this.start();
   }
 
   async stop(): Promise<void> {
@@ -184,11 +232,16 @@ export class WifiUdpTransport implements RcTransport {
     return new SendResult(SendOutcome.sent, `seq ${seq} handed off; ACK ${ack}`);
   }
 
+  private _setError(code: LinkErrorCode | null, text: string | null): void {
+    this._errorCode = code;
+    this._lastError = text;
+  }
+
   private _sendFailed(socket: DatagramSocket, seq: number, detail: string): SendResult {
     if (this._seq === ((seq + 1) & 0xffff)) this._seq = seq;
     // A send that fails after a stop says so in its result but no longer speaks for the link.
     if (this._socket === socket) {
-      this._lastError = detail;
+      this._setError(LinkErrorCode.socketFailed, detail);
       this._state = TransportState.error;
     }
     return new SendResult(SendOutcome.rejected, detail);
@@ -202,7 +255,7 @@ export class WifiUdpTransport implements RcTransport {
         return;
       case 'closed':
         this._state = TransportState.error;
-        this._lastError = 'socket closed';
+        this._setError(LinkErrorCode.socketFailed, 'socket closed');
         return;
       case 'error':
         // Send failures come back through `send`; nothing else here changes the link.
@@ -216,7 +269,9 @@ export class WifiUdpTransport implements RcTransport {
     if (address !== this._address || port !== this._port) return;
     const ack = decodeAck(bytes);
     if (ack.status !== RcLinkStatus.ok) return;
-    if (this._acks.take(ack.seq) === null) return;
+    const sentAt = this._acks.take(ack.seq);
+    if (sentAt === null) return;
+    this._rttMs = this._stopwatch.elapsedMs - sentAt;
     this._ackedCount += 1;
     this._acks.acknowledged(true);
     this._state = TransportState.connected;

@@ -5,7 +5,8 @@ import fc from 'fast-check';
 import { InputProfile } from '../../src/core/input-core';
 import type { RcChannelFrame } from '../../src/core/rc-channels';
 import type { HostValue } from '../../src/platform/host-channels';
-import { BleFrameMode, bleMinimumMtu } from '../../src/transport/ble/ble-frame-mode';
+import { bleMinimumMtu } from '../../src/transport/ble/ble-frame-codec';
+import { BleFrameMode } from '../../src/transport/ble/ble-frame-mode';
 import {
   SendOutcome,
   sendOutcomes,
@@ -795,6 +796,9 @@ class ScheduleRun {
     const sent = t.framesSent - Number(before['framesSent']);
     if (sent > 0 && (sent > 1 || !ownLink || effect.accepted !== true)) {
       this._fault('framesSent moved without an accepted write of this link');
+    }
+    if (t.ackedCount > t.framesSent) {
+      this._fault(`${t.ackedCount} ACKs counted for ${t.framesSent} frames sent`);
     }
     const acked = t.ackedCount - Number(before['ackedCount']);
     if (acked > 0 && (acked > 1 || !ownLink)) {

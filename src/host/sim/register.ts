@@ -5,7 +5,7 @@ import { describeSimParams, parseSimParams } from './sim-params';
 
 /**
  * Registers simulated goggles, tuned by the page address (`rtt`, `loss`, `mtu`, `drop`,
- * `adapter`, `seed`, `outage`, `stall`).
+ * `adapter`, `seed`, `outage`, `stall`, `hang`).
  */
 export function registerSimHost(bridge: HostBridge, params: URLSearchParams): void {
   const parsed = parseSimParams(params);

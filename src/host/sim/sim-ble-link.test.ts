@@ -171,6 +171,42 @@ describe('the simulated link, through the app link channel', () => {
     expect(kinds()).toContain('ready');
   });
 
+  it('with hang=1:3 drops the link at 1 s and leaves each opening hanging until 4 s', async () => {
+    const { bridge, clock } = setUp('hang=1:3');
+    const { link, events, kinds } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 1000);
+    expect(kinds().slice(-2)).toEqual(['ready', 'disconnected']);
+    events.length = 0;
+    // The first start meanwhile is not answered at all.
+    let first: string | null = null;
+    void link.start().then((reply) => (first = reply.status));
+    await drive(clock, 1000);
+    expect([first, kinds()]).toEqual([null, []]);
+    // The next is answered "started", and then nothing follows: no phase, no ready, no drop.
+    const second = await link.start();
+    expect(second.status).toBe(BleLinkStartStatus.started);
+    await drive(clock, 1000);
+    expect(kinds()).toEqual([]);
+    // The hang ends: the replaced start is given up, the newest link opens.
+    await drive(clock, 1000);
+    expect(first).toBe(BleLinkStartStatus.busy);
+    await drive(clock, 200);
+    expect(events.at(-1)?.event).toMatchObject({ kind: 'ready', gen: second.gen });
+  });
+
+  it('with hang=1:2 answers a start left hanging once the hang ends, and opens its link', async () => {
+    const { bridge, clock } = setUp('hang=1:2');
+    const { link, events } = recordedLink(bridge, clock);
+    await link.start();
+    await drive(clock, 1500);
+    const held = link.start();
+    await drive(clock, 1500);
+    expect((await held).status).toBe(BleLinkStartStatus.started);
+    await drive(clock, 200);
+    expect(events.at(-1)?.event).toMatchObject({ kind: 'ready', gen: (await held).gen });
+  });
+
   it('with stall=1:1 leaves a write unanswered until its link closes, then answers again', async () => {
     const { bridge, clock } = setUp('stall=1:1');
     const { link, events, kinds } = recordedLink(bridge, clock);

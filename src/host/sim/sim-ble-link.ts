@@ -42,6 +42,8 @@ function byteList(bytes: Uint8Array): number[] {
 interface SimLink {
   readonly gen: number;
   readonly timers: SimTimerGroup;
+  /** Answered "started" during a hang: its opening goes on once the hang is over. */
+  held: boolean;
   ready: boolean;
   /** The write id of the write under way. */
   inFlight: number | null;
@@ -74,6 +76,11 @@ export class SimBleLink {
   /** Outages and stalls under way; their windows are set at the first start. */
   private _outages = 0;
   private _stalls = 0;
+  private _hangs = 0;
+  /** Starts made during a hang, whose reply waits for its end; only the newest still opens. */
+  private _heldStarts: { readonly answer: (reply: HostMap) => void; superseded: boolean }[] = [];
+  /** Starts made during the hangs so far: they alternate between the two ways of hanging. */
+  private _hungStarts = 0;
   private _windowsSet = false;
 
   constructor(options: SimBleLinkOptions) {
@@ -119,6 +126,38 @@ export class SimBleLink {
     this._stalls = Math.max(0, this._stalls - 1);
   }
 
+  /** Whether the host hangs in every opening. */
+  get hanging(): boolean {
+    return this._hangs > 0;
+  }
+
+  /**
+   * The host hangs (its Bluetooth stack stuck): the open link drops, and until `endHang` a start
+   * is either left unanswered or answered "started" with nothing after it. Overlapping hangs nest.
+   */
+  beginHang(): void {
+    this._hangs += 1;
+    this.disconnect();
+  }
+
+  /** The hang is over: the newest opening that hung goes on as if nothing had happened. */
+  endHang(): void {
+    this._hangs = Math.max(0, this._hangs - 1);
+    if (this.hanging) return;
+    const held = this._heldStarts;
+    this._heldStarts = [];
+    for (const start of held) {
+      // A start that a later start or a stop replaced is given up as a busy host would.
+      if (start.superseded) start.answer({ status: 'busy' });
+      else start.answer(this._options.adapter.isOn ? this._newLink(false) : { status: 'btOff' });
+    }
+    const link = this._link;
+    if (link?.held === true) {
+      link.held = false;
+      this._open(link);
+    }
+  }
+
   /** Whether the open link is ready for writes. */
   get ready(): boolean {
     return this._link?.ready ?? false;
@@ -137,6 +176,7 @@ export class SimBleLink {
       case 'start':
         return this._start(argument);
       case 'stop':
+        this._supersedeHeldStarts();
         this._close();
         return null;
       case 'write':
@@ -146,23 +186,47 @@ export class SimBleLink {
     }
   }
 
-  private _start(argument: HostValue): HostMap {
+  private _start(argument: HostValue): HostMap | Promise<HostValue> {
     if (argument !== null && !isHostMap(argument)) {
       throw new HostError('badArgument', '"start" takes a map or nothing');
     }
-    const { adapter, params, timers } = this._options;
-    if (!adapter.isOn) return { status: 'btOff' };
+    if (!this._options.adapter.isOn) return { status: 'btOff' };
     this._setWindows();
+    this._supersedeHeldStarts();
+    const hangs = this.hanging;
+    if (hangs && this._hungStarts++ % 2 === 0) {
+      return new Promise<HostValue>((answer) => {
+        this._heldStarts.push({ answer, superseded: false });
+      });
+    }
+    return this._newLink(hangs);
+  }
+
+  /** Opens a link of a new generation; `held`: only "started", the rest once the hang ends. */
+  private _newLink(held: boolean): HostMap {
+    const { timers } = this._options;
     // A start while a link is open replaces it, as a host that lost track of a link would.
     this._close();
     const link: SimLink = {
       gen: ++this._gen,
       timers: new SimTimerGroup(timers),
+      held,
       ready: false,
       inFlight: null,
       unanswered: null,
     };
     this._link = link;
+    if (!held) this._open(link);
+    return { status: 'started', gen: link.gen };
+  }
+
+  private _supersedeHeldStarts(): void {
+    for (const start of this._heldStarts) start.superseded = true;
+  }
+
+  /** The opening of `link`: its phases and "ready", or during an outage a failed scan. */
+  private _open(link: SimLink): void {
+    const { params } = this._options;
     const step = Math.min(params.rttMs, maxStepMs);
     if (this.outage) {
       // The bridge is not there: the scan finds nothing and the attempt ends as a disconnect.
@@ -172,7 +236,7 @@ export class SimBleLink {
       link.timers.after(simFailedAttemptMs, () => {
         this.disconnect();
       });
-      return { status: 'started', gen: link.gen };
+      return;
     }
     simLinkPhases.forEach((phase, index) => {
       link.timers.after(step * index, () => {
@@ -193,7 +257,6 @@ export class SimBleLink {
         });
       }
     });
-    return { status: 'started', gen: link.gen };
   }
 
   private _write(frame: Uint8Array): HostMap | Promise<HostValue> {
@@ -249,7 +312,7 @@ export class SimBleLink {
     link.unanswered = null;
   }
 
-  /** Arms the outage and stall windows, counted from the first start of a link. */
+  /** Arms the outage, stall and hang windows, counted from the first start of a link. */
   private _setWindows(): void {
     if (this._windowsSet) return;
     this._windowsSet = true;
@@ -268,6 +331,14 @@ export class SimBleLink {
       }, window.fromMs);
       timers.setTimeout(() => {
         this.endStall();
+      }, window.fromMs + window.forMs);
+    }
+    for (const window of params.hangs) {
+      timers.setTimeout(() => {
+        this.beginHang();
+      }, window.fromMs);
+      timers.setTimeout(() => {
+        this.endHang();
       }, window.fromMs + window.forMs);
     }
   }

@@ -47,6 +47,15 @@ describe('parseSimParams', () => {
     ],
     ['stall=3:2', { stalls: [{ fromMs: 3000, forMs: 2000 }] }],
     ['stall=1:2:3', { stalls: [] }],
+    [
+      'hang=30:5,3:20',
+      {
+        hangs: [
+          { fromMs: 3000, forMs: 20_000 },
+          { fromMs: 30_000, forMs: 5000 },
+        ],
+      },
+    ],
   ])('reads %s', (query, expected) => {
     expect(parse(query)).toEqual({ ...defaultSimParams, ...expected });
   });
@@ -55,9 +64,9 @@ describe('parseSimParams', () => {
     expect(describeSimParams(parse('rtt=5&drop=2&adapter=off'))).toBe(
       'Simulated goggles: RTT 5 ms, loss 0, MTU 517, drop every 2 s, adapter off, seed 1',
     );
-    expect(describeSimParams(parse('outage=3:12,40:5&stall=1:2'))).toBe(
+    expect(describeSimParams(parse('outage=3:12,40:5&stall=1:2&hang=3:20'))).toBe(
       'Simulated goggles: RTT 20 ms, loss 0, MTU 517, drop never, adapter on, seed 1, ' +
-        'outage 3 s for 12 s, 40 s for 5 s, stall 1 s for 2 s',
+        'outage 3 s for 12 s, 40 s for 5 s, stall 1 s for 2 s, hang 3 s for 20 s',
     );
   });
 });

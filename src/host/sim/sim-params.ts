@@ -21,6 +21,11 @@ export interface SimParams {
   readonly outages: readonly SimWindow[];
   /** The bridge stops answering writes: neither the write's reply nor an ACK comes. */
   readonly stalls: readonly SimWindow[];
+  /**
+   * The host hangs in the opening: the link drops, and a start is not answered, or answered
+   * "started" and then followed by neither "ready" nor "disconnected", until the window ends.
+   */
+  readonly hangs: readonly SimWindow[];
   /** Whether flights are kept, or refused as a browser without storage or a full quota would. */
   readonly flights: 'kept' | 'refused' | 'full';
 }
@@ -34,6 +39,7 @@ export const defaultSimParams: SimParams = Object.freeze({
   seed: 1,
   outages: Object.freeze([]),
   stalls: Object.freeze([]),
+  hangs: Object.freeze([]),
   flights: 'kept',
 });
 
@@ -45,7 +51,7 @@ export const simLimits = Object.freeze({
   maxMtu: 517,
   minDropMs: 1000,
   maxDropMs: 3_600_000,
-  // Outage and stall windows start and last at most an hour.
+  // Outage, stall and hang windows start and last at most an hour.
   maxWindowMs: 3_600_000,
 });
 
@@ -95,7 +101,7 @@ function flightsParam(text: string | null): SimParams['flights'] {
 
 /**
  * The simulation's parameters from the page address: `rtt` (ms), `loss` (0..1), `mtu`, `drop`
- * (seconds between disconnects), `adapter=off`, `seed`, and `outage` and `stall`
+ * (seconds between disconnects), `adapter=off`, `seed`, and `outage`, `stall` and `hang`
  * (windows "S:D", from second S for D seconds after the link was first opened, separated by
  * commas), and `flights=refused` or `flights=full`. Nonsense is ignored and values out of
  * range are clamped; nothing here throws.
@@ -122,6 +128,7 @@ export function parseSimParams(params: URLSearchParams): SimParams {
     seed: seed === null || !Number.isInteger(seed) ? defaultSimParams.seed : seed >>> 0,
     outages: windows(params, 'outage'),
     stalls: windows(params, 'stall'),
+    hangs: windows(params, 'hang'),
     flights: flightsParam(params.get('flights')),
   });
 }
@@ -138,6 +145,7 @@ export function describeSimParams(params: SimParams): string {
     `drop ${drop}, adapter ${params.adapterOn ? 'on' : 'off'}, seed ${params.seed}` +
     spans('outage', params.outages) +
     spans('stall', params.stalls) +
+    spans('hang', params.hangs) +
     (params.flights === 'kept' ? '' : `, flights ${params.flights}`)
   );
 }

@@ -51,6 +51,16 @@ export class BleAdapterHost {
     return this._poll !== null;
   }
 
+  /**
+   * The link found Bluetooth off by itself, which a browser that fires no "availabilitychanged"
+   * would never tell: "off" is reported unless it already was, and the poll that finds it on
+   * again starts.
+   */
+  noteOff(): void {
+    if (!this._bluetooth || this._poll !== null) return;
+    this._report(stateOf(false));
+  }
+
   private _greet(sink: EventSink): void {
     if (!this._bluetooth) {
       sink.success({ state: 'unsupported' });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { MethodBleLinkChannel, type BleLinkEvent } from '../../ble/ble-link-channel';
 import { HostBridge, HostChannel } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
+import { BleGattTransport } from '../../transport/ble/ble-transport';
+import { BleAdapterHost } from './ble-adapter-host';
 import { BleLinkHost } from './ble-link-host';
 import { closeGraceMs } from './bridge-connection';
 import { BridgeDevices } from './bridge-devices';
@@ -397,4 +400,62 @@ describe('other bridge UUIDs', () => {
     expect(bluetooth.requests).toEqual([{ filters: [{ services: [other.service] }] }]);
     expect(link.trace(second.gen).at(-1)).toBe('ready');
   });
+});
+
+describe('Bluetooth found off by the link, in a browser without availability events', () => {
+  /** The web host's link and adapter under one transport; the browser announces no changes. */
+  async function stack() {
+    const clock = new ManualClock();
+    const bluetooth = new FakeBluetooth();
+    const devices = new BridgeDevices(bluetooth, bluetooth.navigator, clock.timers);
+    const adapter = new BleAdapterHost(bluetooth, clock.timers);
+    const host = new BleLinkHost({ bluetooth, devices }, { timers: clock.timers, adapter });
+    const bridge = new HostBridge();
+    bridge.setMethodHandler(HostChannel.bleLink, host.handler);
+    bridge.setStreamHandler(HostChannel.bleLinkEvents, host.events);
+    bridge.setStreamHandler(HostChannel.bleAdapter, adapter.events);
+    const transport = new BleGattTransport({
+      linkChannel: new MethodBleLinkChannel({ input: false, typed: false, bridge }),
+      adapterChannel: new MethodBleAdapterChannel({ bridge }),
+      timers: clock.timers,
+      stopwatch: clock.newStopwatch(),
+    });
+    // Granted once, so that a later start reconnects without a chooser.
+    const first = transport.start();
+    await settle(gattTurns);
+    bluetooth.pick();
+    await settle(gattTurns);
+    await first;
+    expect(transport.gattReady).toBe(true);
+    return { clock, bluetooth, adapter, transport };
+  }
+
+  it.each([
+    ['announces nothing', false],
+    ['announces going off only', true],
+  ])(
+    'when it %s, the adapter polls and the link opens once Bluetooth is back',
+    async (_, announcesOff) => {
+      const { clock, bluetooth, adapter, transport } = await stack();
+      await transport.stop();
+      if (announcesOff) bluetooth.setAvailable(false);
+      else bluetooth.available = false;
+      await settle(gattTurns);
+      void transport.start();
+      await settle(gattTurns);
+      expect(transport.waitingForAdapter).toBe(true);
+      expect(adapter.polling).toBe(true);
+      // Switched on again without a word from the browser: the poll finds it.
+      clock.advance(5000);
+      await settle(gattTurns);
+      expect(transport.waitingForAdapter).toBe(true);
+      bluetooth.available = true;
+      for (let step = 0; step < 20 && !transport.gattReady; step++) {
+        clock.advance(100);
+        await settle(gattTurns);
+      }
+      expect(transport.gattReady).toBe(true);
+      expect(adapter.polling).toBe(false);
+    },
+  );
 });

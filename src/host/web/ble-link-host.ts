@@ -28,8 +28,15 @@ interface LinkSession extends AcquiringHold {
   closed: boolean;
 }
 
+/** The part of the adapter host the link tells when it finds Bluetooth off. */
+export interface AdapterNote {
+  noteOff(): void;
+}
+
 export interface BleLinkHostOptions {
   readonly timers?: Timers;
+  /** Told whenever a start finds Bluetooth off, so that the adapter stream follows it. */
+  readonly adapter?: AdapterNote;
   /** The bridge UUIDs; the firmware's defaults unless given. */
   readonly uuids?: UuidSource;
 }
@@ -70,6 +77,7 @@ export class BleLinkHost {
   readonly events = new EventBroadcast();
   private readonly _timers: Timers;
   private readonly _uuids: UuidSource;
+  private readonly _adapter: AdapterNote | null;
   private _gen = 0;
   private _wid = 0;
   private _session: LinkSession | null = null;
@@ -80,6 +88,7 @@ export class BleLinkHost {
   ) {
     this._timers = options.timers ?? realTimers;
     this._uuids = options.uuids ?? defaultUuidSource;
+    this._adapter = options.adapter ?? null;
   }
 
   readonly handler: MethodHandler = (method, argument) => {
@@ -128,10 +137,12 @@ export class BleLinkHost {
       },
     });
     if (started.status === 'busy') return startReply('busy');
+    if (started.status === 'btOff') this._adapter?.noteOff();
     return startReply(started.status, started.hold.gen);
   }
 
   private _refused(session: LinkSession, refusal: DeviceRefusal, message: string): void {
+    if (refusal === DeviceRefusal.btOff) this._adapter?.noteOff();
     this._emit(session, { event: 'phase', phase: phaseOfRefusal(refusal), message });
     this._close(session);
   }

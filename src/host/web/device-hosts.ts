@@ -44,7 +44,7 @@ export function makeDeviceHosts(uuids: BridgeUuidsKeeper): DeviceHosts {
     ? { bluetooth, devices: new BridgeDevices(bluetooth, browser) }
     : null;
   const adapter = new BleAdapterHost(bluetooth);
-  const link = new BleLinkHost(web, { uuids });
+  const link = new BleLinkHost(web, { uuids, adapter });
   const test = new BleTestHost(web, { uuids });
   return {
     flightLog: flightLogHandler(flights),

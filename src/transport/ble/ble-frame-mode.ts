@@ -1,5 +1,3 @@
-import { assertNever } from '../../core/assert-never';
-
 /** What the BLE transport writes: RC-LINK channel frames, input snapshots or typed input records. */
 export const BleFrameMode = {
   channel: 'channel',
@@ -17,18 +15,4 @@ export const bleFrameModes = [
 export function bleFrameMode(inputSession: number | null, typed: boolean): BleFrameMode {
   if (inputSession === null) return BleFrameMode.channel;
   return typed ? BleFrameMode.typed : BleFrameMode.inputSnapshot;
-}
-
-/** The smallest MTU that carries one frame of `mode` in a single write (frame + 3 bytes of ATT header). */
-export function bleMinimumMtu(mode: BleFrameMode): number {
-  switch (mode) {
-    case BleFrameMode.channel:
-      return 29;
-    case BleFrameMode.inputSnapshot:
-      return 59;
-    case BleFrameMode.typed:
-      return 23;
-    default:
-      return assertNever(mode);
-  }
 }

@@ -463,6 +463,56 @@ describe('reconnects', () => {
   });
 });
 
+describe('the opening deadline', () => {
+  it.each([
+    ['the start call is never answered', 'opening'],
+    ['"started" is followed by neither "ready" nor "disconnected"', 'linking'],
+  ] as const)('%s: stopped at 15 s and opened again', async (_, condition) => {
+    const host = await reach(condition);
+    host.clock.advance(14_999);
+    await settle();
+    expect([host.stops, host.transport.state]).toEqual([0, TransportState.connecting]);
+    host.clock.advance(1);
+    await settle();
+    expect(host.stops).toBe(1);
+    host.clock.advance(1000);
+    await settle();
+    expect(host.starts).toHaveLength(2);
+    if (condition === 'opening') {
+      // A start reply of the hung opening that comes after all changes nothing.
+      host.starts[0]?.reply({ status: 'busy' });
+      await settle();
+      expect(host.transport.state).toBe(TransportState.connecting);
+    }
+  });
+
+  it('does not run while the device chooser is open, and runs again once the host speaks', async () => {
+    const host = new ScriptedBleHost({ mode: BleFrameMode.channel });
+    void host.transport.start();
+    await settle();
+    host.lastStart.reply({ status: 'permissionsRequested', gen: host.gen });
+    await settle();
+    host.clock.advance(120_000);
+    await settle();
+    expect(host.stops).toBe(0);
+    host.event('phase', { phase: 'connecting' });
+    await settle();
+    host.clock.advance(14_999);
+    await settle();
+    expect(host.stops).toBe(0);
+    host.clock.advance(1);
+    await settle();
+    expect(host.stops).toBe(1);
+  });
+
+  it('ends with "ready"', async () => {
+    const host = await reach('ready');
+    host.clock.advance(60_000);
+    await settle();
+    expect([host.stops, host.transport.gattReady]).toEqual([0, true]);
+  });
+});
+
 describe('the Bluetooth adapter', () => {
   it('switched off while ready: waits, ignores the link, reopens 600 ms after it comes back', async () => {
     const host = await reach('ready');

@@ -1,25 +1,22 @@
-import type { BleAdapterChannel, BleAdapterState } from '../../ble/ble-adapter-channel';
+import type { BleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { BleAdapterStatus, MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
-import type { BleLinkChannel, BleLinkEvent, BleLinkStartResult } from '../../ble/ble-link-channel';
-import { BleLinkStartStatus, MethodBleLinkChannel } from '../../ble/ble-link-channel';
+import type { BleLinkChannel } from '../../ble/ble-link-channel';
+import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { assertNever } from '../../core/assert-never';
-import { LinkErrorCode } from '../../core/link-error-code';
+import { failurePassesByItself, type LinkErrorCode } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
-import type { Timers } from '../../platform/clock';
+import type { TimerHandle, Timers } from '../../platform/clock';
 import { realTimers, Stopwatch } from '../../platform/clock';
 import { MissingHandlerError } from '../../platform/host-channels';
-import { bleFrameMode, bleMinimumMtu, type BleFrameMode } from './ble-frame-mode';
+import { bleFrameMode, type BleFrameMode } from './ble-frame-mode';
 import { hostFailureText, isHostFailure } from './ble-host-failure';
 import { KeptSubscription } from './ble-kept-subscription';
-import type { LinkedState, LinkState, Run, Report } from './ble-link-state';
-import { BleWriter, type BleWriterLink } from './ble-writer';
-import type { DisposableRcTransport, SendResult } from '../rc-transport';
-import { TransportState } from '../rc-transport';
-
-const reconnectLimit = 3;
-const reconnectDelayMs = 1000;
-const adapterRecoveryMs = 600;
-const earlyEventLimit = 32;
+import type { BleLinkMachine, LinkEffect, LinkInput, LinkTimer } from './ble-link-state';
+import { initialLinkMachine, linkReport, nextLinkState } from './ble-link-transition';
+import { bleFrameCodec } from './ble-frame-codec';
+import { BleWriter, type BleWriterLink, type WriterOrders } from './ble-writer';
+import type { BleLinkStatus, DisposableRcTransport, SendResult } from '../rc-transport';
+import { LinkKind, TransportState } from '../rc-transport';
 
 export interface BleGattTransportOptions {
   /** The session of the input core whose frames this transport accepts; none for channel frames. */
@@ -53,13 +50,11 @@ export class BleGattTransport implements DisposableRcTransport {
   private readonly _writer: BleWriter;
   private readonly _eventsSub = new KeptSubscription();
   private readonly _adapterSub = new KeptSubscription();
+  private readonly _timerHandles = new Map<LinkTimer, TimerHandle>();
+  /** Starts waiting for their opening to end: the reply handled, the deadline passed, or a stop. */
+  private readonly _openWaiters: { readonly epoch: number; readonly done: () => void }[] = [];
 
-  private _linkState: LinkState = { kind: 'stopped', report: null };
-  /** The last epoch handed out; every continuation compares the one it captured. */
-  private _linkEpoch = 0;
-  private _adapterStatus: BleAdapterStatus = BleAdapterStatus.unknown;
-  /** The host's latest phase text, kept for the screen across every change of the link. */
-  private _linkPhase = '';
+  private _machine: BleLinkMachine;
 
   constructor(options: BleGattTransportOptions = {}) {
     const session = options.inputSession ?? null;
@@ -72,22 +67,21 @@ export class BleGattTransport implements DisposableRcTransport {
     this.inputSession = session;
     this.typed = options.typed ?? false;
     this.frameMode = bleFrameMode(session, this.typed);
+    this._machine = initialLinkMachine(this.frameMode);
     this._link =
       options.linkChannel ??
       new MethodBleLinkChannel({ input: session !== null, typed: this.typed });
     this._adapter = options.adapterChannel ?? new MethodBleAdapterChannel();
     this._timers = options.timers ?? realTimers;
     this._writer = new BleWriter({
-      mode: this.frameMode,
-      inputSession: session,
+      codec: bleFrameCodec(this.frameMode, session),
       link: this._writerLink(),
       stopwatch: options.stopwatch ?? new Stopwatch(),
-      timers: this._timers,
     });
   }
 
   get state(): TransportState {
-    const link = this._linkState;
+    const link = this._machine.link;
     switch (link.kind) {
       case 'stopped':
         return TransportState.idle;
@@ -108,12 +102,12 @@ export class BleGattTransport implements DisposableRcTransport {
 
   /** The host's own detail of the last failure (its message, a figure it reported); the sentence comes from `errorCode`. */
   get lastError(): string | null {
-    return this._report?.detail ?? null;
+    return linkReport(this._machine.link)?.detail ?? null;
   }
 
   /** The code of the last failure, for the screen's localised sentence. */
   get errorCode(): LinkErrorCode | null {
-    return this._report?.code ?? null;
+    return linkReport(this._machine.link)?.code ?? null;
   }
 
   get framesSent(): number {
@@ -134,20 +128,22 @@ export class BleGattTransport implements DisposableRcTransport {
   }
 
   get gattReady(): boolean {
-    return this._linkState.kind === 'linked' && this._linkState.mtu !== null;
+    const link = this._machine.link;
+    return link.kind === 'linked' && link.mtu !== null;
   }
 
   get mtu(): number {
-    return this._linkState.kind === 'linked' ? (this._linkState.mtu ?? 0) : 0;
+    const link = this._machine.link;
+    return link.kind === 'linked' ? (link.mtu ?? 0) : 0;
   }
 
   get waitingForAdapter(): boolean {
-    return this._linkState.kind === 'waitingForAdapter';
+    return this._machine.link.kind === 'waitingForAdapter';
   }
 
   /** The host's latest phase text, or "btOff" / "adapterRecovery"; shown while connecting. */
   get linkPhase(): string {
-    return this._linkPhase;
+    return this._machine.phase;
   }
 
   /** Whether a write is under way. */
@@ -160,23 +156,19 @@ export class BleGattTransport implements DisposableRcTransport {
     return this._writer.awaitedAckCount;
   }
 
-  async start(): Promise<void> {
-    if (this._run !== null) return;
-    this._endLink();
-    this._linkPhase = '';
-    const run: Run = { retriesLeft: reconnectLimit, report: null };
-    const epoch = this._linkEpoch;
-    // Opening from here on, so that what the subscriptions deliver finds a running transport.
-    this._linkState = { kind: 'opening', run, epoch, early: [] };
-    this._subscribe();
-    if (this._isOpening(epoch)) await this._askHost(run, epoch);
+  /** Starts the link; resolves once its opening is over (answered, given up or stopped). */
+  start(): Promise<void> {
+    if (this._running) return Promise.resolve();
+    this._dispatch({ kind: 'start' });
+    const link = this._machine.link;
+    if (link.kind !== 'opening') return Promise.resolve();
+    return new Promise((done) => {
+      this._openWaiters.push({ epoch: link.epoch, done });
+    });
   }
 
   stop(): Promise<void> {
-    const report = this._report;
-    this._endLink();
-    this._linkState = { kind: 'stopped', report };
-    this._link.stop();
+    this._dispatch({ kind: 'stop' });
     return Promise.resolve();
   }
 
@@ -192,55 +184,151 @@ export class BleGattTransport implements DisposableRcTransport {
     return this._writer.send(frame);
   }
 
-  /** The current run; null while stopped or failed. */
-  private get _run(): Run | null {
-    const link = this._linkState;
-    return link.kind === 'stopped' || link.kind === 'failed' ? null : link.run;
+  private get _running(): boolean {
+    const kind = this._machine.link.kind;
+    return kind !== 'stopped' && kind !== 'failed';
   }
 
-  private get _report(): Report | null {
-    const link = this._linkState;
-    return link.kind === 'stopped' || link.kind === 'failed' ? link.report : link.run.report;
+  private _dispatch(input: LinkInput): void {
+    const { state, effects } = nextLinkState(this._machine, input);
+    this._machine = state;
+    for (const effect of effects) this._run(effect);
+    this._endOpenings();
+  }
+
+  /**
+   * Runs one effect. An effect of an epoch that has passed meanwhile (an earlier effect of the
+   * same transition may have led to another) is dropped.
+   */
+  private _run(effect: LinkEffect): void {
+    switch (effect.kind) {
+      case 'askHost':
+        if (this._isOpening(effect.epoch)) void this._askHost(effect.epoch);
+        return;
+      case 'stopHost':
+        this._link.stop();
+        return;
+      case 'subscribe':
+        this._subscribe();
+        return;
+      case 'setTimer': {
+        if (this._machine.link.epoch !== effect.epoch) return;
+        this._cancelTimer(effect.timer);
+        const { timer, epoch } = effect;
+        const handle = this._timers.setTimeout(() => {
+          if (this._timerHandles.get(timer) !== handle) return;
+          this._timerHandles.delete(timer);
+          this._dispatch({ kind: 'timer', timer, epoch });
+        }, effect.ms);
+        this._timerHandles.set(timer, handle);
+        return;
+      }
+      case 'cancelTimer':
+        this._cancelTimer(effect.timer);
+        return;
+      case 'clearWrites':
+        this._writer.clear();
+        return;
+      case 'toWriter': {
+        const event = effect.event;
+        switch (event.kind) {
+          case 'writeStarted':
+            this._obey(this._writer.onWriteAnnounced(event.wid));
+            return;
+          case 'writeResult':
+            this._obey(this._writer.onWriteResult(event.wid, event.ok));
+            return;
+          case 'ack':
+            this._obey(this._writer.onAck(event.bytes));
+            return;
+          default:
+            assertNever(event);
+        }
+        return;
+      }
+      default:
+        assertNever(effect);
+    }
+  }
+
+  private _cancelTimer(timer: LinkTimer): void {
+    this._timerHandles.get(timer)?.cancel();
+    this._timerHandles.delete(timer);
+  }
+
+  private _isOpening(epoch: number): boolean {
+    const link = this._machine.link;
+    return link.kind === 'opening' && link.epoch === epoch;
+  }
+
+  /** Lets every `start` whose opening is over carry on. */
+  private _endOpenings(): void {
+    if (this._openWaiters.length === 0) return;
+    for (let at = this._openWaiters.length - 1; at >= 0; at--) {
+      const waiter = this._openWaiters[at];
+      if (waiter === undefined || this._isOpening(waiter.epoch)) continue;
+      this._openWaiters.splice(at, 1);
+      waiter.done();
+    }
   }
 
   private _writerLink(): BleWriterLink {
     return {
-      epoch: () => this._linkEpoch,
-      gen: () => (this._linkState.kind === 'linked' ? this._linkState.gen : null),
-      running: () => this._run !== null,
+      epoch: () => this._machine.link.epoch,
+      gen: () => (this._machine.link.kind === 'linked' ? this._machine.link.gen : null),
+      running: () => this._running,
       ready: () => this.gattReady,
-      write: (frame) => this._link.write(frame),
-      restart: () => {
-        this._link.stop();
-        this._reconnect();
+      write: (bytes, then) => {
+        this._link.write(bytes).then(
+          (reply) => {
+            this._obey(then({ ok: true, reply }));
+          },
+          (error: unknown) => {
+            this._obey(then({ ok: false, error }));
+          },
+        );
       },
-      fail: (code, detail) => {
-        this._fail(code, detail);
-      },
-      acknowledged: (live) => {
-        const run = this._run;
-        if (live && run !== null) run.retriesLeft = reconnectLimit;
-      },
-      writeRejected: () => {
-        const run = this._run;
-        if (run !== null) run.report = { code: LinkErrorCode.writeRejected, detail: null };
-      },
+      after: (ms, then) =>
+        this._timers.setTimeout(() => {
+          this._obey(then());
+        }, ms),
     };
   }
 
+  /** Does what the write side asks of the link. */
+  private _obey(orders: WriterOrders): void {
+    for (const order of orders) {
+      switch (order.kind) {
+        case 'restart':
+          this._dispatch({ kind: 'restart' });
+          break;
+        case 'fail':
+          this._dispatch({ kind: 'fail', code: order.code, detail: order.detail });
+          break;
+        case 'acknowledged':
+          this._dispatch({ kind: 'acknowledged' });
+          break;
+        case 'writeRejected':
+          this._dispatch({ kind: 'writeRejected' });
+          break;
+        default:
+          assertNever(order);
+      }
+    }
+  }
+
   private _subscribe(): void {
-    // Every failure of the link stream fails the transport, and the next start listens afresh.
     this._eventsSub.ensure(
       () => this._link.events,
       {
         onData: (event) => {
-          this._onEvent(event);
+          this._dispatch({ kind: 'hostEvent', event });
         },
         onError: (error) => {
-          if (this._run !== null) this._fail(LinkErrorCode.channel, hostFailureText(error));
+          this._dispatch({ kind: 'eventsFailed', detail: hostFailureText(error) });
         },
         onDone: () => {
-          if (this._run !== null) this._fail(LinkErrorCode.channel, null);
+          this._dispatch({ kind: 'eventsFailed', detail: null });
         },
       },
       () => true,
@@ -250,231 +338,65 @@ export class BleGattTransport implements DisposableRcTransport {
         () => this._adapter.states,
         {
           onData: (state) => {
-            this._onAdapterState(state);
+            this._dispatch({ kind: 'adapter', status: state.status });
           },
           onError: () => {
-            this._adapterStatus = BleAdapterStatus.unknown;
+            this._dispatch({ kind: 'adapter', status: BleAdapterStatus.unknown });
           },
         },
         // Without a handler the stream is over; a later start asks again.
         (error) => error instanceof MissingHandlerError,
       );
     } catch {
-      this._adapterStatus = BleAdapterStatus.unsupported;
+      this._dispatch({ kind: 'adapter', status: BleAdapterStatus.unsupported });
     }
   }
 
-  /** Opens the link again in `epoch`, after a reconnect delay or the adapter's recovery. */
-  private _open(run: Run, epoch: number): Promise<void> {
-    this._linkState = { kind: 'opening', run, epoch, early: [] };
-    return this._askHost(run, epoch);
-  }
-
-  /** The host's start call of an opening link, and what its reply makes of the link. */
-  private async _askHost(run: Run, epoch: number): Promise<void> {
-    let reply: BleLinkStartResult;
+  /** The host's start call of the opening in `epoch`, and what its reply makes of the link. */
+  private async _askHost(epoch: number): Promise<void> {
+    this._linkAttempts += 1;
     try {
-      reply = await this._link.start();
+      const reply = await this._link.start();
+      this._dispatch({ kind: 'startReplied', epoch, reply });
     } catch (error) {
       if (!isHostFailure(error)) throw error;
-      if (this._isOpening(epoch)) this._fail(LinkErrorCode.channel, hostFailureText(error));
-      return;
-    }
-    const link = this._linkState;
-    if (link.kind !== 'opening' || link.epoch !== epoch) return;
-    switch (reply.status) {
-      case BleLinkStartStatus.started:
-      case BleLinkStartStatus.permissionsRequested:
-        this._linkState = { kind: 'linked', run, epoch, gen: reply.gen, mtu: null };
-        for (const event of link.early) this._onEvent(event);
-        return;
-      case BleLinkStartStatus.busy:
-        this._fail(LinkErrorCode.busy, reply.message);
-        return;
-      case BleLinkStartStatus.unsupported:
-        this._fail(LinkErrorCode.unsupported, reply.message);
-        return;
-      case BleLinkStartStatus.noAdapter:
-        this._fail(LinkErrorCode.noAdapter, reply.message);
-        return;
-      case BleLinkStartStatus.btOff:
-        this._waitForAdapter(run);
-        return;
-      default:
-        assertNever(reply.status);
+      this._dispatch({ kind: 'startFailed', epoch, detail: hostFailureText(error) });
     }
   }
 
-  private _isOpening(epoch: number): boolean {
-    return this._linkState.kind === 'opening' && this._linkState.epoch === epoch;
+  // What the transport contract reads besides the fields above.
+
+  readonly linkKind = LinkKind.ble;
+  private _linkAttempts = 0;
+
+  /** The GATT link is open and has reported its MTU, whether or not its ACKs are fresh. */
+  get linkUp(): boolean {
+    return this.gattReady;
   }
 
-  private _onEvent(event: BleLinkEvent): void {
-    const link = this._linkState;
-    switch (link.kind) {
-      case 'opening':
-        if (link.early.length < earlyEventLimit) link.early.push(event);
-        return;
-      case 'linked':
-        if (event.gen === link.gen) this._onLinkEvent(link, event);
-        return;
-      case 'stopped':
-      case 'failed':
-      case 'reconnecting':
-      case 'waitingForAdapter':
-      case 'adapterRecovery':
-        // No link is open, so whatever the host says belongs to an earlier one.
-        return;
-      default:
-        assertNever(link);
-    }
+  /** Host start calls since construction: the starts and every reconnect. */
+  get linkAttempts(): number {
+    return this._linkAttempts;
   }
 
-  private _onLinkEvent(link: LinkedState, event: BleLinkEvent): void {
-    switch (event.kind) {
-      case 'phase':
-        this._onPhase(link, event.phase, event.message);
-        return;
-      case 'writeStarted':
-        this._onPhase(link, 'writing', event.message);
-        this._writer.onWriteAnnounced(event.wid);
-        return;
-      case 'ready': {
-        if (event.mtu < bleMinimumMtu(this.frameMode)) {
-          this._fail(LinkErrorCode.mtuTooLow, `MTU ${event.mtu}`);
-          return;
-        }
-        link.mtu = event.mtu;
-        return;
-      }
-      case 'writeResult':
-        this._writer.onWriteResult(event.wid, event.ok);
-        return;
-      case 'ack':
-        this._writer.onAck(event.bytes);
-        return;
-      case 'disconnected':
-        this._reconnect();
-        return;
-      case 'other':
-        return;
-      default:
-        assertNever(event);
-    }
+  get failurePassesByItself(): boolean {
+    const code = this._machine.link.kind === 'failed' ? this.errorCode : null;
+    return code !== null && failurePassesByItself(code);
   }
 
-  private _onPhase(link: LinkedState, phase: string | null, text: string | null): void {
-    // An empty message explains nothing, so the phase name stands in for it on screen; a failure
-    // keeps only a message of the host's own, since its code already names the phase.
-    const message = text || null;
-    this._linkPhase = message ?? phase ?? '';
-    if (this.inputSession !== null && (phase === 'charMissing' || phase === 'mtuTooLow')) {
-      this._fail(LinkErrorCode[phase], message);
-      return;
-    }
-    switch (phase) {
-      case 'permissionDenied':
-        this._fail(LinkErrorCode.permissionDenied, message);
-        return;
-      case 'btOff':
-        this._waitForAdapter(link.run);
-        return;
-      case 'noAdapter':
-        this._fail(LinkErrorCode.noAdapter, message);
-        return;
-      default:
-        return;
-    }
+  get bleLink(): BleLinkStatus {
+    return {
+      bridge: this.inputSession !== null,
+      waitingForAdapter: this.waitingForAdapter,
+      gattReady: this.gattReady,
+      mtu: this.mtu,
+      linkPhase: this.linkPhase,
+    };
   }
 
-  private _onAdapterState(state: BleAdapterState): void {
-    const status = state.status;
-    const link = this._linkState;
-    const waiting = link.kind === 'waitingForAdapter';
-    const unchanged =
-      status === this._adapterStatus && (status !== BleAdapterStatus.on || !waiting);
-    this._adapterStatus = status;
-    if (unchanged || link.kind === 'stopped' || link.kind === 'failed') return;
-    switch (status) {
-      case BleAdapterStatus.on:
-        if (link.kind === 'waitingForAdapter') this._recoverAdapter(link.run, link.epoch);
-        return;
-      case BleAdapterStatus.off:
-      case BleAdapterStatus.turningOff:
-        if (link.kind !== 'waitingForAdapter') this._waitForAdapter(link.run);
-        return;
-      case BleAdapterStatus.unknown:
-      case BleAdapterStatus.unsupported:
-      case BleAdapterStatus.turningOn:
-        return;
-      default:
-        assertNever(status);
-    }
-  }
-
-  /** Bluetooth came back: the link of the same epoch is opened once the adapter has settled. */
-  private _recoverAdapter(run: Run, epoch: number): void {
-    const timer = this._timers.setTimeout(() => {
-      const link = this._linkState;
-      if (link.kind === 'adapterRecovery' && link.timer === timer) void this._open(run, epoch);
-    }, adapterRecoveryMs);
-    this._linkState = { kind: 'adapterRecovery', run, epoch, timer };
-    this._linkPhase = 'adapterRecovery';
-  }
-
-  private _waitForAdapter(run: Run): void {
-    this._endLink();
-    this._link.stop();
-    // Nothing of the link before is worth reporting once Bluetooth itself went away.
-    run.report = null;
-    this._linkState = { kind: 'waitingForAdapter', run, epoch: this._linkEpoch };
-    this._linkPhase = 'btOff';
-  }
-
-  private _reconnect(): void {
-    const link = this._linkState;
-    if (link.kind === 'stopped' || link.kind === 'failed') return;
-    if (link.kind === 'reconnecting') {
-      // The reconnect already scheduled now opens the link of the new epoch.
-      this._writer.clear();
-      this._linkState = { ...link, epoch: this._nextEpoch() };
-      return;
-    }
-    this._endLink();
-    const run = link.run;
-    if (run.retriesLeft <= 0) {
-      this._fail(LinkErrorCode.reconnectLimit, null);
-      return;
-    }
-    run.retriesLeft -= 1;
-    const timer = this._timers.setTimeout(() => {
-      const current = this._linkState;
-      if (current.kind === 'reconnecting' && current.timer === timer) {
-        void this._open(current.run, current.epoch);
-      }
-    }, reconnectDelayMs);
-    this._linkState = { kind: 'reconnecting', run, epoch: this._linkEpoch, timer };
-  }
-
-  private _fail(code: LinkErrorCode, detail: string | null): void {
-    this._endLink();
-    this._linkState = { kind: 'failed', report: { code, detail } };
-    this._link.stop();
-  }
-
-  /**
-   * Ends whatever link there is: its timer is cancelled, its writes and ACKs forgotten, and a new
-   * epoch makes every reply, event and timer of it stale. The caller enters the next state.
-   */
-  private _endLink(): void {
-    const link = this._linkState;
-    if (link.kind === 'reconnecting' || link.kind === 'adapterRecovery') link.timer.cancel();
-    this._nextEpoch();
-    this._writer.clear();
-  }
-
-  private _nextEpoch(): number {
-    this._linkEpoch += 1;
-    return this._linkEpoch;
+  /** Lets go of whatever link there is and opens a new one at once, with its retries afresh. */
+  restart(): Promise<void> {
+    if (this._running) this._dispatch({ kind: 'stop' });
+    return this.start();
   }
 }

@@ -578,6 +578,48 @@ describe('in typed mode', () => {
   });
 });
 
+describe.each(bleFrameModes)('an ACK before the write is accepted, in %s mode', (mode) => {
+  /** A write announced and acknowledged, with the host's reply still to come. */
+  async function acknowledgedEarly(host: ScriptedBleHost) {
+    const { sent } = await offer(host);
+    const call = host.lastWrite;
+    host.event('phase', { phase: 'writing', wid: call.wid });
+    await settle();
+    host.clock.advance(40);
+    ack(host, call, call.frame?.[0] !== 1);
+    await settle();
+    return { sent, call };
+  }
+
+  it('is not counted while the write may still lapse, nor after it did', async () => {
+    const host = await ready(mode);
+    const { sent, call } = await acknowledgedEarly(host);
+    expect([host.transport.ackedCount, host.transport.framesSent]).toEqual([0, 0]);
+    host.clock.advance(1000);
+    await settle();
+    expect((await sent).detail).toBe('BLE write timed out — reconnecting');
+    accept(host, call);
+    writeResult(host, call);
+    await settle();
+    expect([host.transport.ackedCount, host.transport.framesSent]).toEqual([0, 0]);
+  });
+
+  it('counts once the write is accepted, with the round trip of its arrival', async () => {
+    const host = await ready(mode);
+    const { sent, call } = await acknowledgedEarly(host);
+    host.clock.advance(100);
+    accept(host, call);
+    writeResult(host, call);
+    await settle();
+    expect((await sent).outcome).toBe(SendOutcome.sent);
+    expect([host.transport.ackedCount, host.transport.framesSent]).toEqual([1, 1]);
+    expect(host.transport.rttMs).toBe(40);
+    // The write is over, so the next frame goes out.
+    await offer(host);
+    expect(host.writes).toHaveLength(2);
+  });
+});
+
 describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
   it('ends the send of a write the host never answers after 1000 ms, and reconnects', async () => {
     const host = await ready(mode);

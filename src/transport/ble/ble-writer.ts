@@ -1,25 +1,38 @@
-import { decodeInputAck, encodeInput } from '../../core/input-codec';
-import { InputFrame, InputProfile } from '../../core/input-core';
-import {
-  decodeTypedAck,
-  encodeTyped,
-  gamepadRequiredMask,
-  rcRequiredMask,
-  TypedRecord,
-} from '../../core/input-typed';
-import { TypedSchedule } from '../../core/typed-schedule';
-import { LinkErrorCode } from '../../core/link-error-code';
+import type { LinkErrorCode } from '../../core/link-error-code';
+import { LinkErrorCode as LinkError } from '../../core/link-error-code';
 import type { RcChannelFrame } from '../../core/rc-channels';
-import { decodeAck, encodeChannels, RcLinkStatus } from '../../core/rc-link-codec';
 import type { BleLinkWriteResult } from '../../ble/ble-link-channel';
 import { BleLinkWriteStatus } from '../../ble/ble-link-channel';
-import type { Stopwatch, TimerHandle, Timers } from '../../platform/clock';
+import type { Stopwatch, TimerHandle } from '../../platform/clock';
 import { AckTracker, ackWindowMs } from '../ack-tracker';
-import { BleFrameMode } from './ble-frame-mode';
+import type { BleFrameCodec, EncodedFrame } from './ble-frame-codec';
 import { isHostFailure, hostFailureText } from './ble-host-failure';
 import { SendOutcome, SendResult } from '../rc-transport';
 
-/** What the writer needs of the link it writes on; the transport provides it. */
+/** What the write side asks of the link; the transport does it. */
+export type WriterOrder =
+  /** Close the host's link and open it again. */
+  | { readonly kind: 'restart' }
+  /** Fail the transport with `code` and the host's own `detail`. */
+  | { readonly kind: 'fail'; readonly code: LinkErrorCode; readonly detail: string | null }
+  /** An ACK proved that the link carries input: the link is live. */
+  | { readonly kind: 'acknowledged' }
+  /** A GATT write failed without failing the transport. */
+  | { readonly kind: 'writeRejected' };
+
+export type WriterOrders = readonly WriterOrder[];
+const none: WriterOrders = [];
+const restart: WriterOrders = [{ kind: 'restart' }];
+
+/** How the host's write call ended: its reply, or the error it was refused with. */
+export type WriteAnswer =
+  | { readonly ok: true; readonly reply: BleLinkWriteResult }
+  | { readonly ok: false; readonly error: unknown };
+
+/**
+ * What the writer needs of the link it writes on; the transport provides it. The continuations
+ * handed to `write` and `after` return what the transport must then do.
+ */
 export interface BleWriterLink {
   /** The current link epoch; it changes whenever the link is reset. */
   epoch(): number;
@@ -29,41 +42,57 @@ export interface BleWriterLink {
   running(): boolean;
   /** Started, and the host reported the link ready with a large enough MTU. */
   ready(): boolean;
-  write(frame: Uint8Array): Promise<BleLinkWriteResult>;
-  /** Tells the host to close the link, and reconnects. */
-  restart(): void;
-  /** Fails the transport with `code` and the host's own `detail`. */
-  fail(code: LinkErrorCode, detail: string | null): void;
-  /** An ACK was accepted; `live` when it proves the link carries input. */
-  acknowledged(live: boolean): void;
-  /** A GATT write failed without failing the transport. */
-  writeRejected(): void;
+  /** Hands `bytes` to the host; `then` gets its answer. */
+  write(bytes: Uint8Array, then: (answer: WriteAnswer) => WriterOrders): void;
+  /** Runs `then` after `ms`, unless cancelled. */
+  after(ms: number, then: () => WriterOrders): TimerHandle;
 }
 
 export interface BleWriterOptions {
-  readonly mode: BleFrameMode;
-  readonly inputSession: number | null;
+  readonly codec: BleFrameCodec;
   readonly link: BleWriterLink;
   readonly stopwatch: Stopwatch;
-  readonly timers: Timers;
 }
 
-/** The one write under way. */
-interface InFlight {
-  readonly seq: number;
-  readonly frameBytes: Uint8Array;
-  /** The host's reply has come, or the write has given up on it. */
-  replied: boolean;
+/** The ACK of the frame in flight; one that came before the host accepted the write waits for it. */
+interface EarlyAck {
+  readonly sentAt: number;
+  readonly at: number;
+  readonly live: boolean;
+}
+
+interface WriteCommon {
+  readonly frame: EncodedFrame;
+  /** The link epoch the write was handed to the host in. */
+  readonly epoch: number;
   /** The write deadline: reply and write result must come within `writeDeadlineMs`. */
   deadline: TimerHandle | null;
-  wid: number | null;
-  /** Typed mode: the required mask the frame's ACK must carry. */
-  readonly ackMask: number | null;
-  acked: boolean;
+  /** The host announced the write (or accepted it): its ACK is awaited from then on. */
   armed: boolean;
-  accepted: boolean;
+  /** The host's id of the write, from its announcement or its reply. */
+  wid: number | null;
+  /** The write result, when it came before the reply. */
   result: { readonly wid: number; readonly ok: boolean } | null;
+  /** The frame's ACK, once it came (and before the write ended or was even accepted). */
+  ack: EarlyAck | null;
 }
+
+/**
+ * The one write under way, by how far it has got. A write leaves the record once its send has
+ * ended and the host is done with it (in a mode whose frames wait for their ACK, once the ACK
+ * came); a write given up for a new link lives on only until its reply or deadline ends its send.
+ */
+type InFlight =
+  /** Handed to the host; its reply is awaited, and `settle` ends the send. */
+  | (WriteCommon & {
+      stage: 'handedOver';
+      readonly settle: (result: SendResult) => void;
+      readonly reject: (error: unknown) => void;
+    })
+  /** The host accepted it; its write result (or, if it waits for one, its ACK) is awaited. */
+  | (WriteCommon & { stage: 'accepted' })
+  /** Its send has ended without the host accepting it; nothing more is awaited. */
+  | (WriteCommon & { stage: 'ended' });
 
 const sendResult = (outcome: SendOutcome, detail: string): SendResult =>
   new SendResult(outcome, detail);
@@ -87,15 +116,13 @@ const seqModulo = 0x10000;
 
 /**
  * The write side of the BLE transport: one GATT write in flight, the newest frame kept for the
- * next, and ACKs matched to their frames within the ACK window.
+ * next, and ACKs matched to their frames within the ACK window. What the link must do about a
+ * write (reconnect, fail, count it live) comes back to the transport as orders.
  */
 export class BleWriter {
-  private readonly _mode: BleFrameMode;
-  private readonly _inputSession: number | null;
+  private readonly _codec: BleFrameCodec;
   private readonly _link: BleWriterLink;
   private readonly _clock: Stopwatch;
-  private readonly _timers: Timers;
-  private readonly _schedule = new TypedSchedule();
   private readonly _acks: AckTracker;
 
   private _seq = 0;
@@ -107,11 +134,9 @@ export class BleWriter {
   private _ackedCount = 0;
 
   constructor(options: BleWriterOptions) {
-    this._mode = options.mode;
-    this._inputSession = options.inputSession;
+    this._codec = options.codec;
     this._link = options.link;
     this._clock = options.stopwatch;
-    this._timers = options.timers;
     this._acks = new AckTracker(options.stopwatch);
   }
 
@@ -150,8 +175,8 @@ export class BleWriter {
     this._cancelAckTimer();
     // A write still waiting for its reply keeps its deadline, which ends its send.
     const record = this._inFlight;
-    if (record?.replied === true) this._cancelDeadline(record);
-    this._schedule.reset();
+    if (record !== null && record.stage !== 'handedOver') cancelDeadline(record);
+    this._codec.reset();
     this._acks.clear();
     this._latest = null;
     this._inFlight = null;
@@ -159,125 +184,74 @@ export class BleWriter {
   }
 
   send(frame: RcChannelFrame): Promise<SendResult> {
-    if (
-      this._inputSession !== null &&
-      !(frame instanceof InputFrame && frame.session === this._inputSession)
-    ) {
-      return Promise.resolve(invalidSession);
-    }
+    if (!this._codec.accepts(frame)) return Promise.resolve(invalidSession);
     if (this._link.ready() && this._inFlight === null) {
       this._latest = null;
-      // Handed on as it is: an `async` function here would add turns to every write's reply.
       return this._writeNow(frame, this._link.epoch());
     }
     // Checked before it is kept: a kept frame is encoded later, when nobody awaits its result.
-    const refusal = this._refusal(frame);
-    if (refusal !== null) return Promise.resolve(refusal);
+    const refusal = this._codec.refusal(frame);
+    if (refusal !== null) return Promise.resolve(sendResult(SendOutcome.rejected, refusal));
     if (!this._link.running()) return Promise.resolve(notStarted);
     this._latest = frame;
     return Promise.resolve(pending);
   }
 
   /** The host announced that it starts write `wid`: the frame's send time is now. */
-  onWriteAnnounced(wid: number | null): void {
+  onWriteAnnounced(wid: number | null): WriterOrders {
     const record = this._inFlight;
-    if (record === null || wid === null) return;
+    if (record === null || wid === null) return none;
     if (record.wid === null) record.wid = wid;
     if (record.wid === wid) this._arm(record);
+    return none;
   }
 
-  onWriteResult(wid: number | null, ok: boolean): void {
+  onWriteResult(wid: number | null, ok: boolean): WriterOrders {
     const record = this._inFlight;
-    if (record === null || wid === null) return;
-    if (record.wid !== null && record.wid !== wid) return;
+    if (record === null || wid === null) return none;
+    if (record.wid !== null && record.wid !== wid) return none;
     record.result = { wid, ok };
-    this._finishWrite(record);
+    return this._finishWrite(record);
   }
 
-  onAck(bytes: Uint8Array): void {
-    if (this._mode === BleFrameMode.typed) {
-      this._onTypedAck(bytes);
-      return;
-    }
-    const seq = this._ackedSeq(bytes);
-    if (seq === null) return;
-    const sentAt = this._acks.take(seq);
-    if (sentAt === null) return;
-    this._ackedCount += 1;
-    this._acks.acknowledged(true);
-    this._rttMs = this._clock.elapsedMs - sentAt;
-    this._link.acknowledged(true);
-  }
-
-  private _ackedSeq(bytes: Uint8Array): number | null {
-    if (this._mode === BleFrameMode.channel) {
-      const ack = decodeAck(bytes);
-      return ack.status === RcLinkStatus.ok ? ack.seq : null;
-    }
-    const ack = decodeInputAck(bytes);
-    return ack !== null && ack.session === this._inputSession ? ack.seq : null;
-  }
-
-  private _onTypedAck(bytes: Uint8Array): void {
-    const ack = decodeTypedAck(bytes);
+  onAck(bytes: Uint8Array): WriterOrders {
     const record = this._inFlight;
-    if (ack === null || record === null) return;
-    if (
-      ack.session !== this._inputSession ||
-      ack.seq !== record.seq ||
-      ack.type !== record.frameBytes[0] ||
-      !this._acks.isAwaiting(record.seq)
-    ) {
-      return;
+    const waits = this._codec.waitsForAck;
+    const match = this._codec.matchAck(bytes, waits ? (record?.frame ?? null) : null);
+    if (match === null) return none;
+    if (record === null || record.frame.seq !== match.seq) {
+      // A frame written before, whose write has ended: counted now, if in time.
+      const sentAt = this._acks.take(match.seq);
+      return sentAt === null ? none : this._count(sentAt, this._clock.elapsedMs, match.live);
     }
-    if (ack.type !== TypedRecord.sessionStart && ack.requiredMask !== record.ackMask) return;
-    // A late ACK leaves the books as they are: the deadline timer decides what happens next.
-    const sentAt = this._acks.sentAtInWindow(record.seq);
-    if (sentAt === null) return;
-    this._acks.forget(record.seq);
-    this._cancelAckTimer();
-    record.acked = true;
-    this._schedule.accepted(record.frameBytes, sentAt);
+    if (record.ack !== null || !this._acks.isAwaiting(record.frame.seq)) return none;
+    const sentAt = this._acks.sentAtInWindow(record.frame.seq);
+    // A late ACK leaves the books as they are: a frame that waits for its ACK has its deadline.
+    if (sentAt === null) {
+      if (!waits) this._acks.forget(record.frame.seq);
+      return none;
+    }
+    this._acks.forget(record.frame.seq);
+    if (waits) this._cancelAckTimer();
+    record.ack = { sentAt, at: this._clock.elapsedMs, live: match.live };
+    // An ACK before the host accepted the write counts only once it does: a write that then
+    // lapses or is refused was never sent.
+    if (record.stage !== 'accepted') return none;
+    return [...this._confirm(record, record.ack), ...this._finishWrite(record)];
+  }
+
+  /** The frame in flight was acknowledged and its write accepted: its ACK counts. */
+  private _confirm(record: InFlight, ack: EarlyAck): WriterOrders {
+    this._codec.confirmed(record.frame, ack.sentAt);
+    return this._count(ack.sentAt, ack.at, ack.live);
+  }
+
+  /** One ACK counted: the round trip, and whether it makes the link live. */
+  private _count(sentAt: number, at: number, live: boolean): WriterOrders {
     this._ackedCount += 1;
-    this._rttMs = this._clock.elapsedMs - sentAt;
-    this._acks.acknowledged(ack.ready);
-    this._link.acknowledged(ack.ready);
-    this._finishWrite(record);
-  }
-
-  /**
-   * The bytes of `frame` as sequence number `seq`: in typed mode as record `type`, or as the
-   * record the schedule chooses when none is given. Throws the encoder's RangeError for a frame
-   * it refuses.
-   */
-  private _encode(
-    frame: RcChannelFrame,
-    seq: number,
-    type?: TypedRecord,
-  ): { bytes: Uint8Array; ackMask: number | null } {
-    if (this._mode === BleFrameMode.channel)
-      return { bytes: encodeChannels(frame, seq), ackMask: null };
-    // `send` lets only frames of the input session through in the input modes.
-    if (!(frame instanceof InputFrame))
-      throw new TypeError('An input mode writes only input frames');
-    if (this._mode === BleFrameMode.inputSnapshot)
-      return { bytes: encodeInput(frame, seq), ackMask: null };
-    return {
-      bytes: encodeTyped(frame, seq, type ?? this._schedule.choose(frame, this._clock.elapsedMs)),
-      ackMask: frame.profile === InputProfile.gamepad ? gamepadRequiredMask : rcRequiredMask,
-    };
-  }
-
-  /** The result for a frame the encoder refuses, or null when it takes it. */
-  private _refusal(frame: RcChannelFrame): SendResult | null {
-    try {
-      // Any record does: the encoder checks the frame the same way for each.
-      this._encode(frame, 0, TypedRecord.sessionStart);
-      return null;
-    } catch (error) {
-      if (!(error instanceof RangeError)) throw error;
-      return sendResult(SendOutcome.rejected, error.message);
-    }
+    this._rttMs = at - sentAt;
+    this._acks.acknowledged(live);
+    return live ? [{ kind: 'acknowledged' }] : none;
   }
 
   private _writeNow(frame: RcChannelFrame, epoch: number): Promise<SendResult> {
@@ -286,157 +260,176 @@ export class BleWriter {
       return Promise.resolve(linkDown);
     }
     const seq = this._seq;
-    let encoded: { bytes: Uint8Array; ackMask: number | null };
+    let encoded: EncodedFrame;
     try {
       // Encoded before anything changes, so a frame the encoder refuses leaves no trace.
-      encoded = this._encode(frame, seq);
+      encoded = this._codec.encode(frame, seq, this._clock.elapsedMs);
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
       return Promise.resolve(sendResult(SendOutcome.rejected, error.message));
     }
     this._seq = (seq + 1) % seqModulo;
-    const record: InFlight = {
-      seq,
-      frameBytes: encoded.bytes,
-      replied: false,
-      deadline: null,
-      wid: null,
-      ackMask: encoded.ackMask,
-      acked: false,
-      armed: false,
-      accepted: false,
-      result: null,
-    };
-    this._inFlight = record;
     return new Promise<SendResult>((resolve, reject) => {
-      record.deadline = this._timers.setTimeout(() => {
-        record.deadline = null;
-        // Without a reply the send ends here, and a reply that comes later changes nothing.
-        const unanswered = !record.replied;
-        record.replied = true;
-        const refused = this._lapse(record, epoch);
-        if (unanswered) resolve(refused ? writeTimedOut : sessionChanged);
-      }, writeDeadlineMs);
-      link.write(record.frameBytes).then(
-        (reply) => {
-          if (record.replied) return;
-          record.replied = true;
-          resolve(this._onReply(record, epoch, reply));
-        },
-        (error: unknown) => {
-          if (record.replied) return;
-          record.replied = true;
-          this._cancelDeadline(record);
-          if (!isHostFailure(error)) {
-            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a programming error is passed on exactly as it was thrown
-            reject(error);
-            return;
-          }
-          const text = hostFailureText(error);
-          if (link.running() && link.epoch() === epoch) link.fail(LinkErrorCode.channel, text);
-          resolve(sendResult(SendOutcome.rejected, `BLE channel: ${text}`));
-        },
-      );
+      const record: InFlight = {
+        stage: 'handedOver',
+        frame: encoded,
+        epoch,
+        deadline: null,
+        armed: false,
+        wid: null,
+        result: null,
+        ack: null,
+        settle: resolve,
+        reject,
+      };
+      this._inFlight = record;
+      record.deadline = link.after(writeDeadlineMs, () => this._onDeadline(record));
+      link.write(encoded.bytes, (answer) => this._onAnswer(record, answer));
     });
   }
 
-  private _onReply(record: InFlight, epoch: number, reply: BleLinkWriteResult): SendResult {
-    const link = this._link;
-    if (!link.running() || link.epoch() !== epoch) {
-      this._cancelDeadline(record);
-      return sessionChanged;
+  /** The write's reply or result did not come in time: on the current link it counts as refused. */
+  private _onDeadline(record: InFlight): WriterOrders {
+    record.deadline = null;
+    const current = this._isCurrent(record);
+    if (record.stage === 'handedOver') {
+      // Without a reply the send ends here, and a reply that comes later changes nothing.
+      record.settle(current ? writeTimedOut : sessionChanged);
+      end(record);
     }
-    if (reply.gen !== link.gen()) {
-      this._cancelDeadline(record);
-      link.restart();
-      return staleGeneration;
-    }
-    if (reply.status !== BleLinkWriteStatus.accepted) {
-      this._refuse(record);
-      return gattRejected;
-    }
-    if (record.wid !== null && reply.wid !== record.wid) {
-      this._cancelDeadline(record);
-      link.fail(LinkErrorCode.writeMismatch, `write id ${record.wid}, reply ${reply.wid}`);
-      return mismatchingWrite;
-    }
-    record.wid = reply.wid;
-    record.accepted = true;
-    this._framesSent += 1;
-    this._arm(record);
-    this._finishWrite(record);
-    return sendResult(SendOutcome.sent, `seq ${record.seq} accepted by GATT`);
+    return current ? this._refuse(record) : none;
   }
 
-  /** The write's reply or result did not come in time: on the current link it counts as refused. */
-  private _lapse(record: InFlight, epoch: number): boolean {
+  private _isCurrent(record: InFlight): boolean {
     const link = this._link;
-    if (!link.running() || link.epoch() !== epoch || this._inFlight !== record) return false;
-    this._refuse(record);
-    return true;
+    return link.running() && link.epoch() === record.epoch && this._inFlight === record;
+  }
+
+  private _onAnswer(record: InFlight, answer: WriteAnswer): WriterOrders {
+    if (record.stage !== 'handedOver') return none;
+    const { settle, reject } = record;
+    end(record);
+    if (!answer.ok) {
+      cancelDeadline(record);
+      if (!isHostFailure(answer.error)) {
+        // A programming error is passed on exactly as it was thrown.
+        reject(answer.error);
+        return none;
+      }
+      const text = hostFailureText(answer.error);
+      settle(sendResult(SendOutcome.rejected, `BLE channel: ${text}`));
+      const link = this._link;
+      return link.running() && link.epoch() === record.epoch
+        ? [{ kind: 'fail', code: LinkError.channel, detail: text }]
+        : none;
+    }
+    const { result, orders } = this._onReply(record, answer.reply);
+    settle(result);
+    return orders;
+  }
+
+  private _onReply(
+    record: InFlight,
+    reply: BleLinkWriteResult,
+  ): { result: SendResult; orders: WriterOrders } {
+    const link = this._link;
+    if (!link.running() || link.epoch() !== record.epoch) {
+      cancelDeadline(record);
+      return { result: sessionChanged, orders: none };
+    }
+    if (reply.gen !== link.gen()) {
+      cancelDeadline(record);
+      return { result: staleGeneration, orders: restart };
+    }
+    if (reply.status !== BleLinkWriteStatus.accepted) {
+      return { result: gattRejected, orders: this._refuse(record) };
+    }
+    if (record.wid !== null && reply.wid !== record.wid) {
+      cancelDeadline(record);
+      const detail = `write id ${record.wid}, reply ${reply.wid}`;
+      return {
+        result: mismatchingWrite,
+        orders: [{ kind: 'fail', code: LinkError.writeMismatch, detail }],
+      };
+    }
+    const accepted = record;
+    accepted.stage = 'accepted';
+    accepted.wid = reply.wid;
+    this._framesSent += 1;
+    this._arm(accepted);
+    const early = accepted.ack === null ? none : this._confirm(accepted, accepted.ack);
+    return {
+      result: sendResult(SendOutcome.sent, `seq ${record.frame.seq} accepted by GATT`),
+      orders: [...early, ...this._finishWrite(accepted)],
+    };
   }
 
   /** The host refused the write, or let it lapse: the link is closed and opened again. */
-  private _refuse(record: InFlight): void {
-    this._cancelDeadline(record);
-    this._acks.forget(record.seq);
+  private _refuse(record: InFlight): WriterOrders {
+    cancelDeadline(record);
+    this._acks.forget(record.frame.seq);
     if (this._inFlight === record) this._inFlight = null;
-    this._link.restart();
+    return restart;
   }
 
-  private _cancelDeadline(record: InFlight): void {
-    record.deadline?.cancel();
-    record.deadline = null;
-  }
-
-  private _finishWrite(record: InFlight): void {
+  /** Ends the write once it is accepted and written (and, if it waits for one, acknowledged). */
+  private _finishWrite(record: InFlight): WriterOrders {
     const result = record.result;
     if (
       this._inFlight !== record ||
-      !record.accepted ||
+      record.stage !== 'accepted' ||
       result === null ||
       result.wid !== record.wid
     ) {
-      return;
+      return none;
     }
-    // The host is done with the write; a typed frame's ACK has its own deadline.
-    this._cancelDeadline(record);
+    // The host is done with the write; a frame waiting for its ACK has its own deadline.
+    cancelDeadline(record);
+    const waits = this._codec.waitsForAck;
+    let orders = none;
     if (!result.ok) {
-      if (this._mode === BleFrameMode.typed) {
-        this._link.restart();
-        return;
-      }
-      this._acks.forget(record.seq);
-      this._link.writeRejected();
+      if (waits) return restart;
+      this._acks.forget(record.frame.seq);
+      orders = [{ kind: 'writeRejected' }];
     }
-    // Typed frames stay in flight until their ACK arrives or the ACK deadline passes.
-    if (this._mode === BleFrameMode.typed && !record.acked) return;
+    if (waits && record.ack === null) return orders;
     this._inFlight = null;
     const next = this._latest;
     this._latest = null;
     if (next !== null && this._link.running() && this._link.ready()) {
       void this._writeNow(next, this._link.epoch());
     }
+    return orders;
   }
 
   private _arm(record: InFlight): void {
     if (record.armed) return;
     record.armed = true;
-    this._acks.arm(record.seq);
-    if (this._mode !== BleFrameMode.typed) return;
+    this._acks.arm(record.frame.seq);
+    if (!this._codec.waitsForAck) return;
     // A timer of the frame's own, set at its send time: a deadline moved on from an earlier
     // frame's timer would have to be measured on the stopwatch, and a stopwatch that lags the
     // timers would then hold the deadline off and let a late ACK count.
     this._cancelAckTimer();
-    this._ackTimer = this._timers.setTimeout(() => {
-      if (this._inFlight !== record) return;
+    this._ackTimer = this._link.after(ackWindowMs, () => {
+      if (this._inFlight !== record) return none;
       this._ackTimer = null;
-      if (this._link.running() && !record.acked) this._link.restart();
-    }, ackWindowMs);
+      return this._link.running() && record.ack === null ? restart : none;
+    });
   }
 
   private _cancelAckTimer(): void {
     this._ackTimer?.cancel();
     this._ackTimer = null;
   }
+}
+
+function cancelDeadline(record: InFlight): void {
+  record.deadline?.cancel();
+  record.deadline = null;
+}
+
+/** The send of `record` has ended; only its host's write may still be under way. */
+function end(record: InFlight): void {
+  (record as WriteCommon & { stage: InFlight['stage'] }).stage = 'ended';
 }

@@ -18,7 +18,6 @@ import { useAppStrings } from '../shell/app-strings-context';
 import {
   errorLine,
   fullStatus,
-  readTransportStatus,
   showsErrorIcon,
   statusLine,
   statusTextColor,
@@ -44,9 +43,7 @@ interface StatusPartProps {
 
 /** The tooltip's text. The tooltip mounts it when it opens, so it is read then and at refreshes. */
 function FullStatusText({ session, strings }: StatusPartProps) {
-  return useRefreshedValue(session, () =>
-    fullStatus(strings, readTransportStatus(session.transport)),
-  );
+  return useRefreshedValue(session, () => fullStatus(strings, session.readStatus()));
 }
 
 interface StatusTextProps extends StatusPartProps {
@@ -160,9 +157,7 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
 }: ControllerStatusBarProps) {
   const strings = useAppStrings();
   // One reading of the transport per refresh, for the colour, the icon and the line alike.
-  const [status] = useState(
-    () => new RefreshedReading(session, () => readTransportStatus(session.transport)),
-  );
+  const [status] = useState(() => new RefreshedReading(session, () => session.readStatus()));
   const color = useRefreshedValue(session, () => statusLine(strings, status.value).color);
   const error = useRefreshedValue(session, () =>
     showsErrorIcon(status.value) ? errorLine(strings, status.value) : null,

@@ -15,8 +15,13 @@ export interface FingerTapHandlers<E extends HTMLElement> {
  * flips switches and leaves for the settings with a thumb still on the throttle. A finger that
  * slides off the button before it lifts taps nothing. A click with no press count (keyboard,
  * assistive technology) taps too; a pointer's own click follows its up, which already did.
+ * `reachPx` widens the box a finger may lift in, for a control whose touch target reaches out
+ * of its box.
  */
-export function useFingerTap<E extends HTMLElement>(onTap: () => void): FingerTapHandlers<E> {
+export function useFingerTap<E extends HTMLElement>(
+  onTap: () => void,
+  reachPx = 0,
+): FingerTapHandlers<E> {
   // Fingers that went down on the button and have not lifted yet.
   const [downs] = useState(() => new Set<number>());
   return {
@@ -27,10 +32,10 @@ export function useFingerTap<E extends HTMLElement>(onTap: () => void): FingerTa
       if (!downs.delete(event.pointerId)) return;
       const box = event.currentTarget.getBoundingClientRect();
       const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
+        event.clientX >= box.left - reachPx &&
+        event.clientX <= box.right + reachPx &&
+        event.clientY >= box.top - reachPx &&
+        event.clientY <= box.bottom + reachPx;
       if (inside) onTap();
     },
     onPointerCancel(event) {

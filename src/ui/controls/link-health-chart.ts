@@ -9,14 +9,19 @@ const colors = {
   label: 'rgba(255,255,255,0.6)',
   rtt: '#4FD18B',
   gap: 'rgba(229,72,72,0.35)',
-  reconnect: '#F2B134',
+  drop: '#F2B134',
+  live: '#6FB7FF',
 } as const;
 
-// Room for the RTT labels on the left and the time labels at the bottom, in CSS pixels.
+// The live share is worked out every this often across the chart.
+const liveStepMs = 250;
+
+// Room for the RTT labels on the left, the share's on the right and the time labels at the
+// bottom, in CSS pixels.
 const left = 54;
 const bottom = 18;
 const top = 10;
-const right = 16;
+const right = 42;
 
 /** The RTT scale's top: 100 ms or the largest round trip shown, up to the next 50 ms. */
 function scaleTop(largest: number): number {
@@ -25,8 +30,9 @@ function scaleTop(largest: number): number {
 
 /**
  * Draws the last minute of the link on `canvas`, whose backing store is sized for the device
- * pixel ratio: a dot for the round trip of each ACK, shaded spans without an ACK, and a line at
- * each reconnect. The newest time is at the right edge.
+ * pixel ratio: the share of the 5 s before each moment that the link was live (the strip's main
+ * figure, on the right-hand scale), a dot for the round trip of each ACK, shaded spans without
+ * an ACK, and a line at each drop of the link. The newest time is at the right edge.
  */
 export function drawHealthChart(
   canvas: HTMLCanvasElement,
@@ -109,12 +115,37 @@ export function drawHealthChart(
   }
   context.stroke();
 
-  // Reconnects, then the round trips on top.
-  context.strokeStyle = colors.reconnect;
+  // The share's scale on the right: 0, 50 and 100 %.
+  context.textAlign = 'left';
+  context.textBaseline = 'middle';
+  for (const share of [0, 0.5, 1]) {
+    const lineY = top + plotHeight - share * plotHeight;
+    context.fillText(`${share * 100} %`, left + plotWidth + 4, lineY);
+  }
+
+  // The live share, a line broken where nothing counts (connecting, in the background).
+  context.strokeStyle = colors.live;
+  context.lineWidth = 2;
+  context.beginPath();
+  let drawing = false;
+  monitor.forEachLiveShare(nowMs, healthHistoryMs, liveStepMs, (at, share) => {
+    if (share === null) {
+      drawing = false;
+      return;
+    }
+    const pointY = top + plotHeight - share * plotHeight;
+    if (drawing) context.lineTo(x(at), pointY);
+    else context.moveTo(x(at), pointY);
+    drawing = true;
+  });
+  context.stroke();
+
+  // Drops, then the round trips on top.
+  context.strokeStyle = colors.drop;
   context.lineWidth = 2;
   context.beginPath();
   monitor.forEachSample(nowMs, healthHistoryMs, (sample) => {
-    if (!(sample.marks & HealthMark.reconnect)) return;
+    if (!(sample.marks & HealthMark.drop)) return;
     const lineX = x(sample.atMs);
     context.moveTo(lineX, top);
     context.lineTo(lineX, top + plotHeight);

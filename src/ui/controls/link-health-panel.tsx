@@ -6,8 +6,10 @@ import { memo, useRef } from 'react';
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
+import { useFingerTap } from './finger-tap';
 import { drawHealthChart, healthChartColors } from './link-health-chart';
 import { healthFullLines } from './link-health-text';
+import { TouchLatencyFigure } from './touch-latency-figure';
 
 export interface LinkHealthPanelProps {
   readonly session: RcControllerSession;
@@ -61,7 +63,9 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
       <div
         style={{
           display: 'grid',
-          gridTemplateColumns: 'repeat(4, 1fr)',
+          // One column per figure: the touch latency joins the others when a flight is recorded.
+          gridAutoFlow: 'column',
+          gridAutoColumns: '1fr',
           gap: 12,
           alignItems: 'end',
         }}
@@ -78,6 +82,7 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
             />
           </div>
         ))}
+        <TouchLatencyFigure session={session} />
       </div>
       <canvas
         ref={canvas}
@@ -87,21 +92,24 @@ function PanelBody({ session }: { readonly session: RcControllerSession }) {
         style={{ flex: 1, minHeight: 120, width: '100%', display: 'block', borderRadius: 6 }}
       />
       <div style={{ display: 'flex', gap: 18, fontSize: 13, opacity: 0.85 }}>
+        <Legend color={healthChartColors.live} label={strings.healthLiveLegend} line />
         <Legend color={healthChartColors.rtt} label={strings.healthRttLegend} />
         <Legend color={healthChartColors.gap} label={strings.healthGapLegend} />
-        <Legend color={healthChartColors.reconnect} label={strings.healthReconnectLegend} line />
+        <Legend color={healthChartColors.drop} label={strings.healthDropLegend} line />
       </div>
     </div>
   );
 }
 
-/** The last minute of the link, full screen: the four figures by name and the chart. */
+/** The last minute of the link, full screen: the figures by name and the chart. */
 export const LinkHealthPanel = memo(function LinkHealthPanel({
   session,
   open,
   onClose,
 }: LinkHealthPanelProps) {
   const strings = useAppStrings();
+  // A thumb may still rest on a stick under the panel.
+  const closeTap = useFingerTap<HTMLButtonElement>(onClose);
   return (
     <Dialog
       open={open}
@@ -121,7 +129,7 @@ export const LinkHealthPanel = memo(function LinkHealthPanel({
           <IconButton
             data-testid="link-health-close"
             aria-label={strings.healthClose}
-            onClick={onClose}
+            {...closeTap}
             sx={{ width: 48, height: 48 }}
           >
             <Close />

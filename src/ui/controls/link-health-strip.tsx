@@ -3,6 +3,7 @@ import { type CSSProperties, memo, useMemo, useRef } from 'react';
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
+import { useFingerTap } from './finger-tap';
 import { healthStripTexts } from './link-health-text';
 
 /** The strip's height: one line of large digits, the same whatever they read. */
@@ -17,7 +18,7 @@ const touchReach = 7;
 const stripStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 14,
+  gap: 12,
   width: '100%',
   height: healthStripHeight,
   padding: '0 12px',
@@ -62,10 +63,11 @@ const hiddenStyle: CSSProperties = {
  * its size and layout contained, so a changed figure lays out and paints its own box alone.
  * On a narrow screen the boxes give up width alike, and a text too long ends in an ellipsis.
  */
-function figureStyle(longestText: string): CSSProperties {
+function figureStyle(...longestTexts: string[]): CSSProperties {
+  const longest = Math.max(...longestTexts.map((text) => text.length));
   return {
     display: 'block',
-    flex: `0 1 ${longestText.length + 1}ch`,
+    flex: `0 1 ${longest + 1}ch`,
     minWidth: 0,
     height: '1.5em',
     lineHeight: 1.5,
@@ -84,11 +86,13 @@ export interface LinkHealthStripProps {
 }
 
 /**
- * One line of the link's figures under the status bar: the share of frames acknowledged over
- * the last 5 s, the round trip's median and 95th percentile, the longest time without an ACK
- * in the last minute and the reconnects since the screen opened. Below 80 % acknowledged it
- * says LOW beside a warning sign, in amber. Its texts are written into the page at each refresh,
- * never by React; a tap opens the panel with the last minute's chart.
+ * One line of the link's figures under the status bar: the share of the last 5 s the link was
+ * live, the share of written frames acknowledged beside it, the round trip's median and 95th
+ * percentile (while not live, the time since the last ACK, counting up), the longest time
+ * without an ACK in the last minute, and the link's drops and tries since the screen opened.
+ * Live for less than 80 % of the last 5 s, it says LOW beside a warning sign, in amber. Its
+ * texts are written into the page at each refresh, never by React; a tap, also with a thumb
+ * held on a stick, opens the panel with the last minute's chart.
  */
 export const LinkHealthStrip = memo(function LinkHealthStrip({
   session,
@@ -96,16 +100,21 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
 }: LinkHealthStripProps) {
   const strings = useAppStrings();
   const low = useRef<HTMLSpanElement>(null);
+  const live = useRef<HTMLSpanElement>(null);
   const ack = useRef<HTMLSpanElement>(null);
   const rtt = useRef<HTMLSpanElement>(null);
   const gap = useRef<HTMLSpanElement>(null);
-  const reconnects = useRef<HTMLSpanElement>(null);
+  const drops = useRef<HTMLSpanElement>(null);
+  const tries = useRef<HTMLSpanElement>(null);
+  const tap = useFingerTap<HTMLButtonElement>(onOpen, touchReach);
   const boxes = useMemo(
     () => ({
+      live: figureStyle(`${strings.healthLiveLabel} 100 %`),
       ack: figureStyle(`${strings.ackLabel} 100 %`),
-      rtt: figureStyle('RTT 999 / 999 ms'),
+      rtt: figureStyle(`${strings.healthNoAckLabel} 99.9 s`, 'RTT 999 / 999 ms'),
       gap: figureStyle(`${strings.healthGapLabel} 99.9 s`),
-      reconnects: figureStyle(`${strings.healthReconnectsLabel} 99`),
+      drops: figureStyle(`${strings.healthDropsLabel} 99`),
+      tries: figureStyle(`${strings.healthTriesLabel} 99`),
     }),
     [strings],
   );
@@ -117,28 +126,32 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
       const display = texts.low ? '' : 'none';
       if (low.current.style.display !== display) low.current.style.display = display;
     }
-    if (ack.current !== null) {
-      writeText(ack.current, texts.ack);
+    if (live.current !== null) {
+      writeText(live.current, texts.live);
       const color = texts.low ? lowColor : fineColor;
-      if (ack.current.style.color !== color) ack.current.style.color = color;
+      if (live.current.style.color !== color) live.current.style.color = color;
     }
+    if (ack.current !== null) writeText(ack.current, texts.ack);
     if (rtt.current !== null) writeText(rtt.current, texts.rtt);
     if (gap.current !== null) writeText(gap.current, texts.gap);
-    if (reconnects.current !== null) writeText(reconnects.current, texts.reconnects);
+    if (drops.current !== null) writeText(drops.current, texts.drops);
+    if (tries.current !== null) writeText(tries.current, texts.tries);
   });
   return (
     <button
       type="button"
       data-testid="link-health-strip"
       aria-haspopup="dialog"
-      onClick={onOpen}
+      {...tap}
       style={stripStyle}
     >
       <span ref={low} data-testid="health-low" style={{ color: lowColor, display: 'none' }} />
+      <span ref={live} data-testid="health-live" style={boxes.live} />
       <span ref={ack} data-testid="health-ack" style={boxes.ack} />
       <span ref={rtt} data-testid="health-rtt" style={boxes.rtt} />
       <span ref={gap} data-testid="health-gap" style={boxes.gap} />
-      <span ref={reconnects} data-testid="health-reconnects" style={boxes.reconnects} />
+      <span ref={drops} data-testid="health-drops" style={boxes.drops} />
+      <span ref={tries} data-testid="health-tries" style={boxes.tries} />
       <span style={hiddenStyle}>{strings.healthStripLabel}</span>
       <span aria-hidden style={touchTargetStyle} />
     </button>

@@ -1,21 +1,22 @@
 import type { AppStrings } from '../../core/app-localizations';
-import type { LinkHealthFigures } from '../../session/link-health';
-
-/** Below this share of frames acknowledged the strip warns, as flight displays do at 80 %. */
-const lowAckShare = 0.8;
+import { isLinkLow, type LinkHealthFigures } from '../../session/link-health';
 
 /** The texts of the health strip, one per part. */
 export interface HealthStripTexts {
+  /** The share of the last 5 s the link was live: the main figure. */
+  readonly live: string;
+  /** The share of written frames acknowledged: the link's quality. */
   readonly ack: string;
+  /** The round trips while live; the time since the last ACK, counting up, while not. */
   readonly rtt: string;
   readonly gap: string;
-  readonly reconnects: string;
-  /** Fewer frames acknowledged than the warning level. */
+  readonly drops: string;
+  readonly tries: string;
+  /** Live for less of the last 5 s than the warning level. */
   readonly low: boolean;
 }
 
 const noFigure = '–';
-
 const oneDecimal = new Map<string, Intl.NumberFormat>();
 
 /** Seconds with one decimal in the language's own way ("0.4" in English, "0,4" in Polish). */
@@ -41,18 +42,22 @@ export function healthStripTexts(
   strings: AppStrings,
   figures: LinkHealthFigures,
 ): HealthStripTexts {
-  const { ackShare, rttMedianMs, rttP95Ms, longestGapMs } = figures;
+  const { liveShare, ackShare, rttMedianMs, rttP95Ms, longestGapMs, sinceAckMs } = figures;
+  const seconds = (ms: number | null): string =>
+    ms === null ? noFigure : formatSeconds(strings.localeCode, ms);
   return {
+    live: `${strings.healthLiveLabel} ${liveShare === null ? noFigure : percent(liveShare)}`,
     ack: `${strings.ackLabel} ${ackShare === null ? noFigure : percent(ackShare)}`,
     rtt:
-      rttMedianMs === null || rttP95Ms === null
-        ? `RTT ${noFigure}`
-        : `RTT ${Math.round(rttMedianMs)} / ${Math.round(rttP95Ms)} ms`,
-    gap: `${strings.healthGapLabel} ${
-      longestGapMs === null ? noFigure : formatSeconds(strings.localeCode, longestGapMs)
-    }`,
-    reconnects: `${strings.healthReconnectsLabel} ${figures.reconnects}`,
-    low: ackShare !== null && ackShare < lowAckShare,
+      sinceAckMs !== null
+        ? `${strings.healthNoAckLabel} ${seconds(sinceAckMs)}`
+        : rttMedianMs === null || rttP95Ms === null
+          ? `RTT ${noFigure}`
+          : `RTT ${Math.round(rttMedianMs)} / ${Math.round(rttP95Ms)} ms`,
+    gap: `${strings.healthGapLabel} ${seconds(longestGapMs)}`,
+    drops: `${strings.healthDropsLabel} ${figures.drops}`,
+    tries: `${strings.healthTriesLabel} ${figures.tries}`,
+    low: isLinkLow(liveShare),
   };
 }
 
@@ -62,16 +67,16 @@ export function healthFullLines(
   figures: LinkHealthFigures,
 ): readonly (readonly [string, string])[] {
   const texts = healthStripTexts(strings, figures);
+  const rtt =
+    figures.rttMedianMs === null || figures.rttP95Ms === null
+      ? noFigure
+      : `${Math.round(figures.rttMedianMs)} / ${Math.round(figures.rttP95Ms)} ms`;
   return [
+    [strings.healthLiveShareFull, texts.live.slice(strings.healthLiveLabel.length + 1)],
     [strings.healthAckShareFull, texts.ack.slice(strings.ackLabel.length + 1)],
-    [strings.healthRttFull, texts.rtt.slice('RTT '.length)],
+    [strings.healthRttFull, rtt],
     [strings.healthGapFull, texts.gap.slice(strings.healthGapLabel.length + 1)],
-    [strings.healthReconnectsFull, String(figures.reconnects)],
+    [strings.healthDropsFull, String(figures.drops)],
+    [strings.healthTriesFull, String(figures.tries)],
   ];
-}
-
-/** "Retrying in 4 s", counted up to whole seconds; null when no retry is pending. */
-export function retryText(strings: AppStrings, retryInMs: number | null): string | null {
-  if (retryInMs === null) return null;
-  return `${strings.retryingIn} ${Math.max(1, Math.ceil(retryInMs / 1000))} s`;
 }

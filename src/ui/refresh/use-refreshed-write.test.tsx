@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StickSide } from '../../core/controller-mode';
 import { RcCore } from '../../core/rc-core';
 import { ManualClock } from '../../platform/manual-clock';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { createTransport } from '../../transport/create-transport';
 import { RcControllerSession } from '../../session/rc-controller-session';
 import { useRefreshedText } from './use-refreshed-write';
 
@@ -27,7 +27,7 @@ function openSession() {
   const core = new RcCore();
   const session = new RcControllerSession({
     core,
-    transport: new DemoLoopbackTransport(),
+    transport: createTransport('demo'),
     timers: clock.timers,
     lifecycle: { subscribe: () => () => undefined },
     setKeepAwake: () => Promise.resolve(),

@@ -3,11 +3,12 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ControllerMode, StickSide } from '../../core/controller-mode';
+import { LinkErrorCode } from '../../core/link-error-code';
 import { InputCore } from '../../core/input-core';
 import type { RcChannelFrame } from '../../core/rc-channels';
 import { RcCore } from '../../core/rc-core';
 import { ManualClock } from '../../platform/manual-clock';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { createTransport } from '../../transport/create-transport';
 import {
   type RcTransport,
   SendOutcome,
@@ -23,6 +24,7 @@ import { GogglesSettings } from '../../core/goggles-settings';
 import { RcControllerPage } from './rc-controller-page';
 import { SwitchTileColor } from '../controls/switch-tiles';
 import { settleRendered } from '../../../test/support/settle-rendered';
+import { TestTransport } from '../../../test/support/test-transport';
 
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
@@ -67,7 +69,7 @@ function renderPage(
 ) {
   const clock = new ManualClock();
   const core = options.core ?? new InputCore(ControllerMode.mode2);
-  const transport = options.transport ?? new DemoLoopbackTransport();
+  const transport = options.transport ?? createTransport('demo');
   const keepAwake: boolean[] = [];
   let lifecycleListener: AppLifecycleListener | null = null;
   const page = (
@@ -139,23 +141,14 @@ describe('RcControllerPage', () => {
   });
 
   it('shows the error icon with the error line when the link failed', () => {
-    const failed: RcTransport = {
-      id: 'wifi-udp',
-      isRealLink: true,
-      state: TransportState.error,
-      lastError: 'bind failed',
-      framesSent: 0,
-      ackedCount: 0,
-      ackAgeMs: null,
-      start: () => Promise.resolve(),
-      stop: () => Promise.resolve(),
-      send: (_frame: RcChannelFrame) =>
-        Promise.resolve(new SendResult(SendOutcome.notStarted, 'not started')),
-    };
+    const failed = new SettableLink();
+    failed.state = TransportState.error;
+    failed.errorCode = LinkErrorCode.noSocket;
+    failed.lastError = 'bind failed';
     renderPage({ core: new RcCore(), transport: failed });
-    expect(screen.getByTestId('status-line').textContent).toBe('BLE error: bind failed');
+    expect(screen.getByTestId('status-line').textContent).toBe('Wi-Fi error: bind failed');
     expect(screen.getByTestId('status-error').getAttribute('aria-label')).toBe(
-      'BLE error: bind failed',
+      'Wi-Fi error: bind failed',
     );
   });
 
@@ -188,14 +181,14 @@ describe('RcControllerPage', () => {
     const { advance } = renderPage({ transport });
     const line = screen.getByTestId('status-line');
     const counters = screen.getByTestId('centre-counters');
-    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
+    expect(line.getAttribute('aria-label')).toBe('Wi-Fi LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
     transport.ackAgeMs = 30;
     transport.ackedCount = 4;
     touch(screen.getByTestId('stick-right'), 'pointerdown', 1, 300, 100);
-    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
+    expect(line.getAttribute('aria-label')).toBe('Wi-Fi LIVE — RTT 0 ms · ACK 10 ms · ACK: 0');
     expect(counters.textContent).toBe('ACK: 0');
     advance(100);
-    expect(line.getAttribute('aria-label')).toBe('BLE LIVE — RTT 0 ms · ACK 30 ms · ACK: 4');
+    expect(line.getAttribute('aria-label')).toBe('Wi-Fi LIVE — RTT 0 ms · ACK 30 ms · ACK: 4');
     expect(counters.textContent).toBe('ACK: 4');
   });
 
@@ -235,7 +228,7 @@ describe('RcControllerPage', () => {
     transport.ackAgeMs = 40;
     fireEvent.mouseOver(screen.getByTestId('status-line'));
     expect((await screen.findByRole('tooltip')).textContent).toBe(
-      'BLE LIVE — RTT 0 ms · ACK 40 ms · ACK: 0',
+      'Wi-Fi LIVE — RTT 0 ms · ACK 40 ms · ACK: 0',
     );
   });
 
@@ -303,7 +296,7 @@ describe('RcControllerPage', () => {
   });
 
   it('leaves through the settings button after closing the transport, then ignores touches', async () => {
-    const transport = new DemoLoopbackTransport();
+    const transport = createTransport('demo');
     const onOpenSettings = vi.fn(() => {
       expect(transport.state).toBe(TransportState.idle);
     });
@@ -355,17 +348,18 @@ function scriptedGamepad() {
 }
 
 /** A real link whose state the test sets. */
-class SettableLink implements RcTransport {
+class SettableLink extends TestTransport {
   readonly id = 'settable';
-  readonly isRealLink = true;
-  readonly lastError = null;
-  readonly framesSent = 0;
-  ackedCount = 0;
-  ackAgeMs: number | null = null;
-  state: TransportState = TransportState.connecting;
-  start = () => Promise.resolve();
-  stop = () => Promise.resolve();
-  send = (_frame: RcChannelFrame) => Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  override state: TransportState = TransportState.connecting;
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  }
 }
 
 describe('RcControllerPage with a physical gamepad', () => {

@@ -13,7 +13,9 @@ import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { channelLabels } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import type { Stopwatch, Timers } from '../../platform/clock';
+import { Stopwatch, type Timers } from '../../platform/clock';
+import type { FlightMeta } from '../../core/flight-meta';
+import { FlightRecorder, type FlightLogSink } from '../../session/flight-recorder';
 import type { RcTransport } from '../../transport/rc-transport';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { pageLifecycle } from '../shell/page-lifecycle';
@@ -53,6 +55,8 @@ export interface RcControllerPageProps {
   readonly gamepads?: GamepadReader;
   /** Alerts, vibration and the sticks' feel; the defaults when absent. */
   readonly goggles?: GogglesSettings;
+  /** Where the session's flight is kept, and what it is; a page without it records nothing. */
+  readonly flightLog?: { readonly sink: FlightLogSink; readonly meta: FlightMeta } | undefined;
 }
 
 interface ControllerSession {
@@ -71,6 +75,19 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
       core: props.core,
       gamepads: props.gamepads ?? navigatorGamepads,
     });
+    // One clock for the session and its flight, so the rows' times are the loop's own.
+    const stopwatch = props.stopwatch ?? new Stopwatch();
+    const recorder =
+      props.flightLog === undefined
+        ? undefined
+        : new FlightRecorder({
+            core: props.core,
+            transport: props.transport,
+            sink: props.flightLog.sink,
+            meta: props.flightLog.meta,
+            stopwatch,
+            ...(props.timers === undefined ? {} : { timers: props.timers }),
+          });
     const session = new RcControllerSession({
       core: props.core,
       transport: props.transport,
@@ -79,7 +96,8 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
       inputSource: gamepad,
       ...(props.tickIntervalMs === undefined ? {} : { tickIntervalMs: props.tickIntervalMs }),
       ...(props.timers === undefined ? {} : { timers: props.timers }),
-      ...(props.stopwatch === undefined ? {} : { stopwatch: props.stopwatch }),
+      stopwatch,
+      recorder,
       ...(props.setKeepAwake === undefined ? {} : { setKeepAwake: props.setKeepAwake }),
     });
     return { session, gamepad };

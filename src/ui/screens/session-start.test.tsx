@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { isValidElement, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type * as CreateTransportModule from '../../transport/create-transport';
+
 import {
   unwatchLandscapeRequests,
   watchLandscapeRequests,
@@ -11,9 +13,7 @@ import { ControllerMode } from '../../core/controller-mode';
 import { ControllerConnection, type ControllerSettings } from '../../core/controller-settings';
 import { InputCore } from '../../core/input-core';
 import { SwitchKind } from '../../core/switch-model';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import { TransportState } from '../../transport/rc-transport';
+import { LinkKind, TransportState } from '../../transport/rc-transport';
 import {
   type PageStack,
   PageStackProvider,
@@ -24,9 +24,23 @@ import type { RcControllerPageProps } from './rc-controller-page';
 import { type SessionChoice, type SessionStartScreen, startSession } from './session-start';
 import { settle } from '../../../test/support/settle';
 
+// Which link the start asks for, with what; the transports themselves are the real ones.
+const made = vi.hoisted((): unknown[][] => []);
+vi.mock('../../transport/create-transport', async (importOriginal) => {
+  const original = await importOriginal<typeof CreateTransportModule>();
+  return {
+    ...original,
+    createTransport(...args: Parameters<typeof original.createTransport>) {
+      made.push(args);
+      return original.createTransport(...args);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  made.length = 0;
 });
 
 const allThree = [
@@ -137,7 +151,7 @@ describe('startSession', () => {
     const core = inputCoreOf(props);
     expect(core.mode).toBe(ControllerMode.mode3);
     expect(core.switches.map((rcSwitch) => rcSwitch.kind)).toEqual(allThree);
-    expect(props.transport).toBeInstanceOf(DemoLoopbackTransport);
+    expect(props.transport.linkKind).toBe(LinkKind.loopback);
     expect(props.transport.framesSent).toBe(0);
     expect(props.transport.state).toBe(TransportState.idle);
     expect(props.tickIntervalMs).toBe(20);
@@ -161,10 +175,10 @@ describe('startSession', () => {
     });
     await settle({ ms: 0 });
     const props = pageProps(pages[0]?.node);
-    const transport = props.transport;
-    if (!(transport instanceof BleGattTransport)) throw new Error('not a BLE transport');
-    expect(transport.inputSession).toBe(inputCoreOf(props).session);
-    expect(transport.typed).toBe(true);
+    // Made for the new core's session, whose records it writes (typed, by default).
+    expect(made).toEqual([['bluetooth', { inputSession: inputCoreOf(props).session }]]);
+    expect(props.transport.linkKind).toBe(LinkKind.ble);
+    expect(props.transport.bleLink?.bridge).toBe(true);
   });
 
   it('opens one page for two quick presses', async () => {

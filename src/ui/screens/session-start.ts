@@ -7,17 +7,16 @@ import type { ControllerSettingsStore } from '../../platform/controller-settings
 import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { SwitchKind } from '../../core/switch-model';
-import { assertNever } from '../../core/assert-never';
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
-import type { HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
+import { hostBridge, type HostBridge } from '../../platform/host-channels';
+import { flightLogStoreFor } from '../../platform/flight-log-store';
+import type { FlightMeta } from '../../core/flight-meta';
+import { createTransport } from '../../transport/create-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
 import type { PageStack } from '../shell/page-stack';
 import type { ChunkRecovery } from '../shell/chunk-recovery';
 import { RcControllerPage } from './rc-controller-page';
+import { unlockAlerts } from '../input/cue-player';
 import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 /** What the user chose on the start screen. */
@@ -54,32 +53,22 @@ export interface SessionStartDeps {
   readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
 }
 
-function makeTransport(
-  connection: ControllerConnection,
-  core: InputCore,
-  bridge: HostBridge | undefined,
-): RcTransport {
-  switch (connection) {
-    case ControllerConnection.demo:
-      return new DemoLoopbackTransport();
-    case ControllerConnection.bluetooth: {
-      const link = { input: true, typed: true, ...(bridge === undefined ? {} : { bridge }) };
-      return new BleGattTransport({
-        inputSession: core.session,
-        typed: true,
-        linkChannel: new MethodBleLinkChannel(link),
-        adapterChannel: new MethodBleAdapterChannel(bridge === undefined ? {} : { bridge }),
-      });
-    }
-    default:
-      return assertNever(connection);
-  }
+/** What a new flight is: when it began (the wall clock), the profile and the link. */
+function flightMeta(core: InputCore, transport: RcTransport): FlightMeta {
+  const startedAt = Date.now();
+  return {
+    id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
+    startedAt,
+    profile: core.mode,
+    transport: transport.id,
+  };
 }
 
 function controllerPage(
   core: InputCore,
   transport: RcTransport,
   goggles: GogglesSettings,
+  bridge: HostBridge,
   close: () => void,
 ): ReactNode {
   return createElement(RcControllerPage, {
@@ -88,6 +77,7 @@ function controllerPage(
     goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
+    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport) },
   });
 }
 
@@ -108,6 +98,9 @@ export async function startSession(
   void enterLandscape({
     keepUserActivation: choice.connection === ControllerConnection.bluetooth,
   });
+  // The alerts' sound is readied by the tap as well: audio made later, in the session, would
+  // stay silent on a phone that asks for a gesture first.
+  unlockAlerts();
   try {
     try {
       const settings = new ControllerSettings({
@@ -119,11 +112,16 @@ export async function startSession(
       await deps.store.save(settings);
       if (!screen.shown) return;
       const core = new InputCore(settings.mode, settings.switchKinds);
-      const transport = makeTransport(settings.connection, core, deps.bridge);
+      // The core's session makes the Bluetooth link write typed input records for it.
+      const transport = createTransport(settings.connection, {
+        inputSession: core.session,
+        ...(deps.bridge === undefined ? {} : { bridge: deps.bridge }),
+      });
+      const bridge = deps.bridge ?? hostBridge;
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, close),
+          controllerPage(core, transport, settings.goggles, bridge, close),
         );
       } finally {
         leave?.();

@@ -2,6 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type * as CreateTransportModule from '../../transport/create-transport';
+
 import {
   unwatchLandscapeRequests,
   watchLandscapeRequests,
@@ -10,10 +12,7 @@ import { AppStrings } from '../../core/app-localizations';
 import { InputCore } from '../../core/input-core';
 import { RcCore } from '../../core/rc-core';
 import { HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import { TransportState } from '../../transport/rc-transport';
-import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { LinkKind, TransportState } from '../../transport/rc-transport';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { TransportPickerPage } from './transport-picker-page';
 import { PageStackProvider } from '../shell/page-stack';
@@ -29,9 +28,23 @@ vi.mock('./rc-controller-page', () => ({
   },
 }));
 
+// Which link each press asks for, with what; the transports themselves are the real ones.
+const made = vi.hoisted((): unknown[][] => []);
+vi.mock('../../transport/create-transport', async (importOriginal) => {
+  const original = await importOriginal<typeof CreateTransportModule>();
+  return {
+    ...original,
+    createTransport(...args: Parameters<typeof original.createTransport>) {
+      made.push(args);
+      return original.createTransport(...args);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   opened.length = 0;
+  made.length = 0;
 });
 
 function openPage(strings: AppStrings = AppStrings.english) {
@@ -77,7 +90,7 @@ describe('TransportPickerPage', () => {
     for (const props of [first, second]) {
       expect(props?.core).toBeInstanceOf(RcCore);
       expect(props?.core).not.toBeInstanceOf(InputCore);
-      expect(props?.transport).toBeInstanceOf(DemoLoopbackTransport);
+      expect(props?.transport.linkKind).toBe(LinkKind.loopback);
       expect(props?.tickIntervalMs).toBe(20);
       expect(props?.onOpenSettings).toBeUndefined();
     }
@@ -95,14 +108,12 @@ describe('TransportPickerPage', () => {
     await user.click(screen.getByRole('button', { name: 'Run Wi-Fi' }));
     await settleRendered({ ms: 0 });
     const [ble, wifi] = distinctOpened().map((props) => props.transport);
-    expect(ble).toBeInstanceOf(BleGattTransport);
-    const bleTransport = ble as BleGattTransport;
-    expect([bleTransport.inputSession, bleTransport.typed, bleTransport.frameMode]).toEqual([
-      null,
-      false,
-      'channel',
+    expect(made).toEqual([
+      ['bluetooth', { bridge: expect.any(HostBridge) as unknown }],
+      ['wifi', { bridge: expect.any(HostBridge) as unknown }],
     ]);
-    expect(wifi).toBeInstanceOf(WifiUdpTransport);
+    expect([ble?.linkKind, ble?.bleLink?.bridge]).toEqual([LinkKind.ble, false]);
+    expect(wifi?.linkKind).toBe(LinkKind.wifi);
   });
 
   it.each([AppStrings.english, AppStrings.polish])(

@@ -7,16 +7,12 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import { MethodBleTestChannel } from '../../ble/ble-test-channel';
-import { MethodBleLinkChannel } from '../../ble/ble-link-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
 import { RcCore } from '../../core/rc-core';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
-import { DemoLoopbackTransport } from '../../transport/demo-transport';
-import type { RcTransport } from '../../transport/rc-transport';
-import { WifiUdpTransport } from '../../transport/wifi-transport';
+import { createTransport, TransportConnection } from '../../transport/create-transport';
+import { LinkKind } from '../../transport/rc-transport';
 import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { BleTestPage } from './ble-test-page';
@@ -81,11 +77,12 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
   const strings = useAppStrings();
   const pageStack = usePageStack();
 
-  const open = (makeTransport: () => RcTransport): void => {
+  // A plain core: the Bluetooth link writes RC-LINK channel frames.
+  const open = (connection: TransportConnection): void => {
     const core = new RcCore();
-    const transport = makeTransport();
+    const transport = createTransport(connection, { bridge });
     // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
-    void enterLandscape({ keepUserActivation: transport instanceof BleGattTransport });
+    void enterLandscape({ keepUserActivation: transport.linkKind === LinkKind.ble });
     // Not awaited: without a settings action the page stays until the user goes back.
     void pageStack.push(
       <RcControllerPage
@@ -137,14 +134,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
             button={strings.legacyBleButton}
             testId="legacy-ble"
             onPress={() => {
-              open(
-                () =>
-                  new BleGattTransport({
-                    typed: false,
-                    linkChannel: new MethodBleLinkChannel({ input: false, typed: false, bridge }),
-                    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-                  }),
-              );
+              open(TransportConnection.bluetooth);
             }}
           />
           <TransportCard
@@ -154,7 +144,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
             button={strings.legacyDemoButton}
             testId="legacy-demo"
             onPress={() => {
-              open(() => new DemoLoopbackTransport());
+              open(TransportConnection.demo);
             }}
           />
           <TransportCard
@@ -164,7 +154,7 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
             button={strings.legacyWifiButton}
             testId="legacy-wifi"
             onPress={() => {
-              open(() => new WifiUdpTransport());
+              open(TransportConnection.wifi);
             }}
           />
           <Typography

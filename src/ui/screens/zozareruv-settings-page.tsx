@@ -42,6 +42,8 @@ import {
   MissingHandlerError,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
+import { GogglesSection } from './goggles-section';
+import { fromWidth, oneSwitchRowMinWidth, twoColumnMinWidth } from './start-layout';
 import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
@@ -100,15 +102,6 @@ const TransportPickerPage = lazy(async () => ({
     .TransportPickerPage,
 }));
 
-/**
- * From this width on, the controls and the connection stand side by side, so that on the
- * shortest landscape phones (568 × 320) the connection is chosen above the start bar too.
- */
-export const twoColumnMinWidth = 480;
-
-/** From this width on, the four switches stand in one row (each select then 160 px or more). */
-const oneSwitchRowMinWidth = 700;
-
 // Laid out by the block's own width, a container query, not by measuring it: nothing is read
 // back from the layout and the screen is drawn once, in its final shape. Side by side, the two
 // sections are as tall as each other and the switches run across the whole width under them.
@@ -116,7 +109,7 @@ const blockGridSx = {
   display: 'grid',
   gap: 1.5,
   gridTemplateColumns: 'minmax(0, 1fr)',
-  [`@container (min-width: ${twoColumnMinWidth}px)`]: {
+  [fromWidth(twoColumnMinWidth)]: {
     gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
   },
 } as const;
@@ -125,7 +118,7 @@ const switchGridSx = {
   display: 'grid',
   gap: 1.5,
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-  [`@container (min-width: ${oneSwitchRowMinWidth}px)`]: {
+  [fromWidth(oneSwitchRowMinWidth)]: {
     gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
   },
 } as const;
@@ -283,6 +276,7 @@ export function ZozareruvSettingsPage({
   const [switchKinds, setSwitchKinds] = useState<readonly SwitchKind[]>(() => [
     ...defaults.switchKinds,
   ]);
+  const [goggles, setGoggles] = useState(defaults.goggles);
   const [selectedLanguage, setSelectedLanguage] = useState<AppLanguage | null>(null);
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
@@ -334,6 +328,7 @@ export function ZozareruvSettingsPage({
         setMode(settings.mode);
         setConnection(settings.connection);
         setSwitchKinds([...settings.switchKinds]);
+        setGoggles(settings.goggles);
         setLoading(false);
       },
       () => {
@@ -367,7 +362,7 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const choice = { mode, connection, switchKinds };
+    const choice = { mode, connection, switchKinds, goggles };
     void loadSessionStart().then(
       ({ startSession }) =>
         startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
@@ -398,12 +393,13 @@ export function ZozareruvSettingsPage({
 
   useUpdateResume(
     !loading,
-    () => new ControllerSettings({ mode, connection, switchKinds }),
+    () => new ControllerSettings({ mode, connection, switchKinds, goggles }),
     (point) => {
       if (point.choice !== null) {
         setMode(point.choice.mode);
         setConnection(point.choice.connection);
         setSwitchKinds([...point.choice.switchKinds]);
+        setGoggles(point.choice.goggles);
       }
       if (point.screen === ResumeScreen.bleTest) openBleTest();
       else if (point.screen === ResumeScreen.legacy) openLegacy();
@@ -526,6 +522,9 @@ export function ZozareruvSettingsPage({
                 <Box sx={{ gridColumn: '1 / -1' }}>{switchesBlock}</Box>
               )}
             </Box>
+          </Box>
+          <Box sx={{ containerType: 'inline-size' }}>
+            <GogglesSection value={goggles} onChange={setGoggles} disabled={starting} />
           </Box>
           <Section title={strings.languageSection}>
             <SelectField

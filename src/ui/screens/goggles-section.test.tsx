@@ -1,0 +1,216 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { AppLanguageController } from '../../platform/app-language-controller';
+import { AppLanguageStore } from '../../platform/app-language-store';
+import { AppStrings } from '../../core/app-localizations';
+import { GogglesSettings, StickCentre } from '../../core/goggles-settings';
+import {
+  HostBridge,
+  HostChannel,
+  type HostMap,
+  type HostValue,
+  MethodChannel,
+} from '../../platform/host-channels';
+import { Haptics, type VibrationPattern } from '../input/haptics';
+import { HapticsContext } from '../input/haptics-context';
+import { AppStringsContext } from '../shell/app-strings-context';
+import { PageStackProvider } from '../shell/page-stack';
+import type { RcControllerPageProps } from './rc-controller-page';
+import { ZozareruvSettingsPage } from './zozareruv-settings-page';
+import { settleRendered } from '../../../test/support/settle-rendered';
+
+const opened: RcControllerPageProps[] = [];
+vi.mock('./rc-controller-page', () => ({
+  RcControllerPage(props: RcControllerPageProps) {
+    opened.push(props);
+    return null;
+  },
+}));
+
+/** What the page said, as jsdom has no speech of its own: text and language of each utterance. */
+const spoken: { text: string; lang: string }[] = [];
+
+class RecordedUtterance extends EventTarget {
+  voice: SpeechSynthesisVoice | null = null;
+  lang = '';
+  volume = 1;
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+beforeAll(() => {
+  const voices = [
+    { lang: 'en-GB', default: true, name: 'English' },
+    { lang: 'pl-PL', default: false, name: 'Polski' },
+  ];
+  const synthesis = Object.assign(new EventTarget(), {
+    getVoices: () => voices,
+    cancel: () => undefined,
+    speak: (utterance: RecordedUtterance) => {
+      spoken.push({ text: utterance.text, lang: utterance.lang });
+      // Said at once, so the next alert of a test follows after the least spacing.
+      queueMicrotask(() => utterance.dispatchEvent(new Event('end')));
+    },
+  });
+  vi.stubGlobal('speechSynthesis', synthesis);
+  vi.stubGlobal('SpeechSynthesisUtterance', RecordedUtterance);
+});
+
+afterEach(() => {
+  cleanup();
+  opened.length = 0;
+  spoken.length = 0;
+  vi.useRealTimers();
+});
+
+function openPage(stored: HostMap | null = null, strings = AppStrings.english) {
+  const bridge = new HostBridge();
+  const saved: HostValue[] = [];
+  bridge.setMethodHandler(HostChannel.settings, (method, argument) => {
+    if (method === 'load') return Promise.resolve(stored);
+    if (method === 'save') saved.push(argument);
+    return Promise.resolve(null);
+  });
+  const vibrations: VibrationPattern[] = [];
+  const controller = new AppLanguageController(
+    new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge)),
+  );
+  render(
+    <AppStringsContext value={strings}>
+      <HapticsContext value={new Haptics((pattern) => vibrations.push(pattern))}>
+        <PageStackProvider transitionMs={0}>
+          <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
+        </PageStackProvider>
+      </HapticsContext>
+    </AppStringsContext>,
+  );
+  return { saved, vibrations, user: userEvent.setup({ delay: null }) };
+}
+
+const toggle = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
+const select = (testId: string) => screen.getByTestId<HTMLSelectElement>(testId);
+const shownText = (testId: string) => {
+  const field = select(testId);
+  return field.options[field.selectedIndex]?.text;
+};
+
+describe('the goggles section of the start screen', () => {
+  it('shows the defaults: voice and vibration on, announcements off, both centres fixed', async () => {
+    openPage();
+    await settleRendered({ ms: 0 });
+    const section = screen.getByRole('region', { name: 'Flying with the goggles on' });
+    expect(within(section).getByRole('switch', { name: 'Spoken alerts' })).toBe(
+      toggle('settings-cue-voice'),
+    );
+    expect(
+      ['settings-cue-voice', 'settings-cue-vibration', 'settings-cue-switches'].map(
+        (id) => toggle(id).checked,
+      ),
+    ).toEqual([true, true, false]);
+    expect(toggle('settings-throttle-pick-up').checked).toBe(false);
+    expect(shownText('settings-centre-left')).toBe('Centre: fixed');
+    expect(shownText('settings-centre-right')).toBe('Centre: fixed');
+    expect(within(section).getByRole('slider', { name: 'Alert volume' })).toHaveProperty(
+      'value',
+      '100',
+    );
+  });
+
+  it('loads what was stored, and the start saves the changes and hands them to the session', async () => {
+    const { saved, user } = openPage({
+      mode: 'mode2',
+      connection: 'demo',
+      switchSa: 'twoPosition',
+      switchSb: 'threePosition',
+      switchSc: 'threePosition',
+      switchSd: 'twoPosition',
+      cueVibration: 'off',
+      cueVolume: '40',
+      stickCentreRight: 'thumb',
+    });
+    await settleRendered({ ms: 0 });
+    expect(toggle('settings-cue-vibration').checked).toBe(false);
+    expect(shownText('settings-centre-right')).toBe('Centre: where the thumb lands');
+    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('value', '40');
+
+    await user.click(toggle('settings-cue-switches'));
+    await user.click(toggle('settings-throttle-pick-up'));
+    await user.selectOptions(select('settings-centre-left'), 'Centre: where the thumb lands');
+    await user.selectOptions(select('settings-centre-right'), 'Centre: fixed');
+    await user.click(screen.getByTestId('start-controller'));
+    await vi.waitFor(() => {
+      expect(opened).toHaveLength(1);
+    });
+
+    expect(saved).toEqual([
+      {
+        mode: 'mode2',
+        connection: 'demo',
+        switchSa: 'twoPosition',
+        switchSb: 'threePosition',
+        switchSc: 'threePosition',
+        switchSd: 'twoPosition',
+        cueVibration: 'off',
+        cueSwitches: 'on',
+        cueVolume: '40',
+        stickCentreLeft: 'thumb',
+        throttlePickUp: 'on',
+      },
+    ]);
+    const expected = new GogglesSettings({
+      vibration: false,
+      announceSwitches: true,
+      alertVolume: 40,
+      leftCentre: StickCentre.thumb,
+      throttlePickUp: true,
+    });
+    expect(opened[0]?.goggles?.equals(expected)).toBe(true);
+  });
+
+  it.each([
+    ['English', AppStrings.english, { text: 'Link lost', lang: 'en-GB' }, 'SA up'],
+    ['Polish', AppStrings.polish, { text: 'Łącze utracone', lang: 'pl-PL' }, 'SA w górze'],
+  ])(
+    '"Test the alerts" says each alert once in turn, in %s, and vibrates with them',
+    async (_name, strings, first, last) => {
+      const { user, vibrations } = openPage(null, strings);
+      await settleRendered({ ms: 0 });
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const button = screen.getByTestId<HTMLButtonElement>('settings-cue-test');
+      await user.click(button);
+      await vi.waitFor(() => {
+        expect(spoken).toHaveLength(1);
+      });
+      expect(spoken[0]).toEqual(first);
+      expect(button.disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(spoken).toHaveLength(10);
+      expect(new Set(spoken.map((said) => said.text)).size).toBe(10);
+      expect(spoken.at(-1)?.text).toBe(last);
+      expect(spoken.every((said) => said.lang === first.lang)).toBe(true);
+      // The alerts with a vibration of their own: lost, back, low, Bluetooth off, arm refused.
+      expect(vibrations).toHaveLength(5);
+      await vi.waitFor(() => {
+        expect(button.disabled).toBe(false);
+      });
+    },
+  );
+
+  it('plays only vibrations with the voice off, and nothing can be tested with both off', async () => {
+    const { user, vibrations } = openPage();
+    await settleRendered({ ms: 0 });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await user.click(toggle('settings-cue-voice'));
+    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('disabled', true);
+    await user.click(screen.getByTestId('settings-cue-test'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spoken).toEqual([]);
+    expect(vibrations.length).toBeGreaterThan(0);
+
+    await user.click(toggle('settings-cue-vibration'));
+    expect(screen.getByTestId<HTMLButtonElement>('settings-cue-test').disabled).toBe(true);
+  });
+});
