@@ -51,7 +51,7 @@ interface Circle {
 /**
  * Checks the screen on top as a pilot's fingers meet it and returns what is wrong, one line
  * each. A control is every element a finger can operate; a checkbox or radio inside a label
- * is operated through the label. Its touch target is its box with the boxes inside it (a strip
+ * is operated through the label, a slider through its rail. Its touch target is its box with the boxes inside it (a strip
  * may reach below its border). On a screen that scrolls, a control counts as on screen when
  * some scroll position shows it whole above the sticky bar; anywhere else it must be in the
  * viewport as it is. At its centre a finger must reach the control itself, not something
@@ -108,8 +108,13 @@ function auditScreen({
   const targets = new Set<Element>();
   for (const element of document.querySelectorAll(selector)) {
     if (!live(element) && !(element instanceof HTMLInputElement)) continue;
-    const label = element instanceof HTMLInputElement ? element.closest('label') : null;
-    const target = label ?? element;
+    // A checkbox takes the finger through its label; a slider's range input sits in its thumb,
+    // but the whole rail takes the finger.
+    const holder =
+      element instanceof HTMLInputElement
+        ? element.closest(element.type === 'range' ? '.MuiSlider-root' : 'label')
+        : null;
+    const target = holder ?? element;
     if (!live(target)) continue;
     // A control inside another (an input inside a labelled button) is the outer one's part.
     if (target.parentElement?.closest(selector) != null) continue;
