@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -47,6 +46,7 @@ import { fromWidth, oneSwitchRowMinWidth, twoColumnMinWidth } from './start-layo
 import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
+import { MessageBar } from '../controls/message-bar';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from './session-start';
 import {
@@ -596,15 +596,14 @@ export function ZozareruvSettingsPage({
           </Card>
         </Stack>
       </Box>
-      <Snackbar
-        open={message !== null}
-        message={message ?? ''}
-        autoHideDuration={4000}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      <MessageBar
+        message={message}
+        autoHideMs={4000}
         // Just above the start button's strip, which it would otherwise cover.
-        sx={{ bottom: { xs: startBarClearancePx, sm: startBarClearancePx } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+        place="bottom"
+        offsetPx={startBarClearancePx}
+        onHide={() => {
+          setMessage(null);
         }}
       />
     </Box>
