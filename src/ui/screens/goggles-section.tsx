@@ -4,10 +4,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useContext, useEffect, useId, useRef, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
@@ -98,6 +98,7 @@ export interface GogglesSectionProps {
 export function GogglesSection({ value, onChange, disabled }: GogglesSectionProps) {
   const strings = useAppStrings();
   const haptics = useHaptics();
+  const theme = useTheme();
   const recovery = useContext(ChunkRecoveryContext);
   const volumeLabelId = useId();
   const [testing, setTesting] = useState(false);
@@ -165,35 +166,46 @@ export function GogglesSection({ value, onChange, disabled }: GogglesSectionProp
         }}
       />
       <Box>
-        <Typography
-          id={volumeLabelId}
-          variant="body1"
-          color={disabled || !value.voice ? 'text.disabled' : 'text.primary'}
-        >
-          {strings.cueVolumeLabel}
-        </Typography>
-        <Slider
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Typography
+            id={volumeLabelId}
+            variant="body1"
+            color={disabled || !value.voice ? 'text.disabled' : 'text.primary'}
+          >
+            {strings.cueVolumeLabel}
+          </Typography>
+          <Typography
+            variant="body1"
+            aria-hidden
+            color={disabled || !value.voice ? 'text.disabled' : 'text.secondary'}
+            sx={{ fontVariantNumeric: 'tabular-nums' }}
+          >
+            {`${String(value.alertVolume)} %`}
+          </Typography>
+        </Box>
+        {/* The platform's own range, a fingertip tall: MUI's slider would bring its thumb,
+            marks and value label into the start screen's code for this one control. */}
+        <input
+          type="range"
           aria-labelledby={volumeLabelId}
+          aria-valuetext={`${String(value.alertVolume)} %`}
           data-testid="settings-cue-volume"
           value={value.alertVolume}
           min={alertVolumeRange.min}
           max={alertVolumeRange.max}
           step={alertVolumeRange.step}
-          marks
-          valueLabelDisplay="auto"
-          valueLabelFormat={(percent) => `${percent} %`}
           disabled={disabled || !value.voice}
-          onChange={(_event, alertVolume) => {
-            if (typeof alertVolume === 'number') change({ alertVolume });
+          onChange={(event) => {
+            const alertVolume = Number(event.target.value);
+            if (Number.isFinite(alertVolume)) change({ alertVolume });
           }}
-          // A fingertip tall, whatever the pointer: the rail in the middle of 48 px.
-          sx={{
+          style={{
             display: 'block',
-            mx: 1.25,
-            width: 'auto',
-            py: '22px',
-            // The slider's own rule for a coarse pointer would make it 44 px.
-            '@media (pointer: coarse)': { py: '22px' },
+            width: '100%',
+            height: 48,
+            margin: 0,
+            accentColor: theme.palette.primary.main,
+            cursor: 'pointer',
           }}
         />
       </Box>
