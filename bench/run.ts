@@ -19,6 +19,7 @@ import { dragRefreshPart } from './parts/drag-refresh';
 import { failsafePart } from './parts/failsafe';
 import { idlePart } from './parts/idle';
 import { microPart } from './parts/micro';
+import { shapingPart } from './parts/shaping';
 import { startScreenPart } from './parts/start-screen';
 import { throughputPart } from './parts/throughput';
 import { touchToWritePart } from './parts/touch-to-write';
@@ -27,6 +28,7 @@ import { attempt, step } from './progress';
 /** The parts in the order they run; `npm run bench -- <name> …` runs only those named. */
 const parts: readonly BenchPart[] = [
   microPart,
+  shapingPart,
   chromiumCrcPart,
   idlePart,
   throughputPart,

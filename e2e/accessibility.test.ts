@@ -79,6 +79,12 @@ describe('every screen, to axe', () => {
       await page.getByRole('button', { name: diagnostics }).tap();
       await check('start screen');
 
+      await page.getByTestId('profile-shape').tap();
+      await page.getByTestId('shaping-page').waitFor();
+      await check('shaping page');
+      await page.getByTestId('shaping-back').tap();
+      await startScreenShown(page);
+
       await startSession(page, { mode: 'mode2', connection: 'bluetooth' });
       await check('controller, RC mode');
       await page.getByTestId('open-settings').tap();
@@ -110,6 +116,7 @@ describe('every screen, to axe', () => {
 
       expect(found).toEqual({
         'start screen': [],
+        'shaping page': [],
         'controller, RC mode': [],
         'controller, gamepad': [],
         'BLE test': [],

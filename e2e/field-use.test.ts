@@ -232,6 +232,35 @@ describe('the legacy screen', () => {
   });
 
   it.each(Object.entries(phones))(
+    'shows the health strip’s figures whole, LOW and the live share first, at %s',
+    async (_name, viewport) => {
+      await withApp(browser(), { viewport, sim: { loss: 0.3, seed: 5 } }, async ({ page }) => {
+        await startSession(page, { connection: 'bluetooth' });
+        await page.getByTestId('health-low').waitFor({ state: 'visible', timeout: 15_000 });
+        const figures = await page
+          .getByTestId('link-health-strip')
+          .locator('[data-testid^="health-"]')
+          .evaluateAll((boxes) =>
+            boxes
+              .filter((box) => getComputedStyle(box).display !== 'none')
+              .map((box) => ({
+                id: box.getAttribute('data-testid') ?? '',
+                cut: box.scrollWidth > box.clientWidth + 1,
+                size: Number.parseFloat(getComputedStyle(box).fontSize),
+              })),
+          );
+        expect(figures.map(({ id }) => id).slice(0, 3)).toEqual([
+          'health-low',
+          'health-live',
+          'health-ack',
+        ]);
+        expect(figures.filter(({ cut }) => cut)).toEqual([]);
+        expect(Math.min(...figures.map(({ size }) => size))).toBeGreaterThanOrEqual(14);
+      });
+    },
+  );
+
+  it.each(Object.entries(phones))(
     'shows the channels and the counters at 12 px or more, all on screen, at %s',
     async (_name, viewport) => {
       await withApp(browser(), { viewport }, async ({ page }) => {

@@ -111,6 +111,9 @@ describe('a typed BLE session with the simulated goggles', () => {
       await startSession(page, { connection: 'bluetooth' });
       await statusBecomes(page, 'BLE: waiting for Bluetooth…', BarColor.amber);
       expect(await readAckCount(page)).toBe(0);
+      // What the pilot must do, under the Reconnect button that also ends the wait.
+      await page.getByTestId('reconnect').waitFor({ state: 'visible' });
+      expect(await page.getByTestId('reconnect-hint').textContent()).toBe('Switch Bluetooth on');
     });
   });
 });

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BarColor, controllerShown, readStatus, withApp } from './support/app-page';
+import {
+  BarColor,
+  channelValues,
+  controllerShown,
+  holdStick,
+  readStatus,
+  TouchScreen,
+  withApp,
+  zone,
+} from './support/app-page';
 import { chromiumForFile } from './support/chromium';
 
 const browser = chromiumForFile();
@@ -89,6 +98,38 @@ describe('the Reconnect button', () => {
     });
   });
 });
+
+describe('with a thumb held on each stick', () => {
+  it('Reconnect and the strip take a third finger’s tap', async () => {
+    await withApp(browser(), { sim: { outage: '2:8' } }, async ({ page }) => {
+      await startBle(page);
+      const touch = await TouchScreen.attach(page);
+      // Throttle up on the left, the right thumb low in its zone, clear of the button above.
+      await holdStick(touch, 'left', zone.centre, zone.top);
+      await holdStick(touch, 'right', zone.centre, zone.bottom);
+      const button = page.getByTestId('reconnect');
+      await button.waitFor({ state: 'visible', timeout: 12_000 });
+      await expect.poll(() => attemptShown(page), { timeout: 5_000 }).not.toBeNull();
+      await expectTapRestarts(page, () => fingerTap(touch, 'reconnect'));
+
+      await fingerTap(touch, 'link-health-strip');
+      await page.getByTestId('health-chart').waitFor({ state: 'visible' });
+      await fingerTap(touch, 'link-health-close');
+      await page.getByTestId('health-chart').waitFor({ state: 'detached' });
+      // The thumbs still hold the sticks: throttle full up, the right stick pulled full back.
+      expect(await channelValues(page)).toMatchObject({ THR: 1, ELE: 1 });
+      await touch.upAll();
+    });
+  });
+});
+
+/** A finger that goes down on the middle of the element with `testId` and lifts again. */
+async function fingerTap(touch: TouchScreen, testId: string): Promise<void> {
+  const box = await touch.page.getByTestId(testId).boundingBox();
+  if (box === null) throw new Error(`${testId} is not laid out`);
+  const id = await touch.down(box.x + box.width / 2, box.y + box.height / 2);
+  await touch.up(id);
+}
 
 /** The attempt the bar says the session is on, or null when it says nothing of the kind. */
 async function attemptShown(page: Page): Promise<number | null> {

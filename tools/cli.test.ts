@@ -106,6 +106,26 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
   ['phone', ['--port', '-1'], 2, '--port must be a whole number from 1 to 65535, not "-1"'],
   ['phone', ['--port', '8443', '--port', '9443'], 2, '--port is given more than once'],
   ['decode', ['56', '4😀'], 2, '"😀" is not a hex digit.'],
+  ['relay', ['-h'], 0, 'Usage: npm run relay -- [--goggles IPV4:PORT] [--host IPV4] [--port N]'],
+  ['relay', ['--open'], 2, 'unknown option --open'],
+  [
+    'relay',
+    ['--goggles', 'goggles.local:26355'],
+    2,
+    '--goggles must be an IPv4 address and UDP port such as 127.0.0.1:26355, not "goggles.local:26355"',
+  ],
+  [
+    'relay',
+    ['--goggles', '192.168.42.1:0'],
+    2,
+    '--goggles must be an IPv4 address and UDP port such as 127.0.0.1:26355, not "192.168.42.1:0"',
+  ],
+  [
+    'relay',
+    ['--host', 'localhost'],
+    2,
+    '--host must be an IPv4 address such as 127.0.0.1, not "localhost"',
+  ],
   ['fuzz', ['-h'], 0, 'Usage: npm run fuzz -- [--seed N] [FILE...]'],
   ['fuzz', ['--scale', 'long'], 2, 'unknown option --scale'],
   ['fuzz', ['--seed', 'x1'], 2, '--seed must be a whole number, not "x1"'],
@@ -148,24 +168,30 @@ function builtIndex(): string | null {
   }
 }
 
-describe('npm run phone', () => {
-  it('finds its port busy before it builds anything', async () => {
-    const holder = createServer();
-    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
-    const address = holder.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    const before = builtIndex();
-    const result = await run('phone', ['--host', '127.0.0.1', '--port', String(port)]);
-    await new Promise((done) => holder.close(done));
-    expect(result.code).toBe(1);
-    expect(result.stderr.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(
-        new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
-      ),
-    ]);
-    expect(builtIndex()).toBe(before);
-  }, 60_000);
+describe('npm run phone and npm run relay', () => {
+  it.each(['phone', 'relay'])(
+    '%s finds its port busy before it builds anything',
+    async (tool) => {
+      const holder = createServer();
+      await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+      const address = holder.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const before = builtIndex();
+      const result = await run(tool, ['--host', '127.0.0.1', '--port', String(port)]);
+      await new Promise((done) => holder.close(done));
+      expect(result.code).toBe(1);
+      expect(result.stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+        ),
+      ]);
+      expect(builtIndex()).toBe(before);
+    },
+    60_000,
+  );
+});
 
+describe('npm run phone', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'ends on %s with "Stopped." and exit 0, even while it builds',
     async (signal) => {

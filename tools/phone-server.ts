@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { preview } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import type { Certificate } from './phone-certificate';
 
 export interface PreviewOptions {
@@ -16,6 +16,8 @@ export interface PreviewOptions {
 export interface RunningPreview {
   readonly url: string;
   readonly port: number;
+  /** The HTTP server underneath, for what Vite does not answer itself (WebSocket upgrades). */
+  readonly httpServer: PreviewServer['httpServer'];
   close(): Promise<void>;
 }
 
@@ -60,6 +62,25 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
   return {
     url: `${certificate ? 'https' : 'http'}://${options.host}:${port}/`,
     port,
+    httpServer: server.httpServer,
     close: () => server.close(),
   };
+}
+
+/**
+ * Whether `host:port` can be listened on now; the reason when it cannot. Asked before the build,
+ * which takes a while, so a busy port is known at once.
+ */
+export function portFree(host: string, port: number): Promise<string | null> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      done(error.message);
+    });
+    probe.listen({ host, port, exclusive: true }, () => {
+      probe.close(() => {
+        done(null);
+      });
+    });
+  });
 }

@@ -1,13 +1,12 @@
 // Serves the built app over HTTPS on the local network, so a phone next to the goggles can open
 // it as a secure context (Web Bluetooth, Screen Wake Lock and the service worker need one).
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { argsOrExit } from './cli-args';
 import { parsePhoneArgs, phoneHelp } from './phone-args';
 import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './phone-certificate';
-import { startPreview } from './phone-server';
+import { portFree, startPreview } from './phone-server';
 
 const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
 
@@ -31,20 +30,6 @@ const stop = (): void => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-/** Whether `host:port` can be listened on now; the reason when it cannot. */
-function portFree(host: string, port: number): Promise<string | null> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', (error) => {
-      done(error.message);
-    });
-    probe.listen({ host, port, exclusive: true }, () => {
-      probe.close(() => {
-        done(null);
-      });
-    });
-  });
-}
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist');
 const addresses = localAddresses();

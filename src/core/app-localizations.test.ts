@@ -24,6 +24,8 @@ const pinnedTexts: readonly (readonly [keyof typeof tables, AppTextKey, string])
   ['pl', 'bleRetrying', 'BLE: gogle nie odpowiadają — kolejna próba'],
   ['pl', 'switchBluetoothOn', 'Włącz Bluetooth'],
   ['pl', 'switchesSection', 'Przełączniki (SA–SD)'],
+  ['en', 'armRefusedBanner', 'Throttle up — lower it to arm'],
+  ['pl', 'armRefusedBanner', 'Gaz w górze — opuść go, aby uzbroić'],
   ['pl', 'errCharMissing', 'Brak charakterystyk mostu — zaktualizuj Ambrel na goglach (0.3.5+)'],
 ];
 const pinnedResults: readonly (readonly [keyof typeof tables, string, string])[] = [
@@ -42,6 +44,8 @@ const sameInBothLanguages: readonly AppTextKey[] = [
   'axisAileron',
   'axisRudder',
   'legacyDemoButton',
+  'profileSection',
+  'shapingExpo',
   'flightLegendRtt',
   'wifiLiveRtt',
 ];

@@ -9,6 +9,7 @@ import { encodeTyped } from './input-typed';
 import { bytesToHex, encodeChannels } from './rc-link-codec';
 import { axisShaping, identityShaping, stickShaping } from './stick-shaping';
 import { SwitchKind } from './switch-model';
+import type { SwitchRoleEvent } from './switch-role-events';
 
 const fixtureRandom = (buffer: Uint32Array) => {
   buffer[0] = 0x01020304 - 1;
@@ -175,5 +176,57 @@ describe('the arm switch', () => {
     [{ switchIndex: 4, position: 1 }],
   ])('refuses an arm switch that cannot arm: %o', (arm) => {
     expect(() => new InputCore(ControllerMode.mode2, undefined, { arm })).toThrow(RangeError);
+  });
+});
+
+describe('the switch role events', () => {
+  const kinds = [
+    SwitchKind.twoPosition,
+    SwitchKind.threePosition,
+    SwitchKind.threePosition,
+    SwitchKind.twoPosition,
+  ];
+
+  function roleCore(): { core: InputCore; heard: SwitchRoleEvent[] } {
+    const core = new InputCore(ControllerMode.mode2, kinds, {
+      arm: { switchIndex: 0, position: 1 },
+      shaping: stickShaping({}, 2),
+    });
+    const heard: SwitchRoleEvent[] = [];
+    core.switchRoles.listen((event) => heard.push(event));
+    return { core, heard };
+  }
+
+  it('tells arming, disarming, a refused arm and each new rate set, and nothing for other switches', () => {
+    const { core, heard } = roleCore();
+    core.cycleSwitch(0);
+    core.cycleSwitch(0);
+    core.moveStick(StickSide.left, 0, -1);
+    core.cycleSwitch(0);
+    core.cycleSwitch(2);
+    core.cycleSwitch(2);
+    core.cycleSwitch(2);
+    core.cycleSwitch(1);
+    core.cycleSwitch(3);
+    expect(heard).toEqual([
+      { kind: 'armed' },
+      { kind: 'disarmed' },
+      { kind: 'armRefused' },
+      { kind: 'rateChanged', position: 1 },
+      { kind: 'rateChanged', position: 2 },
+      { kind: 'rateChanged', position: 0 },
+    ]);
+  });
+
+  it('keeps telling the other listeners, and moves the switch, when one listener throws', () => {
+    const { core, heard } = roleCore();
+    const stop = core.switchRoles.listen(() => {
+      throw new Error('a faulty listener');
+    });
+    core.cycleSwitch(0);
+    expect(core.armed).toBe(true);
+    stop();
+    core.cycleSwitch(0);
+    expect(heard).toEqual([{ kind: 'armed' }, { kind: 'disarmed' }]);
   });
 });

@@ -3,12 +3,13 @@ import { ChannelMixer } from './mixer';
 import { RcChannelFrame } from './rc-channels';
 import { RcCore } from './rc-core';
 import { StickAxes } from './stick-model';
-import { switchPositionCount, type SwitchKind } from './switch-model';
+import { type RcSwitch, switchPositionCount, type SwitchKind } from './switch-model';
 import { armFits, type ArmSwitch } from './arm-switch';
+import { SwitchRoleEvents } from './switch-role-events';
 import {
   identityShaping,
   isIdentityShaping,
-  shapeSticks,
+  StickShaper,
   throttleAtIdle,
   type StickShaping,
 } from './stick-shaping';
@@ -132,9 +133,12 @@ export class InputCore extends RcCore {
   private readonly _mixer: ChannelMixer;
   readonly shaping: StickShaping;
   readonly arm: ArmSwitch | null;
-  // Checked once: a profile that changes nothing leaves the sticks untouched, frame for frame.
-  private readonly _shaped: boolean;
+  // Made once: a profile that changes nothing leaves the sticks untouched, frame for frame.
+  private readonly _shaper: StickShaper | null;
+  private readonly _rateSwitch: RcSwitch | null;
   private _armRefusals = 0;
+  /** Arming, disarming, a refused arm and a change of rate set, as they happen. */
+  readonly switchRoles = new SwitchRoleEvents();
 
   constructor(
     mode: ControllerMode,
@@ -145,7 +149,9 @@ export class InputCore extends RcCore {
     this.mode = mode;
     this._mixer = new ChannelMixer(mode);
     this.shaping = options.shaping ?? identityShaping;
-    this._shaped = !isIdentityShaping(this.shaping);
+    this._shaper = isIdentityShaping(this.shaping) ? null : new StickShaper(mode, this.shaping);
+    const rateIndex = this.shaping.rateSwitch;
+    this._rateSwitch = rateIndex === null ? null : (this.switches[rateIndex] ?? null);
     const arm = options.arm ?? null;
     if (arm !== null) {
       const kind = this.switches[arm.switchIndex]?.kind;
@@ -162,8 +168,7 @@ export class InputCore extends RcCore {
 
   /** The rate set in use: the rate switch's position, 0 without a rate switch. */
   get ratePosition(): number {
-    const index = this.shaping.rateSwitch;
-    return index === null ? 0 : (this.switches[index]?.position ?? 0);
+    return this._rateSwitch?.position ?? 0;
   }
 
   /** Whether the arm switch stands at its arming position; false without an arm switch. */
@@ -185,7 +190,7 @@ export class InputCore extends RcCore {
   /**
    * Cycles the switch, unless it is the arm switch, the tap would move it to its arming
    * position and the throttle is not at idle: then the switch stays, `armRefusals` grows and
-   * the listeners are told.
+   * the listeners are told. `switchRoles` hears what the tap did to the arm and the rate.
    */
   override cycleSwitch(index: number): void {
     const arm = this.arm;
@@ -195,10 +200,16 @@ export class InputCore extends RcCore {
       if (next === arm.position) {
         this._armRefusals += 1;
         this.notifyListeners();
+        this.switchRoles.emit({ kind: 'armRefused' });
         return;
       }
     }
+    const wasArmed = this.armed;
+    const rateBefore = this.ratePosition;
     super.cycleSwitch(index);
+    if (this.armed !== wasArmed) this.switchRoles.emit({ kind: this.armed ? 'armed' : 'disarmed' });
+    const rate = this.ratePosition;
+    if (rate !== rateBefore) this.switchRoles.emit({ kind: 'rateChanged', position: rate });
   }
 
   get profile(): InputProfile {
@@ -282,7 +293,8 @@ export class InputCore extends RcCore {
   private _shapedSticks(): { readonly left: StickAxes; readonly right: StickAxes } {
     const left = this.leftStick;
     const right = this.rightStick;
-    if (!this._shaped) return { left, right };
-    return shapeSticks(this.mode, left, right, this.shaping, this.ratePosition);
+    return this._shaper === null
+      ? { left, right }
+      : this._shaper.shape(left, right, this.ratePosition);
   }
 }

@@ -218,12 +218,11 @@ describe('shaping both sticks', () => {
         (mode, a, b, c, d) => {
           const left = new StickAxes(a, b);
           const right = new StickAxes(c, d);
+          // Exactly the same numbers, not only the same bytes after rounding.
           const shaped = shapeSticks(mode, left, right, identityShaping, 0);
-          const expected = mixChannels(mode, left, right).map((v) => Math.round(v * 10000));
-          const actual = mixChannels(mode, shaped.left, shaped.right).map((v) =>
-            Math.round(v * 10000),
+          expect(mixChannels(mode, shaped.left, shaped.right)).toEqual(
+            mixChannels(mode, left, right),
           );
-          expect(actual).toEqual(expected);
         },
       ),
     );

@@ -234,9 +234,63 @@ export interface ShapedSticks {
 }
 
 /**
- * Shapes both sticks for `mode` with the sets of rate position `ratePosition`. Gamepad mode has no
- * throttle stick: its throttle axis centres like the others and is shaped like them.
+ * Shapes both sticks for one mode and one profile. The sides each axis comes from are worked out
+ * once, so shaping the sticks of a frame is the arithmetic alone: a frame is built every tick.
+ * Gamepad mode has no throttle stick: its throttle axis centres like the others and is shaped
+ * like them.
  */
+export class StickShaper {
+  private readonly _aileronLeft: boolean;
+  private readonly _elevatorLeft: boolean;
+  private readonly _throttleLeft: boolean;
+  private readonly _rudderLeft: boolean;
+  private readonly _fromIdle: boolean;
+
+  constructor(
+    mode: ControllerMode,
+    readonly shaping: StickShaping,
+  ) {
+    const holdSide = throttleSide(mode);
+    this._aileronLeft = aileronSide(mode) === StickSide.left;
+    this._elevatorLeft = elevatorSide(mode) === StickSide.left;
+    this._throttleLeft = (holdSide ?? StickSide.left) === StickSide.left;
+    this._rudderLeft = rudderSide(mode) === StickSide.left;
+    this._fromIdle = holdSide !== null;
+  }
+
+  /** The stick positions the mixer gets, with the sets of rate position `ratePosition`. */
+  shape(left: StickAxes, right: StickAxes, ratePosition: number): ShapedSticks {
+    const { aileron, elevator, throttle, rudder } = this.shaping.axes;
+    const ail = shapeCentred(
+      (this._aileronLeft ? left : right).x,
+      aileron,
+      rateSetAt(aileron, ratePosition),
+    );
+    const ele = shapeCentred(
+      (this._elevatorLeft ? left : right).y,
+      elevator,
+      rateSetAt(elevator, ratePosition),
+    );
+    const throttleChannel = -(this._throttleLeft ? left : right).y;
+    const throttleSet = rateSetAt(throttle, ratePosition);
+    const thr = this._fromIdle
+      ? shapeThrottle(throttleChannel, throttle, throttleSet)
+      : shapeCentred(throttleChannel, throttle, throttleSet);
+    const rud = shapeCentred(
+      (this._rudderLeft ? left : right).x,
+      rudder,
+      rateSetAt(rudder, ratePosition),
+    );
+    // Each stick axis feeds exactly one of the four channels in every mode.
+    const leftX = this._aileronLeft ? ail : this._rudderLeft ? rud : 0;
+    const rightX = this._aileronLeft ? (this._rudderLeft ? 0 : rud) : ail;
+    const leftY = this._elevatorLeft ? ele : this._throttleLeft ? -thr : 0;
+    const rightY = this._elevatorLeft ? (this._throttleLeft ? 0 : -thr) : ele;
+    return { left: new StickAxes(leftX, leftY), right: new StickAxes(rightX, rightY) };
+  }
+}
+
+/** Shapes both sticks for `mode` with the sets of rate position `ratePosition`. */
 export function shapeSticks(
   mode: ControllerMode,
   left: StickAxes,
@@ -244,32 +298,26 @@ export function shapeSticks(
   shaping: StickShaping,
   ratePosition: number,
 ): ShapedSticks {
-  const { axes } = shaping;
-  const at = (role: AxisRole) => rateSetAt(axes[role], ratePosition);
-  const pick = (side: StickSide): StickAxes => (side === StickSide.left ? left : right);
-  const holdSide = throttleSide(mode);
-  const throttleStick = holdSide ?? StickSide.left;
-
-  const aileron = shapeCentred(pick(aileronSide(mode)).x, axes.aileron, at(AxisRole.aileron));
-  const elevator = shapeCentred(pick(elevatorSide(mode)).y, axes.elevator, at(AxisRole.elevator));
-  const throttleChannel = -pick(throttleStick).y;
-  const throttle =
-    holdSide === null
-      ? shapeCentred(throttleChannel, axes.throttle, at(AxisRole.throttle))
-      : shapeThrottle(throttleChannel, axes.throttle, at(AxisRole.throttle));
-  const rudder = shapeCentred(pick(rudderSide(mode)).x, axes.rudder, at(AxisRole.rudder));
-
-  // Each stick axis feeds exactly one of the four channels in every mode.
-  const x = { left: 0, right: 0 };
-  const y = { left: 0, right: 0 };
-  x[aileronSide(mode)] = aileron;
-  x[rudderSide(mode)] = rudder;
-  y[elevatorSide(mode)] = elevator;
-  y[throttleStick] = -throttle;
-  return { left: new StickAxes(x.left, y.left), right: new StickAxes(x.right, y.right) };
+  return new StickShaper(mode, shaping).shape(left, right, ratePosition);
 }
 
 /** Whether `mode` shapes the throttle from idle (it has a throttle stick that holds). */
 export function throttleFromIdle(mode: ControllerMode): boolean {
   return throttleSide(mode) !== null;
+}
+
+/**
+ * The channel sent for `role` when its stick gives `value` (the channel without shaping), with
+ * the rate set `set`: the curve a shaping page draws.
+ */
+export function shapeChannel(
+  mode: ControllerMode,
+  role: AxisRole,
+  value: number,
+  axis: AxisShaping,
+  set: RateSet,
+): number {
+  return role === AxisRole.throttle && throttleFromIdle(mode)
+    ? shapeThrottle(value, axis, set)
+    : shapeCentred(value, axis, set);
 }

@@ -46,9 +46,20 @@ export interface DatagramSocket {
   close(): Promise<void>;
 }
 
+/** An IPv4 address and UDP port. */
+export interface DatagramEndpoint {
+  readonly address: string;
+  readonly port: number;
+}
+
 /** Opens datagram sockets; `bind` rejects with a `UdpSocketError` when it cannot. */
 export interface DatagramSocketFactory {
   bind(options?: DatagramBindOptions): Promise<DatagramSocket>;
+  /**
+   * The one endpoint these sockets can reach, where they reach no other (a relay carries
+   * datagrams to its one configured endpoint); absent or null where any endpoint is reachable.
+   */
+  readonly peer?: DatagramEndpoint | null;
 }
 
 /** Browsers have no UDP: every bind fails with a socket error, which transports report. */

@@ -45,6 +45,7 @@ function status(
     ackAgeMs: null,
     rttMs: null,
     retryAttempt: null,
+    stalled: false,
     ...rest,
     ble: ble === null ? null : { ...idleBle, ...ble },
   };
@@ -372,6 +373,12 @@ describe('the Reconnect button and its hint', () => {
       null,
     ],
     [
+      'an opening that has not gone live for a while',
+      status({ state: TransportState.connecting, stalled: true }),
+      true,
+      null,
+    ],
+    [
       'waiting for Bluetooth',
       status({ state: TransportState.connecting, ble: { waitingForAdapter: true } }),
       true,
@@ -399,7 +406,7 @@ describe('readTransportStatus', () => {
       bridge: false,
     });
     const typed = createTransport(ControllerConnection.bluetooth, { inputSession: 7 });
-    expect(readTransportStatus(typed, 2)).toMatchObject({
+    expect(readTransportStatus(typed, { retryAttempt: 2, stalled: false })).toMatchObject({
       linkKind: LinkKind.ble,
       retryAttempt: 2,
       ble: { bridge: true, gattReady: false, mtu: 0 },

@@ -45,12 +45,25 @@ export interface TransportStatus {
    * last live. Null while it is not (live, opening for the first time, or waiting for the pilot).
    */
   readonly retryAttempt: number | null;
+  /**
+   * The link has not been live for a while with the screen in front (an opening that hangs, a
+   * link that keeps failing): the pilot may open it afresh.
+   */
+  readonly stalled: boolean;
 }
 
-/** Reads `transport` for the screen; `retryAttempt` is the session's, null when not retrying. */
+/** What the session is doing about the link, beside what the transport says of it. */
+export interface LinkKeeping {
+  readonly retryAttempt: number | null;
+  readonly stalled: boolean;
+}
+
+const notKeeping: LinkKeeping = { retryAttempt: null, stalled: false };
+
+/** Reads `transport` for the screen, with what the session is doing about it. */
 export function readTransportStatus(
   transport: RcTransport,
-  retryAttempt: number | null = null,
+  keeping: LinkKeeping = notKeeping,
 ): TransportStatus {
   return {
     isRealLink: transport.isRealLink,
@@ -62,7 +75,8 @@ export function readTransportStatus(
     ackAgeMs: transport.ackAgeMs,
     rttMs: transport.rttMs,
     ble: transport.bleLink,
-    retryAttempt,
+    retryAttempt: keeping.retryAttempt,
+    stalled: keeping.stalled,
   };
 }
 
@@ -178,14 +192,16 @@ export function pilotHint(strings: AppStrings, status: TransportStatus): string 
 }
 
 /**
- * Whether the Reconnect button is offered: the link failed, is being brought back, or waits for
- * Bluetooth. A tap opens it afresh at once, which also ends a wait that nothing else would.
+ * Whether the Reconnect button is offered: the link failed, is being brought back, has not been
+ * live for a while, or waits for Bluetooth. A tap opens it afresh at once, which also ends a
+ * wait that nothing else would.
  */
 export function offersReconnect(status: TransportStatus): boolean {
   if (!status.isRealLink || status.state === TransportState.connected) return false;
   return (
     status.state === TransportState.error ||
     status.retryAttempt !== null ||
+    status.stalled ||
     status.ble?.waitingForAdapter === true
   );
 }

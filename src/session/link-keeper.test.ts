@@ -4,7 +4,7 @@ import { BleFrameMode } from '../transport/ble/ble-frame-mode';
 import { TransportState } from '../transport/rc-transport';
 import { ScriptedBleHost } from '../../test/support/ble-transport-harness';
 import { settle } from '../../test/support/settle';
-import { keeperRestartGapMs, LinkKeeper } from './link-keeper';
+import { keeperRestartGapMs, keeperStallMs, LinkKeeper } from './link-keeper';
 
 /** A typed BLE transport on a scripted host, with the keeper looking at it as the session does. */
 function setUp() {
@@ -228,5 +228,28 @@ describe('LinkKeeper', () => {
     expect(keeper.retryAttempt).toBeNull();
     await run(100);
     expect(host.starts.length).toBe(4);
+  });
+
+  it('says the link has stalled once it has not been live for a while in front, an opening that hangs too', async () => {
+    const { host, keeper, run } = setUp();
+    // The host never answers the start.
+    await started(host);
+    await run(keeperStallMs - 200);
+    expect(keeper.stalled).toBe(false);
+    await run(300);
+    expect([keeper.stalled, keeper.retryAttempt]).toEqual([true, null]);
+    // The pilot's tap opens it afresh; it goes live, and nothing has stalled.
+    keeper.restartNow();
+    await settle();
+    await linkUpAndAck(host);
+    await run(100);
+    expect(keeper.stalled).toBe(false);
+    // Out of front nothing is said.
+    host.event('disconnected');
+    await settle();
+    await run(keeperStallMs + 500);
+    expect(keeper.stalled).toBe(true);
+    keeper.suspend();
+    expect(keeper.stalled).toBe(false);
   });
 });

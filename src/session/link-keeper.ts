@@ -8,6 +8,13 @@ import { type RcTransport, TransportState } from '../transport/rc-transport';
  */
 export const keeperRestartGapMs = 750;
 
+/**
+ * After this long without the link live, with the screen in front, the pilot is offered to open
+ * it afresh, whatever it is doing: an opening that hangs has a deadline of its own, but the
+ * pilot need not wait it out.
+ */
+export const keeperStallMs = 5000;
+
 export interface LinkKeeperOptions {
   readonly transport: RcTransport;
   readonly timers: Timers;
@@ -39,6 +46,8 @@ export class LinkKeeper {
    * attempt was made. The first reconnect after a drop is only connecting, as before.
    */
   private _lost = false;
+  /** When the keeper first saw the link not live since it last was; null while live. */
+  private _notLiveSince: number | null = null;
 
   constructor(options: LinkKeeperOptions) {
     this._transport = options.transport;
@@ -59,6 +68,14 @@ export class LinkKeeper {
     return Math.max(1, transport.linkAttempts - this._attemptsAtLive);
   }
 
+  /** The link has not been live for `keeperStallMs` or more with the screen in front. */
+  get stalled(): boolean {
+    const since = this._notLiveSince;
+    if (!this._active || since === null) return false;
+    if (this._transport.state === TransportState.connected) return false;
+    return this._stopwatch.elapsedMs - since >= keeperStallMs;
+  }
+
   /**
    * Looks at the transport while the screen is in front (the session calls it at each
    * refresh): notes whether the link is lost, and starts a failed one again when its failure
@@ -70,11 +87,15 @@ export class LinkKeeper {
     if (transport.state === TransportState.connected) {
       this._attemptsAtLive = transport.linkAttempts;
       this._lost = false;
-    } else if (
-      transport.state === TransportState.error ||
-      transport.linkAttempts - this._attemptsAtLive >= 2
-    ) {
-      this._lost = true;
+      this._notLiveSince = null;
+    } else {
+      this._notLiveSince ??= this._stopwatch.elapsedMs;
+      if (
+        transport.state === TransportState.error ||
+        transport.linkAttempts - this._attemptsAtLive >= 2
+      ) {
+        this._lost = true;
+      }
     }
     if (transport.state !== TransportState.error || !transport.failurePassesByItself) {
       this._cancel();
@@ -94,6 +115,7 @@ export class LinkKeeper {
   suspend(): void {
     this._active = false;
     this._lost = false;
+    this._notLiveSince = null;
     this._attemptsAtLive = this._transport.linkAttempts;
     this._cancel();
   }

@@ -183,7 +183,7 @@ export class RcControllerSession extends Observable {
 
   /** One reading of the transport for the screen, with what the session is doing about it. */
   readStatus(): TransportStatus {
-    return readTransportStatus(this.transport, this._keeper.retryAttempt);
+    return readTransportStatus(this.transport, this._keeper);
   }
 
   /**

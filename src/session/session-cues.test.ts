@@ -194,6 +194,7 @@ function status(overrides: Partial<TransportStatus> = {}): TransportStatus {
     rttMs: null,
     ble: null,
     retryAttempt: null,
+    stalled: false,
     ...overrides,
   };
 }

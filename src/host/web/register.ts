@@ -1,6 +1,11 @@
 import { HostChannel, type HostBridge } from '../../platform/host-channels';
+import {
+  hostDatagramSockets,
+  type HostDatagramSockets,
+} from '../../platform/host-datagram-sockets';
 import { BridgeUuidsKeeper } from '../bridge-uuids-keeper';
 import { deferredMethodHandler, deferredStreamHandler, loadOnce } from '../deferred-handlers';
+import { findRelay } from './relay-probe';
 import { storageHandler } from './storage-host';
 
 /**
@@ -8,8 +13,15 @@ import { storageHandler } from './storage-host';
  * bridge UUIDs are kept in the same storage, and the page address may bring others. What the
  * start screen reads (settings, language, bridge UUIDs) answers at once; the flight log,
  * keep-awake and Bluetooth come in a chunk of their own at their first call.
+ * Datagram sockets exist only where the local relay served the page.
  */
-export function registerWebHost(bridge: HostBridge): void {
+export function registerWebHost(
+  bridge: HostBridge,
+  sockets: HostDatagramSockets = hostDatagramSockets,
+): void {
+  // Asked without holding up the first screen; the Wi-Fi preview waits for the answer.
+  sockets.provide(findRelay({ pageUrl: window.location.href }));
+
   bridge.setMethodHandler(
     HostChannel.settings,
     storageHandler(() => window.localStorage),

@@ -141,17 +141,28 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
     <button
       type="button"
       data-testid="link-health-strip"
+      className="health-strip"
       aria-haspopup="dialog"
       {...tap}
       style={stripStyle}
     >
-      <span ref={low} data-testid="health-low" style={{ color: lowColor, display: 'none' }} />
-      <span ref={live} data-testid="health-live" style={boxes.live} />
-      <span ref={ack} data-testid="health-ack" style={boxes.ack} />
-      <span ref={rtt} data-testid="health-rtt" style={boxes.rtt} />
-      <span ref={gap} data-testid="health-gap" style={boxes.gap} />
-      <span ref={drops} data-testid="health-drops" style={boxes.drops} />
-      <span ref={tries} data-testid="health-tries" style={boxes.tries} />
+      <span
+        ref={low}
+        data-testid="health-low"
+        className="health-figure"
+        style={{ color: lowColor, display: 'none' }}
+      />
+      <span ref={live} data-testid="health-live" className="health-figure" style={boxes.live} />
+      <span ref={ack} data-testid="health-ack" className="health-figure" style={boxes.ack} />
+      <span ref={rtt} data-testid="health-rtt" className="health-figure" style={boxes.rtt} />
+      <span
+        ref={gap}
+        data-testid="health-gap"
+        className="health-figure health-gap"
+        style={boxes.gap}
+      />
+      <span ref={drops} data-testid="health-drops" className="health-figure" style={boxes.drops} />
+      <span ref={tries} data-testid="health-tries" className="health-figure" style={boxes.tries} />
       <span style={hiddenStyle}>{strings.healthStripLabel}</span>
       <span aria-hidden style={touchTargetStyle} />
     </button>

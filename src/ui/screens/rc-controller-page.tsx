@@ -13,7 +13,7 @@ import { ControllerMode, StickSide } from '../../core/controller-mode';
 import { InputCore } from '../../core/input-core';
 import { channelLabels } from '../../core/rc-channels';
 import type { RcCore } from '../../core/rc-core';
-import { Stopwatch, type Timers } from '../../platform/clock';
+import { realTimers, Stopwatch, type TimerHandle, type Timers } from '../../platform/clock';
 import type { FlightMeta } from '../../core/flight-meta';
 import { FlightRecorder, type FlightLogSink } from '../../session/flight-recorder';
 import type { RcTransport } from '../../transport/rc-transport';
@@ -299,6 +299,74 @@ function RcCentre({
   );
 }
 
+/** How long the refused arm's warning stays up. */
+export const armRefusedShownMs = 2000;
+
+/**
+ * The arm switch's doings (armed, disarmed, refused, a new rate set), from a tap or a gamepad
+ * alike: each goes to the cues, and a refused arm puts the warning up for two seconds. The
+ * count of them lets a tap tell whether it brought one, so its own switch cue gives way to it.
+ */
+function useSwitchRoles(
+  core: InputCore | null,
+  cues: SessionCues,
+  timers: Timers,
+): { readonly refusedShown: boolean; readonly heardCount: () => number } {
+  const [refusedShown, setRefusedShown] = useState(false);
+  const heard = useRef(0);
+  const heardCount = useCallback(() => heard.current, []);
+  useEffect(() => {
+    if (core === null) return;
+    let hide: TimerHandle | null = null;
+    const stop = core.switchRoles.listen((event) => {
+      heard.current += 1;
+      cues.event(event);
+      if (event.kind !== 'armRefused') return;
+      setRefusedShown(true);
+      hide?.cancel();
+      hide = timers.setTimeout(() => {
+        setRefusedShown(false);
+      }, armRefusedShownMs);
+    });
+    return () => {
+      stop();
+      hide?.cancel();
+    };
+  }, [core, cues, timers]);
+  return { refusedShown, heardCount };
+}
+
+/**
+ * The refused arm's warning, low between the sticks, clear of the switch tiles the pilot taps;
+ * touches pass through it.
+ */
+function ArmRefusedBanner({ text }: { readonly text: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="arm-refused"
+      style={{
+        position: 'absolute',
+        bottom: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2,
+        padding: '10px 18px',
+        borderRadius: 8,
+        background: '#B71C1C',
+        color: '#FFFFFF',
+        fontSize: 20,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.5)',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /**
  * The landscape controller screen: status bar, sticks and the centre column. The page itself
  * is drawn again only when the session closes or the core's release epoch moves; every part
@@ -329,6 +397,8 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const inputCore = core instanceof InputCore ? core : null;
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
   const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
+  const roles = useSwitchRoles(inputCore, cues, props.timers ?? realTimers);
+  const { heardCount } = roles;
 
   // One object per stick for the page's life, so the memoised sticks are not drawn again.
   const leftFeel = useMemo(() => stickFeel(goggles, StickSide.left), [goggles]);
@@ -340,9 +410,11 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const onTapSwitch = useCallback(
     (index: number) => {
       if (session.closed) return;
+      const heardBefore = heardCount();
       core.cycleSwitch(index);
       const tapped = core.switches[index];
-      if (tapped === undefined) return;
+      // Armed, disarmed, refused or a new rate: that cue says more than the position would.
+      if (tapped === undefined || heardCount() !== heardBefore) return;
       haptics.switchPosition(tapped.position);
       cues.event({
         kind: 'switchMoved',
@@ -351,7 +423,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         positions: tapped.kind === SwitchKind.threePosition ? 3 : 2,
       });
     },
-    [session, core, haptics, cues],
+    [session, core, haptics, cues, heardCount],
   );
 
   // In the status bar, which it leaves as it is until the link fails: never over a stick's ring
@@ -419,6 +491,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         </FitColumn>
         {stick(StickSide.right)}
         {inputCore === null ? <PlainCountersStrip session={session} /> : null}
+        {roles.refusedShown ? <ArmRefusedBanner text={strings.armRefusedBanner} /> : null}
       </main>
     </div>
   );

@@ -6,6 +6,7 @@ import { ControllerConnection, ControllerSettings } from '../../core/controller-
 import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
 import type { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
+import type { ModelProfile } from '../../core/model-profile';
 import type { SwitchKind } from '../../core/switch-model';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
 import { flightLogStoreFor } from '../../platform/flight-log-store';
@@ -27,6 +28,11 @@ export interface SessionChoice {
   readonly switchKinds: readonly SwitchKind[];
   /** Alerts, vibration and the sticks' feel; the defaults when absent. */
   readonly goggles?: GogglesSettings;
+  /**
+   * The model profile that flies: its mode and switch kinds stand in for the two above, and the
+   * core shapes the sticks and guards the arm switch as it says. Plain sticks when absent.
+   */
+  readonly profile?: ModelProfile;
 }
 
 /**
@@ -103,15 +109,20 @@ export async function startSession(
   unlockAlerts();
   try {
     try {
+      const profile = choice.profile;
       const settings = new ControllerSettings({
-        mode: choice.mode,
+        mode: profile?.mode ?? choice.mode,
         connection: choice.connection,
-        switchKinds: [...choice.switchKinds],
+        switchKinds: [...(profile?.switchKinds ?? choice.switchKinds)],
         ...(choice.goggles === undefined ? {} : { goggles: choice.goggles }),
       });
       await deps.store.save(settings);
       if (!screen.shown) return;
-      const core = new InputCore(settings.mode, settings.switchKinds);
+      const core = new InputCore(
+        settings.mode,
+        settings.switchKinds,
+        profile === undefined ? {} : { shaping: profile.shaping, arm: profile.arm },
+      );
       // The core's session makes the Bluetooth link write typed input records for it.
       const transport = createTransport(settings.connection, {
         inputSession: core.session,

@@ -12,6 +12,9 @@ import { AppStrings } from '../../core/app-localizations';
 import { InputCore } from '../../core/input-core';
 import { RcCore } from '../../core/rc-core';
 import { HostBridge } from '../../platform/host-channels';
+import { HostDatagramSockets } from '../../platform/host-datagram-sockets';
+import type { DatagramSocket, DatagramSocketFactory } from '../../platform/udp-socket';
+import { RcChannelFrame } from '../../core/rc-channels';
 import { LinkKind, TransportState } from '../../transport/rc-transport';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { TransportPickerPage } from './transport-picker-page';
@@ -47,11 +50,14 @@ afterEach(() => {
   made.length = 0;
 });
 
-function openPage(strings: AppStrings = AppStrings.english) {
+function openPage(
+  strings: AppStrings = AppStrings.english,
+  sockets: HostDatagramSockets = new HostDatagramSockets(),
+) {
   render(
     <AppStringsContext value={strings}>
       <PageStackProvider transitionMs={0}>
-        <TransportPickerPage bridge={new HostBridge()} />
+        <TransportPickerPage bridge={new HostBridge()} sockets={sockets} />
       </PageStackProvider>
     </AppStringsContext>,
   );
@@ -124,6 +130,67 @@ describe('TransportPickerPage', () => {
       expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(strings.legacyTitle);
     },
   );
+});
+
+/** Sockets that reach one endpoint only, as a relay's do, and remember where each datagram went. */
+function oneEndpointSockets(sent: string[]): DatagramSocketFactory {
+  const socket: DatagramSocket = {
+    localAddress: '0.0.0.0',
+    localPort: 0,
+    events: { listen: () => ({ cancel: () => Promise.resolve() }) },
+    send: (bytes, port, address) => {
+      sent.push(`${address}:${port}`);
+      return Promise.resolve(bytes.length);
+    },
+    close: () => Promise.resolve(),
+  };
+  return { peer: { address: '127.0.0.1', port: 40000 }, bind: () => Promise.resolve(socket) };
+}
+
+describe('TransportPickerPage and the way to Wi-Fi', () => {
+  it.each([AppStrings.english, AppStrings.polish])(
+    'tells how to start the relay where this browser has no sockets, in $localeCode',
+    (strings) => {
+      openPage(strings);
+      expect(screen.getByTestId('legacy-wifi-note').textContent).toBe(strings.legacyWifiRelayHint);
+      expect(screen.getByTestId('legacy-wifi').hasAttribute('disabled')).toBe(false);
+    },
+  );
+
+  it('waits for the relay’s answer, then sends through its sockets to its one endpoint', async () => {
+    const sockets = new HostDatagramSockets();
+    let answer = (_found: DatagramSocketFactory | null): void => {};
+    sockets.provide(new Promise((resolve) => (answer = resolve)));
+    const user = openPage(AppStrings.english, sockets);
+    expect(screen.getByTestId('legacy-wifi').hasAttribute('disabled')).toBe(true);
+    expect(screen.queryByTestId('legacy-wifi-note')).toBeNull();
+
+    const sent: string[] = [];
+    await act(async () => {
+      answer(oneEndpointSockets(sent));
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('legacy-wifi-note').textContent).toBe(
+      'Frames go through the relay that served this page, to 127.0.0.1:40000.',
+    );
+    await user.click(screen.getByTestId('legacy-wifi'));
+    await settleRendered({ ms: 0 });
+    const transport = opened.at(-1)?.transport;
+    expect(transport?.linkKind).toBe(LinkKind.wifi);
+    await transport?.start();
+    await transport?.send(new RcChannelFrame([0, 0, -1, 0, -1, -1, -1, -1]));
+    expect(sent).toEqual(['127.0.0.1:40000']);
+  });
+
+  it('tells the pilot again where the relay has not answered', async () => {
+    const sockets = new HostDatagramSockets();
+    sockets.provide(Promise.reject(new Error('no relay')));
+    openPage(AppStrings.english, sockets);
+    await act(() => Promise.resolve());
+    expect(screen.getByTestId('legacy-wifi-note').textContent).toBe(
+      AppStrings.english.legacyWifiRelayHint,
+    );
+  });
 });
 
 // Full screen uses up the tap's activation, and the Bluetooth chooser the link opens needs it.

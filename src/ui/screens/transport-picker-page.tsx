@@ -9,12 +9,24 @@ import Typography from '@mui/material/Typography';
 
 import { MethodBleTestChannel } from '../../ble/ble-test-channel';
 import { BleTestMachine } from '../../ble/ble-test-machine';
+import type { AppStrings } from '../../core/app-localizations';
+import { assertNever } from '../../core/assert-never';
 import { RcCore } from '../../core/rc-core';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
-import { createTransport, TransportConnection } from '../../transport/create-transport';
+import {
+  hostDatagramSockets,
+  type HostDatagramSockets,
+  type HostSocketsState,
+} from '../../platform/host-datagram-sockets';
+import {
+  createTransport,
+  type CreateTransportOptions,
+  TransportConnection,
+} from '../../transport/create-transport';
 import { LinkKind } from '../../transport/rc-transport';
 import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
+import { useObservedValue } from '../refresh/use-observed-value';
 import { BleTestPage } from './ble-test-page';
 import { enterLandscape } from '../shell/landscape';
 import { usePageStack } from '../shell/page-stack';
@@ -26,6 +38,8 @@ export interface TransportPickerPageProps {
   readonly onBack?: () => void;
   /** Where the BLE preview and the BLE test talk to the host; the app's own bridge by default. */
   readonly bridge?: HostBridge;
+  /** Where the Wi-Fi preview's sockets come from beyond the platform's; the app's own by default. */
+  readonly sockets?: HostDatagramSockets;
 }
 
 interface TransportCardProps {
@@ -35,9 +49,21 @@ interface TransportCardProps {
   readonly button: string;
   readonly testId: string;
   readonly onPress: () => void;
+  /** A line under the body about this browser's way to the link. */
+  readonly note?: string | null;
+  readonly disabled?: boolean;
 }
 
-function TransportCard({ dotColor, title, body, button, testId, onPress }: TransportCardProps) {
+function TransportCard({
+  dotColor,
+  title,
+  body,
+  button,
+  testId,
+  onPress,
+  note = null,
+  disabled = false,
+}: TransportCardProps) {
   return (
     <Card variant="outlined">
       <CardContent sx={{ pb: 1 }}>
@@ -53,11 +79,17 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {body}
         </Typography>
+        {note === null ? null : (
+          <Typography variant="body2" data-testid={`${testId}-note`} sx={{ mt: 0.75 }}>
+            {note}
+          </Typography>
+        )}
       </CardContent>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 1.5 }}>
         <Button
           variant="contained"
           data-testid={testId}
+          disabled={disabled}
           onClick={onPress}
           sx={{ minHeight: 48, px: 2.5 }}
         >
@@ -68,19 +100,40 @@ function TransportCard({ dotColor, title, body, button, testId, onPress }: Trans
   );
 }
 
+/** What the Wi-Fi card says about this browser's way to the goggles. */
+function wifiNote(strings: AppStrings, state: HostSocketsState): string | null {
+  switch (state.kind) {
+    case 'finding':
+      return null;
+    case 'none':
+      return strings.legacyWifiRelayHint;
+    case 'provided': {
+      const peer = state.sockets.peer ?? null;
+      return peer === null ? null : `${strings.legacyWifiViaRelay} ${peer.address}:${peer.port}.`;
+    }
+    default:
+      return assertNever(state);
+  }
+}
+
 /**
  * The older ways to drive the controller: a plain channel core in mode 2 over the demo loopback,
  * Wi-Fi UDP or BLE in RC-LINK channel frames, and a shortcut to the BLE test. Stateless: every
  * press makes a fresh core and transport, owned by the controller page it opens.
  */
-export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPickerPageProps) {
+export function TransportPickerPage({
+  onBack,
+  bridge = hostBridge,
+  sockets = hostDatagramSockets,
+}: TransportPickerPageProps) {
   const strings = useAppStrings();
   const pageStack = usePageStack();
+  const wifiSockets = useObservedValue(sockets, () => sockets.state);
 
   // A plain core: the Bluetooth link writes RC-LINK channel frames.
-  const open = (connection: TransportConnection): void => {
+  const open = (connection: TransportConnection, options: CreateTransportOptions = {}): void => {
     const core = new RcCore();
-    const transport = createTransport(connection, { bridge });
+    const transport = createTransport(connection, { bridge, ...options });
     // The BLE link opens the Bluetooth chooser, which needs the tap's gesture for itself.
     void enterLandscape({ keepUserActivation: transport.linkKind === LinkKind.ble });
     // Not awaited: without a settings action the page stays until the user goes back.
@@ -151,10 +204,16 @@ export function TransportPickerPage({ onBack, bridge = hostBridge }: TransportPi
             dotColor="#FFA726"
             title={strings.legacyWifiTitle}
             body={strings.legacyWifiBody}
+            note={wifiNote(strings, wifiSockets)}
             button={strings.legacyWifiButton}
             testId="legacy-wifi"
+            // Only for the moment the page asks whether a relay served it: the answer decides
+            // where the frames go.
+            disabled={wifiSockets.kind === 'finding'}
             onPress={() => {
-              open(TransportConnection.wifi);
+              // Through the host's own sockets where it has them: the relay's, to its endpoint.
+              const route = sockets.route;
+              open(TransportConnection.wifi, route === null ? {} : { wifi: route });
             }}
           />
           <Typography

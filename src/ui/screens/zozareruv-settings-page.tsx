@@ -57,6 +57,8 @@ import {
 } from '../shell/chunk-recovery';
 import { useUpdateResume } from '../shell/use-update-resume';
 import { ScreenBoundary } from '../shell/screen-boundary';
+import { ProfileBook } from '../profiles/profile-book';
+import { ProfilePicker, storageWarningText } from '../profiles/profile-picker';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -281,6 +283,13 @@ export function ZozareruvSettingsPage({
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const [profileBook] = useState(
+    () =>
+      new ProfileBook(settingsChannel, (warning) => {
+        const text = storageWarningText(strings, notices, warning);
+        if (text !== null) setMessage(text);
+      }),
+  );
   const recovery = useContext(ChunkRecoveryContext);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const diagnosticsId = useId();
@@ -362,10 +371,18 @@ export function ZozareruvSettingsPage({
     // A second tap while the first is still loading the session start reaches it as well and
     // is refused there, as it would be once loaded.
     if (screen.starting) return;
-    const choice = { mode, connection, switchKinds, goggles };
-    void loadSessionStart().then(
-      ({ startSession }) =>
-        startSession(screen, choice, { store, navigator: pageStack, strings, bridge, recovery }),
+    // The session flies the active model profile: a tap before it has loaded waits for it.
+    void Promise.all([loadSessionStart(), profileBook.settled(mode, switchKinds)]).then(
+      ([{ startSession }, profile]) => {
+        const choice = { mode, connection, switchKinds, goggles, ...(profile ? { profile } : {}) };
+        return startSession(screen, choice, {
+          store,
+          navigator: pageStack,
+          strings,
+          bridge,
+          recovery,
+        });
+      },
       (error: unknown) => {
         // An update taken in another window took this version's code away: the page reloads
         // into the new one, choice kept, or says the start failed when it cannot.
@@ -523,6 +540,21 @@ export function ZozareruvSettingsPage({
               )}
             </Box>
           </Box>
+          {/* Under the controls and the connection, which stay above the start bar on the
+              shortest phones: a profile sets the mode and the switches above it. */}
+          <Section title={strings.profileSection}>
+            <ProfilePicker
+              book={profileBook}
+              mode={mode}
+              switchKinds={switchKinds}
+              disabled={starting}
+              showMessage={setMessage}
+              onPick={(profile) => {
+                setMode(profile.mode);
+                setSwitchKinds([...profile.switchKinds]);
+              }}
+            />
+          </Section>
           <Box sx={{ containerType: 'inline-size' }}>
             <GogglesSection value={goggles} onChange={setGoggles} disabled={starting} />
           </Box>

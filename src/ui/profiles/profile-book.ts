@@ -1,0 +1,136 @@
+import type { ControllerMode } from '../../core/controller-mode';
+import { ControllerSettings } from '../../core/controller-settings';
+import type { ModelProfile } from '../../core/model-profile';
+import { ModelProfiles } from '../../core/model-profiles';
+import { Observable } from '../../core/observable';
+import type { SwitchKind } from '../../core/switch-model';
+import type { MethodChannel } from '../../platform/host-channels';
+import { HostError, MissingHandlerError } from '../../platform/host-channels';
+import { ModelProfileStore } from '../../platform/model-profile-store';
+
+function sameKinds(a: readonly SwitchKind[], b: readonly SwitchKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+/** What the book tells the screen once a save is known to last only for this run. */
+export type StorageWarning = 'notKept' | 'saveFailed';
+
+/**
+ * The start screen's model profiles: loaded once, changed by the picker and the shaping page,
+ * stored after every change. A change is kept in memory at once, whatever the host does with
+ * it, so a storage that refuses it costs the pilot nothing until the app closes; `onWarning`
+ * hears the first time that happens.
+ */
+export class ProfileBook extends Observable {
+  private readonly _store: ModelProfileStore;
+  private _profiles: ModelProfiles | null = null;
+  private _saving: Promise<void> = Promise.resolve();
+  private _loading: Promise<ModelProfiles> | null = null;
+
+  constructor(
+    private readonly _channel: MethodChannel,
+    private readonly _onWarning: (warning: StorageWarning) => void = () => {},
+  ) {
+    super();
+    this._store = new ModelProfileStore(_channel);
+  }
+
+  /** Null until `load` has finished. */
+  get profiles(): ModelProfiles | null {
+    return this._profiles;
+  }
+
+  get active(): ModelProfile | null {
+    return this._profiles?.active ?? null;
+  }
+
+  /**
+   * The stored profiles, or one made of `mode` and `switchKinds` when none are stored or the
+   * host cannot give them. Loaded once: a second call gets the first one's answer.
+   */
+  load(mode: ControllerMode, switchKinds: readonly SwitchKind[]): Promise<ModelProfiles> {
+    this._loading ??= this._load(mode, switchKinds);
+    return this._loading;
+  }
+
+  /**
+   * The active profile with the start screen's mode and switch kinds, once the profiles have
+   * loaded, so a start tapped in the first moments still flies the pilot's profile. Null only
+   * where they cannot load at all. Never rejects.
+   */
+  async settled(
+    mode: ControllerMode,
+    switchKinds: readonly SwitchKind[],
+  ): Promise<ModelProfile | null> {
+    try {
+      await this.load(mode, switchKinds);
+    } catch {
+      return null;
+    }
+    return this.adopt(mode, switchKinds);
+  }
+
+  private async _load(
+    mode: ControllerMode,
+    switchKinds: readonly SwitchKind[],
+  ): Promise<ModelProfiles> {
+    const settings = new ControllerSettings({ mode, switchKinds: [...switchKinds] });
+    let loaded: ModelProfiles;
+    try {
+      loaded = await this._store.load(settings);
+    } catch (error) {
+      if (!(error instanceof HostError)) throw error;
+      // A host that cannot read them: the first profile stands in, and is saved as usual.
+      loaded = ModelProfiles.first(mode, switchKinds);
+    }
+    this._profiles ??= loaded;
+    this.notifyListeners();
+    return this._profiles;
+  }
+
+  /** Makes `next` the profiles, tells the listeners and stores them. */
+  change(next: ModelProfiles): Promise<void> {
+    this._profiles = next;
+    this.notifyListeners();
+    // One save at a time, in order, so an older list never lands after a newer one.
+    this._saving = this._saving.then(() => this._save(next));
+    return this._saving;
+  }
+
+  /**
+   * The active profile with the start screen's mode and switch kinds, stored when they differ
+   * from what it holds; null before `load`.
+   */
+  adopt(mode: ControllerMode, switchKinds: readonly SwitchKind[]): ModelProfile | null {
+    const profiles = this._profiles;
+    if (profiles === null) return null;
+    let profile = profiles.active;
+    if (profile.mode === mode && sameKinds(profile.switchKinds, switchKinds)) return profile;
+    profile = profile.with({ mode });
+    switchKinds.forEach((kind, index) => {
+      profile = profile.withSwitchKind(index, kind);
+    });
+    void this.change(profiles.replace(profiles.activeIndex, profile));
+    return profile;
+  }
+
+  private async _save(profiles: ModelProfiles): Promise<void> {
+    try {
+      await this._store.save(profiles);
+    } catch (error) {
+      if (!(error instanceof HostError)) throw error;
+      this._onWarning('saveFailed');
+      return;
+    }
+    if (!(await this._kept())) this._onWarning('notKept');
+  }
+
+  private async _kept(): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod('storageStatus')) !== 'memory';
+    } catch (error) {
+      if (error instanceof HostError || error instanceof MissingHandlerError) return true;
+      throw error;
+    }
+  }
+}
