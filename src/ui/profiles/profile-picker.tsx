@@ -11,8 +11,11 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import type { ControllerMode } from '../../core/controller-mode';
@@ -73,6 +76,8 @@ function NameEditor({
   readonly onDone: (name: string | null) => void;
 }) {
   const strings = useAppStrings();
+  const inputId = useId();
+  const helperId = useId();
   const [name, setName] = useState(() =>
     dialog.kind === 'rename'
       ? (profiles.profiles[dialog.index]?.name ?? '')
@@ -100,22 +105,26 @@ function NameEditor({
         {dialog.kind === 'new' ? strings.profileNew : strings.profileRename}
       </DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={strings.profileNameLabel}
-          value={name}
-          error={problem !== null}
-          helperText={problem ?? ' '}
-          onChange={(event) => {
-            setName(event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') submit();
-          }}
-          slotProps={{ htmlInput: { 'data-testid': 'profile-name-input', maxLength: 48 } }}
-        />
+        {/* A field built from its parts rather than as a text field, which would bring MUI's
+            page-drawn select and its menu into the start screen's code. */}
+        <FormControl fullWidth margin="dense" error={problem !== null}>
+          <InputLabel htmlFor={inputId}>{strings.profileNameLabel}</InputLabel>
+          <OutlinedInput
+            id={inputId}
+            autoFocus
+            label={strings.profileNameLabel}
+            value={name}
+            aria-describedby={helperId}
+            onChange={(event) => {
+              setName(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') submit();
+            }}
+            inputProps={{ ...{ 'data-testid': 'profile-name-input' }, maxLength: 48 }}
+          />
+          <FormHelperText id={helperId}>{problem ?? ' '}</FormHelperText>
+        </FormControl>
       </DialogContent>
       <DialogActions>
         <Button
