@@ -2,14 +2,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -22,6 +15,7 @@ import type { ControllerMode } from '../../core/controller-mode';
 import { cleanProfileName, ModelProfile } from '../../core/model-profile';
 import type { ModelProfiles } from '../../core/model-profiles';
 import { readProfileFile } from '../../core/profile-file';
+import { loadChunk, ResumeScreen } from '../shell/chunk-recovery';
 import type { SwitchKind } from '../../core/switch-model';
 import { SelectField } from '../controls/select-field';
 import { useObservedValue } from '../refresh/use-observed-value';
@@ -30,6 +24,27 @@ import { usePageStack } from '../shell/page-stack';
 import type { ShownNotices } from '../shell/shown-notices';
 import type { ProfileBook, StorageWarning } from './profile-book';
 import { downloadProfiles, profileFileErrorText, readFileText } from './profile-file-io';
+
+// MUI's dialogs and lists come in chunks of their own, fetched when a dialog first opens: the
+// start screen shows none of them, and their modal, focus trap and backdrop weigh more than
+// the rest of the picker. Each dialog is there only while it is open.
+const Dialog = lazy(() => loadChunk(ResumeScreen.home, () => import('@mui/material/Dialog')));
+const DialogActions = lazy(() =>
+  loadChunk(ResumeScreen.home, () => import('@mui/material/DialogActions')),
+);
+const DialogContent = lazy(() =>
+  loadChunk(ResumeScreen.home, () => import('@mui/material/DialogContent')),
+);
+const DialogTitle = lazy(() =>
+  loadChunk(ResumeScreen.home, () => import('@mui/material/DialogTitle')),
+);
+const List = lazy(() => loadChunk(ResumeScreen.home, () => import('@mui/material/List')));
+const ListItemButton = lazy(() =>
+  loadChunk(ResumeScreen.home, () => import('@mui/material/ListItemButton')),
+);
+const ListItemText = lazy(() =>
+  loadChunk(ResumeScreen.home, () => import('@mui/material/ListItemText')),
+);
 
 // The shaping page is only fetched when first opened.
 const ShapingPage = lazy(async () => ({
@@ -93,59 +108,61 @@ function NameEditor({
     if (problem === null) onDone(name.trim());
   };
   return (
-    <Dialog
-      open
-      onClose={() => {
-        onDone(null);
-      }}
-      fullWidth
-      maxWidth="xs"
-    >
-      <DialogTitle>
-        {dialog.kind === 'new' ? strings.profileNew : strings.profileRename}
-      </DialogTitle>
-      <DialogContent>
-        {/* A field built from its parts rather than as a text field, which would bring MUI's
+    <Suspense fallback={null}>
+      <Dialog
+        open
+        onClose={() => {
+          onDone(null);
+        }}
+        fullWidth
+        maxWidth="xs"
+      >
+        <DialogTitle>
+          {dialog.kind === 'new' ? strings.profileNew : strings.profileRename}
+        </DialogTitle>
+        <DialogContent>
+          {/* A field built from its parts rather than as a text field, which would bring MUI's
             page-drawn select and its menu into the start screen's code. */}
-        <FormControl fullWidth margin="dense" error={problem !== null}>
-          <InputLabel htmlFor={inputId}>{strings.profileNameLabel}</InputLabel>
-          <OutlinedInput
-            id={inputId}
-            autoFocus
-            label={strings.profileNameLabel}
-            value={name}
-            aria-describedby={helperId}
-            onChange={(event) => {
-              setName(event.target.value);
+          <FormControl fullWidth margin="dense" error={problem !== null}>
+            <InputLabel htmlFor={inputId}>{strings.profileNameLabel}</InputLabel>
+            <OutlinedInput
+              id={inputId}
+              autoFocus
+              label={strings.profileNameLabel}
+              value={name}
+              aria-describedby={helperId}
+              onChange={(event) => {
+                setName(event.target.value);
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') submit();
+              }}
+              inputProps={{ ...{ 'data-testid': 'profile-name-input' }, maxLength: 48 }}
+            />
+            <FormHelperText id={helperId}>{problem ?? ' '}</FormHelperText>
+          </FormControl>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            sx={touchSx}
+            onClick={() => {
+              onDone(null);
             }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') submit();
-            }}
-            inputProps={{ ...{ 'data-testid': 'profile-name-input' }, maxLength: 48 }}
-          />
-          <FormHelperText id={helperId}>{problem ?? ' '}</FormHelperText>
-        </FormControl>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          sx={touchSx}
-          onClick={() => {
-            onDone(null);
-          }}
-        >
-          {strings.profileCancel}
-        </Button>
-        <Button
-          sx={touchSx}
-          variant="contained"
-          data-testid="profile-name-save"
-          disabled={problem !== null}
-          onClick={submit}
-        >
-          {strings.profileSave}
-        </Button>
-      </DialogActions>
-    </Dialog>
+          >
+            {strings.profileCancel}
+          </Button>
+          <Button
+            sx={touchSx}
+            variant="contained"
+            data-testid="profile-name-save"
+            disabled={problem !== null}
+            onClick={submit}
+          >
+            {strings.profileSave}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Suspense>
   );
 }
 
@@ -312,52 +329,56 @@ export function ProfilePicker({
           if (file !== undefined) void importFile(file);
         }}
       />
-      <Dialog
-        open={sheetOpen}
-        onClose={() => {
-          setSheetOpen(false);
-        }}
-        fullWidth
-        maxWidth="xs"
-      >
-        <DialogTitle sx={{ pb: 0 }}>{profiles.active.name}</DialogTitle>
-        <List data-testid="profile-sheet">
-          {sheetAction(
-            'profile-new',
-            strings.profileNew,
-            () => {
-              setNameDialog({ kind: 'new' });
-            },
-            profiles.full,
-          )}
-          {sheetAction(
-            'profile-duplicate',
-            strings.profileDuplicate,
-            () => {
-              change(profiles.duplicate(profiles.activeIndex));
-            },
-            profiles.full,
-          )}
-          {sheetAction('profile-rename', strings.profileRename, () => {
-            setNameDialog({ kind: 'rename', index: profiles.activeIndex });
-          })}
-          {sheetAction(
-            'profile-delete',
-            strings.profileDelete,
-            () => {
-              setDeleting(true);
-            },
-            profiles.profiles.length <= 1,
-          )}
-          {sheetAction('profile-export', strings.profileExport, () => {
-            downloadProfiles([profiles.active]);
-          })}
-          {sheetAction('profile-export-all', strings.profileExportAll, () => {
-            downloadProfiles(profiles.profiles);
-          })}
-          {sheetAction('profile-import', strings.profileImport, () => fileInput?.click())}
-        </List>
-      </Dialog>
+      {sheetOpen ? (
+        <Suspense fallback={null}>
+          <Dialog
+            open
+            onClose={() => {
+              setSheetOpen(false);
+            }}
+            fullWidth
+            maxWidth="xs"
+          >
+            <DialogTitle sx={{ pb: 0 }}>{profiles.active.name}</DialogTitle>
+            <List data-testid="profile-sheet">
+              {sheetAction(
+                'profile-new',
+                strings.profileNew,
+                () => {
+                  setNameDialog({ kind: 'new' });
+                },
+                profiles.full,
+              )}
+              {sheetAction(
+                'profile-duplicate',
+                strings.profileDuplicate,
+                () => {
+                  change(profiles.duplicate(profiles.activeIndex));
+                },
+                profiles.full,
+              )}
+              {sheetAction('profile-rename', strings.profileRename, () => {
+                setNameDialog({ kind: 'rename', index: profiles.activeIndex });
+              })}
+              {sheetAction(
+                'profile-delete',
+                strings.profileDelete,
+                () => {
+                  setDeleting(true);
+                },
+                profiles.profiles.length <= 1,
+              )}
+              {sheetAction('profile-export', strings.profileExport, () => {
+                downloadProfiles([profiles.active]);
+              })}
+              {sheetAction('profile-export-all', strings.profileExportAll, () => {
+                downloadProfiles(profiles.profiles);
+              })}
+              {sheetAction('profile-import', strings.profileImport, () => fileInput?.click())}
+            </List>
+          </Dialog>
+        </Suspense>
+      ) : null}
       {nameDialog === null ? null : (
         <NameEditor
           profiles={profiles}
@@ -373,39 +394,43 @@ export function ProfilePicker({
           }}
         />
       )}
-      <Dialog
-        open={deleting}
-        onClose={() => {
-          setDeleting(false);
-        }}
-        fullWidth
-        maxWidth="xs"
-      >
-        <DialogTitle>{strings.profileDeleteTitle}</DialogTitle>
-        <DialogContent>{profiles.active.name}</DialogContent>
-        <DialogActions>
-          <Button
-            sx={touchSx}
-            onClick={() => {
+      {deleting ? (
+        <Suspense fallback={null}>
+          <Dialog
+            open
+            onClose={() => {
               setDeleting(false);
             }}
+            fullWidth
+            maxWidth="xs"
           >
-            {strings.profileCancel}
-          </Button>
-          <Button
-            sx={touchSx}
-            color="error"
-            variant="contained"
-            data-testid="profile-delete-confirm"
-            onClick={() => {
-              setDeleting(false);
-              change(profiles.remove(profiles.activeIndex));
-            }}
-          >
-            {strings.profileDelete}
-          </Button>
-        </DialogActions>
-      </Dialog>
+            <DialogTitle>{strings.profileDeleteTitle}</DialogTitle>
+            <DialogContent>{profiles.active.name}</DialogContent>
+            <DialogActions>
+              <Button
+                sx={touchSx}
+                onClick={() => {
+                  setDeleting(false);
+                }}
+              >
+                {strings.profileCancel}
+              </Button>
+              <Button
+                sx={touchSx}
+                color="error"
+                variant="contained"
+                data-testid="profile-delete-confirm"
+                onClick={() => {
+                  setDeleting(false);
+                  change(profiles.remove(profiles.activeIndex));
+                }}
+              >
+                {strings.profileDelete}
+              </Button>
+            </DialogActions>
+          </Dialog>
+        </Suspense>
+      ) : null}
     </Box>
   );
 }
