@@ -17,6 +17,7 @@ import { chromiumCrcPart } from './parts/chromium-crc';
 import { cueJitterPart } from './parts/cue-jitter';
 import { dragRefreshPart } from './parts/drag-refresh';
 import { failsafePart } from './parts/failsafe';
+import { flightRecorderPart } from './parts/flight-recorder';
 import { idlePart } from './parts/idle';
 import { microPart } from './parts/micro';
 import { shapingPart } from './parts/shaping';
@@ -37,6 +38,7 @@ const parts: readonly BenchPart[] = [
   failsafePart,
   startScreenPart,
   cueJitterPart,
+  flightRecorderPart,
 ];
 
 function chosenParts(args: readonly string[]): readonly BenchPart[] {

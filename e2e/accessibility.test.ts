@@ -94,6 +94,17 @@ describe('every screen, to axe', () => {
       await page.getByTestId('open-settings').tap();
       await startScreenShown(page);
 
+      await page.getByTestId('open-flights').tap();
+      await page.getByTestId('flight-item').first().waitFor();
+      await check('flights');
+      await page.getByTestId('flight-item').last().tap();
+      await page.getByTestId('flight-chart').waitFor();
+      await check('flight');
+      await page.getByTestId('flight-back').tap();
+      await pagesSettled(page);
+      await page.getByTestId('flights-back').tap();
+      await startScreenShown(page);
+
       await page.getByTestId('settings-ble-test').tap();
       await page.getByTestId('ble-test-back').waitFor();
       await check('BLE test');
@@ -119,6 +130,8 @@ describe('every screen, to axe', () => {
         'shaping page': [],
         'controller, RC mode': [],
         'controller, gamepad': [],
+        flights: [],
+        flight: [],
         'BLE test': [],
         'BLE test result': [],
         'legacy screen': [],

@@ -39,6 +39,29 @@ afterAll(async () => {
 const title = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 const banner = (page: Page) => page.getByTestId('update-banner');
 
+/** Waits until the page runs under a service worker. */
+async function underWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+}
+
+/** Waits until a newer version's worker is installed and waits in the page's registration. */
+async function newVersionWaits(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting !== null && registration?.waiting !== undefined;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 /** The first version, loaded and running offline-ready under its service worker. */
 async function openFirstVersion(): Promise<{
   page: Page;
@@ -57,11 +80,7 @@ async function openFirstVersion(): Promise<{
   await page.goto(server.url);
   await startScreenShown(page);
   // Under its worker, as every visit after the first install is.
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
+  await underWorker(page);
   expect(await title(page)).toBe('Settings');
   return { page, errors, context, close: () => context.close() };
 }
@@ -71,16 +90,7 @@ async function deployAndComeBack(page: Page): Promise<void> {
   deploy(inject('updatedAppDir'));
   await setPageHidden(page, true);
   await setPageHidden(page, false);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.waiting !== null && registration?.waiting !== undefined;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await newVersionWaits(page);
 }
 
 it('offers a new version on the start screen, and Reload brings it', async () => {
@@ -198,11 +208,7 @@ it('a Shift-reloaded window starts after an update, and is offered only a versio
   deploy(inject('updatedAppDir'));
   // The first version's worker still serves; the page's own chunks are gone from the server.
   await page.getByTestId('start-controller').tap();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 15_000,
-    })
-    .toBe(true);
+  await underWorker(page);
   await startScreenShown(page);
   expect(await title(page)).toBe('Settings');
   await banner(page).waitFor({ state: 'visible', timeout: 20_000 });
@@ -215,16 +221,7 @@ it('a Shift-reloaded window starts after an update, and is offered only a versio
   const other = await openAnotherTab(context);
   await shiftReload(context, page);
   expect(await title(page)).toBe('Settings v2');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.waiting !== null && registration?.waiting !== undefined;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await newVersionWaits(page);
   await banner(other.page).waitFor({ state: 'visible', timeout: 20_000 });
   expect(await banner(page).count()).toBe(0);
   expect(uncaught(errors)).toEqual([]);

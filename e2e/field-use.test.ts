@@ -56,6 +56,8 @@ async function badTargets(page: Page, fits: boolean): Promise<string[]> {
     const bad: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest('[inert]') !== null || element.getClientRects().length === 0) continue;
+      // A dialog's focus trap: two empty elements that only take the focus, never a finger.
+      if (/^sentinel(Start|End)$/.test(element.dataset['testid'] ?? '')) continue;
       // What takes the finger: the element's box and whatever of its own reaches out of it. A
       // slider's range input sits in its thumb, but the whole rail takes the finger.
       const target = element.matches('input[type="range"]')
@@ -175,6 +177,22 @@ describe('touch targets on a 390 px high screen', () => {
       await page.getByTestId('settings-legacy-transports').tap();
       await page.getByTestId('legacy-back').waitFor();
       await pagesSettled(page);
+      expect(await badTargets(page, false)).toEqual([]);
+    });
+  });
+
+  it('are at least 48 × 48 on the shaping page and in the profile sheet', async () => {
+    await withApp(browser(), { viewport }, async ({ page }) => {
+      await page.getByTestId('profile-more').tap();
+      await page.getByTestId('profile-sheet').waitFor();
+      await animationsSettled(page);
+      expect(await badTargets(page, false)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('profile-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('profile-shape').tap();
+      await page.getByTestId('shaping-page').waitFor();
+      await pagesSettled(page);
+      await page.getByTestId('shaping-rate-switch').selectOption('2');
       expect(await badTargets(page, false)).toEqual([]);
     });
   });

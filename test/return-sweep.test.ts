@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
-import { ControllerMode } from '../src/core/controller-mode';
-import { InputCore } from '../src/core/input-core';
-import { RcCore } from '../src/core/rc-core';
 import { defaultSimParams } from '../src/host/sim/sim-params';
-import { SimHost } from '../src/host/sim/sim-host';
-import { HostBridge } from '../src/platform/host-channels';
 import { ManualClock } from '../src/platform/manual-clock';
-import { RcControllerSession } from '../src/session/rc-controller-session';
-import { BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
-import { BleGattTransport } from '../src/transport/ble/ble-transport';
+import { type BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
 import { TransportState } from '../src/transport/rc-transport';
+import { clockedSession } from './support/clocked-session';
 import { fuzzTimeoutMs, isLongPass, report } from './support/fuzz-scale';
 import { settle } from './support/settle';
+import { simBleLink } from './support/sim-goggles';
 
 /*
  * How soon the link is live again once the goggles are back, over outages from 0.5 to 120 s:
@@ -38,34 +31,10 @@ type Driver = 'session' | 'reference';
 /** Milliseconds from the goggles' return to a live link, after an outage of `outageMs`. */
 async function returnTime(mode: BleFrameMode, outageMs: number, driver: Driver): Promise<number> {
   const clock = new ManualClock();
-  const sim = new SimHost({
-    params: { ...defaultSimParams, rttMs: 24 },
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  const bridge = new HostBridge();
-  sim.register(bridge);
-  const core = mode === BleFrameMode.channel ? new RcCore() : new InputCore(ControllerMode.mode2);
-  const inputSession = core instanceof InputCore ? core.session : null;
-  const typed = mode === BleFrameMode.typed;
-  const transport = new BleGattTransport({
-    inputSession,
-    typed,
-    linkChannel: new MethodBleLinkChannel({ input: inputSession !== null, typed, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-    stopwatch: clock.newStopwatch(),
-    timers: clock.timers,
-  });
+  const { sim, core, transport } = simBleLink(mode, clock, { ...defaultSimParams, rttMs: 24 });
   let close: () => void;
   if (driver === 'session') {
-    const session = new RcControllerSession({
-      core,
-      transport,
-      timers: clock.timers,
-      stopwatch: clock.newStopwatch(),
-      lifecycle: { subscribe: () => () => undefined },
-      setKeepAwake: () => Promise.resolve(),
-    });
+    const { session } = clockedSession(core, transport, clock);
     session.open();
     close = () => {
       session.close();

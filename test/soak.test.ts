@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MethodBleAdapterChannel } from '../src/ble/ble-adapter-channel';
-import { MethodBleLinkChannel } from '../src/ble/ble-link-channel';
-import { ControllerMode, StickSide } from '../src/core/controller-mode';
-import { InputCore } from '../src/core/input-core';
+import { StickSide } from '../src/core/controller-mode';
 import { RcCore } from '../src/core/rc-core';
 import { GogglesReceiver } from '../src/host/sim/goggles-receiver';
 import { defaultSimParams } from '../src/host/sim/sim-params';
-import { SimHost } from '../src/host/sim/sim-host';
-import type { StreamListener } from '../src/platform/event-stream';
-import { HostBridge } from '../src/platform/host-channels';
+import { StreamFanOut } from '../src/platform/event-stream';
 import { ManualClock } from '../src/platform/manual-clock';
 import {
   type DatagramEvent,
@@ -17,14 +12,14 @@ import {
   UdpSocketError,
 } from '../src/platform/udp-socket';
 import { BleFrameMode, bleFrameModes } from '../src/transport/ble/ble-frame-mode';
-import { BleGattTransport } from '../src/transport/ble/ble-transport';
 import { DemoLoopbackTransport } from '../src/transport/demo-transport';
 import { type RcTransport, TransportState } from '../src/transport/rc-transport';
 import { gogglesAddress, gogglesPort, WifiUdpTransport } from '../src/transport/wifi-transport';
-import type { AppLifecycleListener } from '../src/platform/app-lifecycle';
 import { RcControllerSession } from '../src/session/rc-controller-session';
 import { fuzzSeed, fuzzTimeoutMs, isLongPass, report, SeededRandom } from './support/fuzz-scale';
+import { clockedSession } from './support/clocked-session';
 import { settle } from './support/settle';
+import { simBleLink } from './support/sim-goggles';
 
 const tickMs = 20;
 const ticksPerMinute = 60_000 / tickMs;
@@ -55,7 +50,7 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
   silent = false;
   /** The next send fails with a socket error, as a busy radio does. */
   failNextSend = false;
-  private readonly _listeners = new Set<StreamListener<DatagramEvent>>();
+  private readonly _listeners = new StreamFanOut<DatagramEvent>();
 
   constructor(
     private readonly _clock: ManualClock,
@@ -64,21 +59,10 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
   ) {}
 
   bind(): Promise<DatagramSocket> {
-    const listeners = this._listeners;
     return Promise.resolve({
       localAddress: '0.0.0.0',
       localPort: 40_000,
-      events: {
-        listen: (listener) => {
-          listeners.add(listener);
-          return {
-            cancel: () => {
-              listeners.delete(listener);
-              return Promise.resolve();
-            },
-          };
-        },
-      },
+      events: this._listeners,
       send: (bytes, port, address) => this._send(bytes, port, address),
       close: () => Promise.resolve(),
     });
@@ -94,8 +78,7 @@ class ScriptedGogglesSockets implements DatagramSocketFactory {
       // One ACK in a hundred is lost on the air.
       if (ack && !this._random.chance(0.01)) {
         this._clock.timers.setTimeout(() => {
-          const event: DatagramEvent = { kind: 'message', bytes: ack, address, port };
-          for (const listener of [...this._listeners]) listener.onData(event);
+          this._listeners.emit({ kind: 'message', bytes: ack, address, port });
         }, this._rttMs);
       }
     }
@@ -136,23 +119,10 @@ function chooseFault(faults: readonly Fault[], random: SeededRandom): Fault | nu
 }
 
 function bleRig(mode: BleFrameMode, clock: ManualClock): Rig {
-  const sim = new SimHost({
-    params: { ...defaultSimParams, rttMs: 24, loss: mode === BleFrameMode.typed ? 0 : 0.01 },
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  const bridge = new HostBridge();
-  sim.register(bridge);
-  const core = mode === BleFrameMode.channel ? new RcCore() : new InputCore(ControllerMode.mode2);
-  const inputSession = core instanceof InputCore ? core.session : null;
-  const typed = mode === BleFrameMode.typed;
-  const transport = new BleGattTransport({
-    inputSession,
-    typed,
-    linkChannel: new MethodBleLinkChannel({ input: inputSession !== null, typed, bridge }),
-    adapterChannel: new MethodBleAdapterChannel({ bridge }),
-    stopwatch: clock.newStopwatch(),
-    timers: clock.timers,
+  const { sim, core, transport } = simBleLink(mode, clock, {
+    ...defaultSimParams,
+    rttMs: 24,
+    loss: mode === BleFrameMode.typed ? 0 : 0.01,
   });
   return {
     name: `BLE ${mode}`,
@@ -254,23 +224,7 @@ interface SoakFigures {
 
 async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise<SoakFigures> {
   const { core, transport } = rig;
-  // A holder, since the session sets the listener behind the compiler's back.
-  const lifecycle: { listener: AppLifecycleListener | null } = { listener: null };
-  const session = new RcControllerSession({
-    core,
-    transport,
-    timers: clock.timers,
-    stopwatch: clock.stopwatch,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycle.listener = listener;
-        return () => {
-          lifecycle.listener = null;
-        };
-      },
-    },
-    setKeepAwake: () => Promise.resolve(),
-  });
+  const { session, lifecycle } = clockedSession(core, transport, clock);
   session.open();
   const problems: string[] = [];
   const prev = { framesSent: 0, ackedCount: 0 };
@@ -325,10 +279,12 @@ async function soak(rig: Rig, clock: ManualClock, random: SeededRandom): Promise
       } else {
         // The app goes to the background for a moment and comes back.
         lastFault = 'hidden';
-        lifecycle.listener?.('hidden');
+        lifecycle.report('hidden');
         ending = {
           at: now + 1_000 + random.below(4_000),
-          end: () => lifecycle.listener?.('resumed'),
+          end: () => {
+            lifecycle.report('resumed');
+          },
           limitMs: recoveryLimitMs,
         };
       }

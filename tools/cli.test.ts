@@ -129,6 +129,11 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
   ['fuzz', ['-h'], 0, 'Usage: npm run fuzz -- [--seed N] [FILE...]'],
   ['fuzz', ['--scale', 'long'], 2, 'unknown option --scale'],
   ['fuzz', ['--seed', 'x1'], 2, '--seed must be a whole number, not "x1"'],
+  ['replay', ['-h'], 0, 'Usage: npm run replay -- FLIGHT.csv [--address IPV4] [--port N]'],
+  ['replay', [], 2, 'No flight file given.'],
+  ['replay', ['a.csv', 'b.csv'], 2, 'unexpected argument "b.csv"'],
+  ['replay', ['a.csv', '--speed', '2'], 2, 'unknown option --speed'],
+  ['replay', ['a.csv', '--port', '0'], 2, '--port must be a whole number from 1 to 65535, not "0"'],
   ['make-icons', ['-h'], 0, 'Usage: npm run icons'],
   ['make-icons', ['--size', '64'], 2, 'unknown option --size'],
 ];

@@ -1,37 +1,16 @@
 // Serves the built app over HTTPS on the local network, so a phone next to the goggles can open
 // it as a secure context (Web Bluetooth, Screen Wake Lock and the service worker need one).
-import { resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { build } from 'vite';
 import { argsOrExit } from './cli-args';
 import { parsePhoneArgs, phoneHelp } from './phone-args';
 import { CertificateDirError, loadOrCreateCertificate, localAddresses } from './phone-certificate';
-import { portFree, startPreview } from './phone-server';
+import { startPreview } from './phone-server';
+import { buildAndListen, stopOnSignals } from './served-app';
 
 const args = argsOrExit(parsePhoneArgs(process.argv.slice(2)), phoneHelp);
 
-// Ctrl-C and a service manager's SIGTERM end it the same way, at any point: the server (once it
-// listens) is closed, and the process says so and exits 0.
-let closeServer: (() => Promise<void>) | null = null;
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  // A phone's open keep-alive connection must not hold the stop up for long.
-  setTimeout(() => {
-    console.log('Stopped.');
-    process.exit(0);
-  }, 2000).unref();
-  void (closeServer?.() ?? Promise.resolve()).finally(() => {
-    console.log('Stopped.');
-    process.exit(0);
-  });
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const stop = stopOnSignals();
 
-const root = resolve(import.meta.dirname, '..');
-const dist = resolve(root, 'dist');
 const addresses = localAddresses();
 
 const certificate = await loadOrCreateCertificate(args.certDir, addresses).catch(
@@ -48,25 +27,10 @@ if (certificate.madeBecause !== null) {
   console.log(`Made a new certificate in ${args.certDir} (${certificate.madeBecause}).`);
 }
 
-// Before the build, which takes a while: a busy port is known at once.
-const busy = await portFree(args.host, args.port);
-if (busy !== null) {
-  console.error(`Could not listen on ${args.host}:${args.port}: ${busy}`);
-  process.exit(1);
-}
-
-await build({ root, logLevel: 'warn' });
-const server = await startPreview({
-  dist,
-  host: args.host,
-  port: args.port,
-  certificate,
-}).catch((error: unknown) => {
-  const detail = error instanceof Error ? error.message : String(error);
-  console.error(`Could not listen on ${args.host}:${args.port}: ${detail}`);
-  process.exit(1);
-});
-closeServer = () => server.close();
+const server = await buildAndListen(args.host, args.port, (dist) =>
+  startPreview({ dist, host: args.host, port: args.port, certificate }),
+);
+stop.closeWith(() => server.close());
 
 console.log(`\nVentrik Zozareruv is served over HTTPS (certificate in ${args.certDir}).\n`);
 const shown = args.host === '0.0.0.0' ? addresses : [args.host];

@@ -26,6 +26,8 @@ export interface SimOptions {
   readonly outage?: string;
   /** Windows "S:D": the bridge leaves writes unanswered. */
   readonly stall?: string;
+  /** Flights kept in the page's IndexedDB, or refused as without storage or with a full quota. */
+  readonly flights?: 'stored' | 'refused' | 'full';
   /** Windows "S:D": the host hangs in every opening of the link. */
   readonly hang?: string;
 }
@@ -245,7 +247,7 @@ export async function readStatus(page: Page): Promise<{ text: string; color: str
 }
 
 /** The status bar colours that carry meaning. */
-export const BarColor = { red: '#8A1818', amber: '#B07A12', green: '#7FE08A' } as const;
+export const BarColor = { red: '#C42A2A', amber: '#CC9420', green: '#B4F5BC' } as const;
 
 /** The number after "ACK: " in the centre column of a session from the start screen. */
 export async function readAckCount(page: Page): Promise<number> {

@@ -228,7 +228,6 @@ export const englishTexts = {
   flightsDeleteConfirm: 'Delete this flight from the phone?',
   flightsDeleteYes: 'Delete',
   flightsCancel: 'Cancel',
-  flightsOpen: 'Open flight',
   flightDuration: 'Duration',
   flightLive: 'Live',
   flightLongestGap: 'Longest gap',
@@ -260,6 +259,7 @@ export const englishTexts = {
   recordingOffFull:
     'Recording is off: the storage for this app is full. Delete flights to record again.',
   healthTouchLatency: 'Touch → write, 5 s',
+  healthRecordingOff: 'Recording off',
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: 'Wi-Fi LIVE — RTT',
   wifiError: 'Wi-Fi error',

@@ -238,7 +238,6 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   flightsDeleteConfirm: 'Usunąć ten lot z telefonu?',
   flightsDeleteYes: 'Usuń',
   flightsCancel: 'Anuluj',
-  flightsOpen: 'Otwórz lot',
   flightDuration: 'Czas trwania',
   flightLive: 'Łącze na żywo',
   flightLongestGap: 'Najdłuższa przerwa',
@@ -270,6 +269,7 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   recordingOffFull:
     'Zapis lotów wyłączony: pamięć tej aplikacji jest pełna. Usuń loty, aby znów zapisywać.',
   healthTouchLatency: 'Dotyk → zapis, 5 s',
+  healthRecordingOff: 'Nagrywanie wyłączone',
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: englishTexts.wifiLiveRtt,
   wifiError: 'Błąd Wi-Fi',

@@ -18,6 +18,8 @@ export const FlightEventKind = {
   resume: 7,
   arm: 8,
   disarm: 9,
+  /** A tap that would have armed with the throttle up, refused. */
+  armRefused: 10,
 } as const;
 export type FlightEventKind = (typeof FlightEventKind)[keyof typeof FlightEventKind];
 export const flightEventKinds = [
@@ -30,6 +32,7 @@ export const flightEventKinds = [
   FlightEventKind.resume,
   FlightEventKind.arm,
   FlightEventKind.disarm,
+  FlightEventKind.armRefused,
 ] as const;
 
 /** The names events carry in exports. */
@@ -43,6 +46,7 @@ export const flightEventNames: Readonly<Record<FlightEventKind, string>> = Objec
   [FlightEventKind.resume]: 'resume',
   [FlightEventKind.arm]: 'arm',
   [FlightEventKind.disarm]: 'disarm',
+  [FlightEventKind.armRefused]: 'armRefused',
 });
 
 export function isFlightEventKind(value: number): value is FlightEventKind {

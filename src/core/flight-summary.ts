@@ -91,7 +91,11 @@ export class FlightSummaryBuilder {
       durationMs: this._firstAt === null ? 0 : this._lastAt - this._firstAt,
       ticks: this._ticks,
       liveTicks: this._live,
-      longestGapMs: this._longestGap,
+      // A gap still open at the last row counts too: a link that died and never came back.
+      longestGapMs:
+        this._lastAckAt === null || this._longestGap === null
+          ? this._longestGap
+          : Math.max(this._longestGap, this._lastAt - this._lastAckAt),
       drops: this._drops,
       worstRttMs: this._worstRtt,
       touchMedianTenths: this._rank(0.5),

@@ -6,6 +6,7 @@ import { ControllerMode, controllerModes, StickSide } from './controller-mode';
 import { InputCore } from './input-core';
 import { encodeInput } from './input-codec';
 import { encodeTyped } from './input-typed';
+import { crc16 } from './link-bytes';
 import { bytesToHex, encodeChannels } from './rc-link-codec';
 import { axisShaping, identityShaping, stickShaping } from './stick-shaping';
 import { SwitchKind } from './switch-model';
@@ -56,6 +57,81 @@ describe('an input core with the identity profile', () => {
             }
             expect(allBytes(shaped)).toEqual(allBytes(plain));
           }
+        },
+      ),
+    );
+  });
+});
+
+/**
+ * The RC-LINK channel frame laid out by hand from the golden frame above: its six header bytes,
+ * the sequence, the eight channels as signed ten-thousandths, the checksum. The sticks go to
+ * the channels as each mode has always sent them.
+ */
+function handLaidFrame(
+  mode: ControllerMode,
+  left: { x: number; y: number },
+  right: { x: number; y: number },
+  switchValues: readonly number[],
+  seq: number,
+): string {
+  const sticks: Record<ControllerMode, readonly number[]> = {
+    mode1: [right.x, left.y, -right.y, left.x],
+    mode2: [right.x, right.y, -left.y, left.x],
+    mode3: [left.x, left.y, -right.y, right.x],
+    mode4: [left.x, right.y, -left.y, right.x],
+    gamepad: [right.x, right.y, -left.y, left.x],
+  };
+  const out = new Uint8Array(26);
+  out.set([0x56, 0x4b, 0x4c, 0x01, 0x01, 0x00]);
+  out[6] = seq & 0xff;
+  out[7] = seq >> 8;
+  [...sticks[mode], ...switchValues].forEach((value, i) => {
+    const clamped = Math.min(1, Math.max(-1, value));
+    const scaled = Math.sign(clamped) * Math.round(Math.abs(clamped) * 10000);
+    out[8 + 2 * i] = scaled & 0xff;
+    out[9 + 2 * i] = (scaled >> 8) & 0xff;
+  });
+  const crc = crc16(out, 24);
+  out[24] = crc & 0xff;
+  out[25] = crc >> 8;
+  return bytesToHex(out);
+}
+
+describe('the identity profile against the golden frame', () => {
+  it('lays out every frame as the golden frame does, for any sticks and switches', () => {
+    const value = fc.double({ min: -1.2, max: 1.2, noNaN: true });
+    const kinds = [
+      SwitchKind.twoPosition,
+      SwitchKind.threePosition,
+      SwitchKind.threePosition,
+      SwitchKind.twoPosition,
+    ];
+    const switchValue = (kind: SwitchKind, position: number): number =>
+      kind === SwitchKind.twoPosition ? (position === 0 ? -1 : 1) : position - 1;
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...controllerModes),
+        value,
+        value,
+        value,
+        value,
+        fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 6 }),
+        fc.integer({ min: 0, max: 0xffff }),
+        (mode, lx, ly, rx, ry, taps, seq) => {
+          const core = new InputCore(mode, kinds, {
+            shaping: { axes: identityShaping.axes, rateSwitch: 1 },
+            arm: { switchIndex: 3, position: 1 },
+          });
+          core.moveStick(StickSide.left, lx, ly);
+          core.moveStick(StickSide.right, rx, ry);
+          for (const tap of taps) core.cycleSwitch(tap);
+          const left = core.leftStick;
+          const right = core.rightStick;
+          const switches = core.switches.map((one) => switchValue(one.kind, one.position));
+          expect(bytesToHex(encodeChannels(core.buildFrame(), seq))).toBe(
+            handLaidFrame(mode, left, right, switches, seq),
+          );
         },
       ),
     );

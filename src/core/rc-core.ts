@@ -24,6 +24,9 @@ function clampedAxes(x: number, y: number): StickAxes {
   return new StickAxes(clampChannel(x), clampChannel(y));
 }
 
+/** How many of the newest touch timestamps the core keeps. */
+export const touchTimesKept = 64;
+
 // In mode 2 the left stick is the throttle: it keeps its height when let go.
 const leftRelease = new StickBehavior(true);
 const rightRelease = new StickBehavior(false);
@@ -42,6 +45,8 @@ export class RcCore extends Observable {
   private _rightStick = StickAxes.centre;
   private _framesBuilt = 0;
   private _lastTouchAtMs: number | null = null;
+  private readonly _touchTimes = new Float64Array(touchTimesKept);
+  private _touchCount = 0;
 
   constructor(switchKinds?: readonly SwitchKind[]) {
     super();
@@ -79,8 +84,27 @@ export class RcCore extends Observable {
    */
   moveStick(side: StickSide, x: number, y: number, touchedAtMs?: number): void {
     this._store(side, clampedAxes(x, y));
-    if (touchedAtMs !== undefined) this._lastTouchAtMs = touchedAtMs;
+    if (touchedAtMs !== undefined) {
+      this._lastTouchAtMs = touchedAtMs;
+      this._touchTimes[this._touchCount % touchTimesKept] = touchedAtMs;
+      this._touchCount += 1;
+    }
     this.notifyListeners();
+  }
+
+  /** Stick moves that came with a timestamp, since construction. */
+  get touchCount(): number {
+    return this._touchCount;
+  }
+
+  /**
+   * The timestamp of move number `n` (from 0), or of the oldest one still kept when `n` is
+   * older than the newest `touchTimesKept`; null for a move that has not happened.
+   */
+  touchTime(n: number): number | null {
+    if (n >= this._touchCount || n < 0) return null;
+    const kept = Math.max(n, this._touchCount - touchTimesKept);
+    return this._touchTimes[kept % touchTimesKept] ?? null;
   }
 
   /** The timestamp of the newest touch that moved a stick, or null before any. */

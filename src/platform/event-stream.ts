@@ -43,3 +43,30 @@ export function mapStream<A, B>(source: EventStream<A>, convert: (value: A) => B
     },
   };
 }
+
+/**
+ * The listeners of a stream its owner feeds with `emit`. Each `listen` is a subscription of its
+ * own, so one listener object may listen twice and cancel each separately. Values reach the
+ * listeners in the order they listened; one that listens during an `emit` waits for the next
+ * value, and one cancelled during it is not called afterwards.
+ */
+export class StreamFanOut<T> implements EventStream<T> {
+  private readonly _entries = new Set<{ readonly listener: StreamListener<T> }>();
+
+  listen(listener: StreamListener<T>): StreamSubscription {
+    const entry = { listener };
+    this._entries.add(entry);
+    return {
+      cancel: () => {
+        this._entries.delete(entry);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  emit(value: T): void {
+    for (const entry of [...this._entries]) {
+      if (this._entries.has(entry)) entry.listener.onData(value);
+    }
+  }
+}

@@ -78,6 +78,16 @@ describe('status bar colours', () => {
     },
   );
 
+  // The controller screen's background and the health strip's, right under the bar.
+  it.each([
+    ['screen', '#121212'],
+    ['strip', '#14191E'],
+  ])('stand out from the dark %s around them in sunlight (contrast 3 or more)', (_n, around) => {
+    for (const c of Object.values(StatusColor)) {
+      expect(contrast(c, around), c).toBeGreaterThanOrEqual(3);
+    }
+  });
+
   it('tell live, working and failed apart by lightness alone, as in grayscale or glare', () => {
     // Each step at least doubles the light the bar gives back.
     expect(contrast(StatusColor.green, StatusColor.amber)).toBeGreaterThanOrEqual(2);

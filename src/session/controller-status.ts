@@ -11,18 +11,19 @@ import {
 /**
  * Status bar backgrounds; the colour alone tells the link's condition at a glance. They differ
  * in lightness as well as in hue, so they stay apart in sunlight and for colour-blind eyes:
- * live is light, working is mid, failed is dark (relative luminance about 0.60, 0.23, 0.06).
+ * live is light, working is mid, failed is dark (relative luminance about 0.79, 0.34, 0.14),
+ * and even the darkest stands out from the dark screen and strip around it (3:1 or more).
  */
 export const StatusColor = {
-  red: '#8A1818',
-  amber: '#B07A12',
-  green: '#7FE08A',
+  red: '#C42A2A',
+  amber: '#CC9420',
+  green: '#B4F5BC',
 } as const;
 export type StatusColor = (typeof StatusColor)[keyof typeof StatusColor];
 
 /**
  * The text on each bar colour, the one of black and white that reads best on it: contrast
- * 12.9 on green, 5.6 on amber, 9.4 on red.
+ * 16.7 on green, 7.8 on amber, 5.7 on red.
  */
 export function statusTextColor(color: StatusColor): string {
   return color === StatusColor.red ? '#FFFFFF' : '#000000';

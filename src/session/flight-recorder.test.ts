@@ -5,6 +5,7 @@ import { decodeFlightChunks, FlightEventKind, SendCode } from '../core/flight-re
 import type { FlightMeta } from '../core/flight-meta';
 import type { FlightSummary } from '../core/flight-summary';
 import { InputCore } from '../core/input-core';
+import { TypedRecord } from '../core/input-typed';
 import { LinkErrorCode } from '../core/link-error-code';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { type AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
@@ -19,6 +20,7 @@ import {
   SendResult,
   TransportState,
 } from '../transport/rc-transport';
+import type { WriteListener } from '../transport/write-watch';
 import { settle } from '../../test/support/settle';
 import { TestTransport } from '../../test/support/test-transport';
 import { FlightRecorder, type FlightLogSink } from './flight-recorder';
@@ -52,11 +54,35 @@ class ScriptedLink extends TestTransport {
   }
 }
 
+/** A link that writes later than `send`, when the test says, and tells the recorder so. */
+class HeldLink extends ScriptedLink {
+  readonly offered: RcChannelFrame[] = [];
+  private _watch: WriteListener | null = null;
+  watchWrites(listener: WriteListener | null): void {
+    this._watch = listener;
+  }
+  override send(frame: RcChannelFrame): Promise<SendResult> {
+    this.offered.push(frame);
+    return Promise.resolve(new SendResult(SendOutcome.rejected, 'kept'));
+  }
+  /** Writes the newest frame offered as a typed record of type `record`. */
+  write(record: number): void {
+    const frame = this.offered.at(-1);
+    if (frame === undefined) throw new Error('Nothing offered yet');
+    this._watch?.({ frame, record, carriesSticks: record === TypedRecord.axesAndMode });
+  }
+}
+
 function setUp(
-  options: { transport?: RcTransport; shelf?: MemoryFlightShelf; sink?: FlightLogSink } = {},
+  options: {
+    transport?: RcTransport;
+    shelf?: MemoryFlightShelf;
+    sink?: FlightLogSink;
+    core?: InputCore;
+  } = {},
 ) {
   const clock = new ManualClock();
-  const core = new InputCore(ControllerMode.mode2);
+  const core = options.core ?? new InputCore(ControllerMode.mode2);
   const transport = options.transport ?? createTransport('demo');
   const shelf = options.shelf ?? new MemoryFlightShelf();
   const bridge = new HostBridge();
@@ -165,6 +191,7 @@ describe('FlightRecorder in a session', () => {
     const link = new ScriptedLink();
     const t = setUp({ transport: link });
     t.session.open();
+    link.linkAttempts = 1;
     await t.run(100);
     link.state = TransportState.connected;
     link.ack(12);
@@ -176,6 +203,7 @@ describe('FlightRecorder in a session', () => {
     await t.run(40);
     link.state = TransportState.connecting;
     link.errorCode = null;
+    link.linkAttempts = 2;
     await t.run(40);
     t.session.close();
     await settle();
@@ -189,8 +217,34 @@ describe('FlightRecorder in a session', () => {
       [FlightEventKind.state, 'connected'],
       [FlightEventKind.state, 'error:channel'],
       [FlightEventKind.drop, ''],
-      [FlightEventKind.retry, ''],
+      [FlightEventKind.retry, '2'],
       [FlightEventKind.state, 'connecting'],
+    ]);
+  });
+
+  it('marks arming, disarming and a refused arm', async () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    const t = setUp({ core });
+    t.session.open();
+    await t.run(100);
+    core.cycleSwitch(0);
+    await t.run(100);
+    core.moveStick(StickSide.left, 0, -1);
+    core.cycleSwitch(0);
+    await t.run(100);
+    core.cycleSwitch(0);
+    await t.run(100);
+    t.session.close();
+    await settle();
+
+    const { events } = await t.stored();
+    const kinds = events.map((event) => event.kind);
+    expect(kinds.filter((kind) => kind !== FlightEventKind.state)).toEqual([
+      FlightEventKind.arm,
+      FlightEventKind.disarm,
+      FlightEventKind.armRefused,
     ]);
   });
 
@@ -230,6 +284,47 @@ describe('FlightRecorder in a session', () => {
     // The loop kept its pace: every tick built its frame.
     expect(t.core.framesBuilt).toBe(250);
     expect(t.recorder.tick(t.core.currentFrame())).toBe(-1);
+  });
+
+  it('times a move to the first write that carried the sticks, not to the tick that offered it', async () => {
+    const link = new HeldLink();
+    const t = setUp({ transport: link });
+    t.session.open();
+    await t.run(1000);
+    const at = (ms: number): void => {
+      t.clock.advance(ms - t.clock.now);
+    };
+    at(1005);
+    t.core.moveStick(StickSide.right, 0.5, 0, 1005);
+    at(1030);
+    // A record without the sticks goes first: the move is not carried yet.
+    link.write(TypedRecord.buttonsLow);
+    at(1047);
+    link.write(TypedRecord.axesAndMode);
+    at(1050);
+    t.core.moveStick(StickSide.right, 0.6, 0, 1050);
+    at(1055);
+    t.core.moveStick(StickSide.right, 0.7, 0, 1055);
+    at(1065);
+    link.write(TypedRecord.axesAndMode);
+    // Written again: nothing new to carry.
+    at(1070);
+    link.write(TypedRecord.axesAndMode);
+    await t.run(100);
+    t.session.close();
+    await settle();
+
+    const { columns } = await t.stored();
+    const marked = [...Array(columns.count).keys()]
+      .map((i) => columns.row(i))
+      .filter((row) => row.touchMs !== null || row.record !== 0)
+      .map((row) => [row.atMs, row.record, row.touchMs]);
+    expect(marked).toEqual([
+      [1040, TypedRecord.buttonsLow, null],
+      [1060, TypedRecord.axesAndMode, 42],
+      [1080, TypedRecord.axesAndMode, 15],
+    ]);
+    expect(t.recorder.touchLatency(1080)).toEqual({ medianMs: 15, p95Ms: 42 });
   });
 
   it('gives the touch latency of the last 5 s as median and 95th percentile', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../core/flight-record';
 import { FlightSummaryBuilder, type FlightSummary } from '../core/flight-summary';
 import type { FlightMeta } from '../core/flight-meta';
-import { InputFrame } from '../core/input-core';
+import { InputCore, InputFrame } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';
 import type { RcCore } from '../core/rc-core';
 import {
@@ -26,7 +26,9 @@ import {
   type TimeSource,
 } from '../platform/clock';
 import { Observable } from '../core/observable';
-import { SendOutcome, TransportState, type RcTransport } from '../transport/rc-transport';
+import type { TransportState } from '../transport/rc-transport';
+import { SendOutcome, type RcTransport } from '../transport/rc-transport';
+import { watchedWrites, type WatchedWrites, type WrittenFrame } from '../transport/write-watch';
 
 /** Where the recorder hands its batches; the flight log store over the host channel. */
 export interface FlightLogSink {
@@ -44,6 +46,8 @@ const rowsPerBuffer = 512;
 // Batches the store has not taken yet; past this the store is taken as not keeping up.
 const maxWaitingBytes = 8 * 1024 * 1024;
 const latencyRing = 512;
+// Frames built lately, for a write that goes out after its tick (one write in flight).
+const framesRemembered = 8;
 
 export interface FlightRecorderOptions {
   readonly core: RcCore;
@@ -86,11 +90,6 @@ function stateIndex(state: TransportState): number {
   return transportStateNames.indexOf(state);
 }
 
-/** A property some transports have and others lack, read without knowing which. */
-function optional(transport: RcTransport, key: string): unknown {
-  return (transport as unknown as Readonly<Record<string, unknown>>)[key];
-}
-
 function scaled(value: number): number {
   return Math.round(Math.max(-1, Math.min(1, value)) * flightValueScale);
 }
@@ -124,9 +123,23 @@ export class FlightRecorder extends Observable {
   private _rowBase = 0;
   private _lastState: TransportState;
   private _lastAcked: number;
+  private _lastAttempts: number;
   private _linkWasUp = false;
   private _adapterOff = false;
-  private _lastTouch: number | null;
+  private _armed: boolean;
+  private _armRefusals: number;
+  private readonly _writes: WatchedWrites | null;
+  private readonly _builtFrames: (RcChannelFrame | null)[] = new Array<RcChannelFrame | null>(
+    framesRemembered,
+  ).fill(null);
+  private readonly _builtTouches = new Float64Array(framesRemembered);
+  private _builtNext = 0;
+  /** Stick moves already carried by a write. */
+  private _carried: number;
+  /** For the next row: the longest touch latency of the writes since the last row, or null. */
+  private _rowTouch: number | null = null;
+  /** For the next row: the record of the newest write since the last row. */
+  private _rowRecord: number = unknownRecord;
   private readonly _latencyAt = new Float64Array(latencyRing);
   private readonly _latencyMs = new Float64Array(latencyRing);
   private readonly _latencyScratch = new Float64Array(latencyRing);
@@ -145,7 +158,12 @@ export class FlightRecorder extends Observable {
     this._startMs = this._stopwatch.elapsedMs;
     this._lastState = this._transport.state;
     this._lastAcked = this._transport.ackedCount;
-    this._lastTouch = this._core.lastTouchAtMs;
+    this._lastAttempts = this._transport.linkAttempts;
+    this._carried = this._core.touchCount;
+    this._armed = this._core instanceof InputCore && this._core.armed;
+    this._armRefusals = this._core instanceof InputCore ? this._core.armRefusals : 0;
+    this._writes = watchedWrites(this._transport);
+    this._writes?.watchWrites(this._onWrite);
     this._begun = this._sink.begin(this.meta).then(
       () => true,
       (error: unknown) => {
@@ -200,8 +218,11 @@ export class FlightRecorder extends Observable {
     for (let k = 0; k < switchCount; k++) {
       c.switches[i * switchCount + k] = Math.round(channels[4 + k] ?? 0);
     }
-    const record = optional(transport, 'lastRecordType');
-    c.record[i] = typeof record === 'number' ? record & 0xff : unknownRecord;
+    this._remember(frame);
+    // A transport without a write watch writes inside `send`, which this tick has just called.
+    if (this._writes === null) this._carry(this._core.touchCount);
+    c.record[i] = this._rowRecord;
+    this._rowRecord = unknownRecord;
     c.send[i] = SendCode.pending;
     c.state[i] = stateIndex(transport.state);
     const age = transport.ackAgeMs;
@@ -212,15 +233,10 @@ export class FlightRecorder extends Observable {
     c.acks[i] = Math.max(0, Math.min(255, acks));
     const rtt = acks > 0 ? transport.rttMs : null;
     c.rtt[i] = rtt !== null ? Math.min(noMeasure - 1, Math.round(rtt)) : noMeasure;
-    const touch = this._core.lastTouchAtMs;
-    if (touch !== null && touch !== this._lastTouch) {
-      this._lastTouch = touch;
-      const latency = Math.max(0, this._touchTime.now() - touch);
-      c.touch[i] = Math.min(noMeasure - 1, Math.round(latency * latencyUnitsPerMs));
-      this._noteLatency(atMs, latency);
-    } else {
-      c.touch[i] = noMeasure;
-    }
+    const touch = this._rowTouch;
+    this._rowTouch = null;
+    c.touch[i] =
+      touch === null ? noMeasure : Math.min(noMeasure - 1, Math.round(touch * latencyUnitsPerMs));
     c.count = i + 1;
     return this._rowBase + i;
   }
@@ -252,6 +268,7 @@ export class FlightRecorder extends Observable {
   /** Ends the flight: the last rows go to the store and the flush timer stops. */
   finish(): void {
     this.flush();
+    this._writes?.watchWrites(null);
     this._timer?.cancel();
     this._timer = null;
     if (this._state.kind === 'recording') this._state = { kind: 'finished' };
@@ -306,6 +323,7 @@ export class FlightRecorder extends Observable {
   private _turnOff(reason: unknown): void {
     if (this._state.kind === 'off') return;
     this._state = { kind: 'off', reason };
+    this._writes?.watchWrites(null);
     this._cut.length = 0;
     this._cutBytes = 0;
     this._columns.count = 0;
@@ -318,10 +336,15 @@ export class FlightRecorder extends Observable {
   private _noteLink(atMs: number): void {
     const transport = this._transport;
     const state = transport.state;
-    if (state !== this._lastState) {
-      if (this._lastState === TransportState.error && state !== TransportState.error) {
-        this._events.push({ atMs, kind: FlightEventKind.retry, detail: '' });
+    // Each time the link sets out to open again; the detail is the attempt's number.
+    const attempts = transport.linkAttempts;
+    if (attempts !== this._lastAttempts) {
+      if (this._lastAttempts > 0 || attempts > 1) {
+        this._events.push({ atMs, kind: FlightEventKind.retry, detail: String(attempts) });
       }
+      this._lastAttempts = attempts;
+    }
+    if (state !== this._lastState) {
       this._lastState = state;
       const code = transport.errorCode;
       const detail = code !== null ? `${state}:${code}` : state;
@@ -330,12 +353,61 @@ export class FlightRecorder extends Observable {
     const up = transport.linkUp;
     if (this._linkWasUp && !up) this._events.push({ atMs, kind: FlightEventKind.drop, detail: '' });
     this._linkWasUp = up;
+    const core = this._core;
+    if (core instanceof InputCore) {
+      if (core.armed !== this._armed) {
+        this._armed = core.armed;
+        const kind = core.armed ? FlightEventKind.arm : FlightEventKind.disarm;
+        this._events.push({ atMs, kind, detail: '' });
+      }
+      if (core.armRefusals !== this._armRefusals) {
+        this._armRefusals = core.armRefusals;
+        this._events.push({ atMs, kind: FlightEventKind.armRefused, detail: '' });
+      }
+    }
     const adapterOff = transport.bleLink?.waitingForAdapter === true;
     if (adapterOff !== this._adapterOff) {
       this._adapterOff = adapterOff;
       const kind = adapterOff ? FlightEventKind.bluetoothOff : FlightEventKind.bluetoothOn;
       this._events.push({ atMs, kind, detail: '' });
     }
+  }
+
+  /** A write went to the link: what it carried, and when, for the next row. */
+  private readonly _onWrite = (written: WrittenFrame): void => {
+    if (this._state.kind !== 'recording') return;
+    if (written.record !== null) this._rowRecord = written.record & 0xff;
+    if (written.carriesSticks) this._carry(this._touchesIn(written.frame));
+  };
+
+  private _remember(frame: RcChannelFrame): void {
+    const slot = this._builtNext;
+    this._builtFrames[slot] = frame;
+    this._builtTouches[slot] = this._core.touchCount;
+    this._builtNext = (slot + 1) % framesRemembered;
+  }
+
+  /**
+   * The moves a frame holds: those before it was built. A frame not seen yet is the one this
+   * tick is building, which holds every move so far.
+   */
+  private _touchesIn(frame: RcChannelFrame): number {
+    const slot = this._builtFrames.indexOf(frame);
+    return slot < 0 ? this._core.touchCount : (this._builtTouches[slot] ?? 0);
+  }
+
+  /**
+   * A write carried the moves up to `touches`: the oldest of those not carried before waited
+   * longest, and its wait is the figure.
+   */
+  private _carry(touches: number): void {
+    if (touches <= this._carried) return;
+    const oldest = this._core.touchTime(this._carried);
+    this._carried = touches;
+    if (oldest === null) return;
+    const latency = Math.max(0, this._touchTime.now() - oldest);
+    this._rowTouch = Math.max(this._rowTouch ?? 0, latency);
+    this._noteLatency(this._stopwatch.elapsedMs - this._startMs, latency);
   }
 
   private _noteLatency(atMs: number, latencyMs: number): void {

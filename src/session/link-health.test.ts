@@ -170,4 +170,32 @@ describe('LinkHealthMonitor', () => {
     for (let at = 64_000; at < 67_000; at += 20) monitor.sample(at);
     expect(monitor.liveShare(67_000)).toBe(0);
   });
+
+  it('after a pause shorter than 5 s, shows nothing of the link from before it', () => {
+    const transport = new CountingTransport();
+    const monitor = new LinkHealthMonitor(transport);
+    // Live with 20 ms round trips, then the goggles gone for 2 s, then 2 s in the background.
+    tick(monitor, transport, 0, 3000, () => 20);
+    transport.state = TransportState.connecting;
+    for (let at = 3000; at < 5000; at += 20) monitor.sample(at);
+    expect(monitor.liveShare(5000)).toBeCloseTo(0.6, 2);
+    monitor.suspend(5000);
+    monitor.resume(7000);
+    // Back while the goggles are still gone: opening, nothing written, nothing answered.
+    const seen: (number | null)[] = [];
+    for (let at = 7000; at < 14_000; at += 20) {
+      monitor.sample(at);
+      const figures = monitor.figures(at);
+      expect(figures.rttMedianMs, `at ${at}`).toBeNull();
+      expect(figures.ackShare, `at ${at}`).toBeNull();
+      if (seen.at(-1) !== figures.liveShare) seen.push(figures.liveShare);
+    }
+    // Opening for 5 s, then a share that counts, and never a share from before the pause.
+    expect(seen).toEqual([null, 0]);
+    const charted: (number | null)[] = [];
+    monitor.forEachLiveShare(13_980, 8000, 100, (_at, share) => {
+      if (charted.at(-1) !== share) charted.push(share);
+    });
+    expect(charted).toEqual([null, 0]);
+  });
 });

@@ -204,6 +204,11 @@ export class LinkHealthMonitor {
       const i = this._slot(k);
       if ((this._at[i] ?? 0) > atMs) break;
       const marks = this._marks[i] ?? 0;
+      // What came before a pause says nothing of the link after it, however short the pause.
+      if (marks & HealthMark.suspended) {
+        counted = 0;
+        live = 0;
+      }
       if (!(marks & HealthMark.counted)) continue;
       counted += 1;
       if (marks & HealthMark.live) live += 1;
@@ -231,6 +236,12 @@ export class LinkHealthMonitor {
     for (let at = from; at <= nowMs; at += step) {
       while (enter < this._count && (this._at[this._slot(enter)] ?? 0) <= at) {
         const marks = this._marks[this._slot(enter)] ?? 0;
+        if (marks & HealthMark.suspended) {
+          // Nothing before the pause counts any more, nor leaves the window later.
+          counted = 0;
+          live = 0;
+          leave = enter + 1;
+        }
         if (marks & HealthMark.counted) {
           counted += 1;
           if (marks & HealthMark.live) live += 1;
@@ -295,7 +306,11 @@ export class LinkHealthMonitor {
     if (this._count === 0) return null;
     const newest = this._slot(this._count - 1);
     // The counters just before the window, or the oldest held when the window reaches further.
-    const k = Math.max(0, this._firstIndexFrom(nowMs - healthRecentMs) - 1);
+    let k = Math.max(0, this._firstIndexFrom(nowMs - healthRecentMs) - 1);
+    // From the loop's last beginning when it lies in the window: nothing is written while paused.
+    for (let j = k; j < this._count; j++) {
+      if ((this._marks[this._slot(j)] ?? 0) & HealthMark.resumed) k = j;
+    }
     const base = this._slot(k);
     const sent = (this._sent[newest] ?? 0) - (this._sent[base] ?? 0);
     const acked = (this._acked[newest] ?? 0) - (this._acked[base] ?? 0);
@@ -306,7 +321,10 @@ export class LinkHealthMonitor {
   private _rttFigures(nowMs: number): Pick<LinkHealthFigures, 'rttMedianMs' | 'rttP95Ms'> {
     let n = 0;
     for (let k = this._firstIndexFrom(nowMs - healthRecentMs); k < this._count; k++) {
-      const rtt = this._rtt[this._slot(k)] ?? Number.NaN;
+      const i = this._slot(k);
+      // A round trip from before a pause is no round trip of the link now.
+      if ((this._marks[i] ?? 0) & HealthMark.suspended) n = 0;
+      const rtt = this._rtt[i] ?? Number.NaN;
       if (!Number.isNaN(rtt)) this._scratch[n++] = rtt;
     }
     if (n === 0) return { rttMedianMs: null, rttP95Ms: null };

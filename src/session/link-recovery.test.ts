@@ -2,49 +2,26 @@ import { describe, expect, it } from 'vitest';
 
 import { ControllerMode } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
-import { SimHost } from '../host/sim/sim-host';
 import { parseSimParams } from '../host/sim/sim-params';
-import { HostBridge } from '../platform/host-channels';
 import { ManualClock } from '../platform/manual-clock';
 import { createTransport } from '../transport/create-transport';
 import { TransportState } from '../transport/rc-transport';
-import type { AppLifecycleListener, AppLifecycleState } from '../platform/app-lifecycle';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { clockedSession } from '../../test/support/clocked-session';
 import { settle } from '../../test/support/settle';
-import { RcControllerSession } from './rc-controller-session';
+import { simGoggles } from '../../test/support/sim-goggles';
 
 /** A typed BLE session against simulated goggles tuned by `query`, on a hand-driven clock. */
-function setUp(query: string) {
+function setUp(query: string, core = new InputCore(ControllerMode.mode2)) {
   const clock = new ManualClock();
-  const bridge = new HostBridge();
-  const sim = new SimHost({
-    params: parseSimParams(new URLSearchParams(query)),
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  sim.register(bridge);
-  const core = new InputCore(ControllerMode.mode2);
+  const { bridge } = simGoggles(clock, parseSimParams(new URLSearchParams(query)));
   const transport = createTransport('bluetooth', {
     inputSession: core.session,
     bridge,
     stopwatch: clock.newStopwatch(),
     timers: clock.timers,
   });
-  let lifecycle: AppLifecycleListener | null = null;
-  const session = new RcControllerSession({
-    core,
-    transport,
-    timers: clock.timers,
-    stopwatch: clock.stopwatch,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycle = listener;
-        return () => {
-          lifecycle = null;
-        };
-      },
-    },
-    setKeepAwake: () => Promise.resolve(),
-  });
+  const { session, lifecycle } = clockedSession(core, transport, clock);
   /** Runs the loop until `ms` on the clock, noting each change of the transport's state. */
   const states: { at: number; state: TransportState }[] = [];
   const runUntil = async (ms: number): Promise<void> => {
@@ -58,9 +35,12 @@ function setUp(query: string) {
   return {
     session,
     transport,
+    core,
     states,
     runUntil,
-    lifecycle: (state: AppLifecycleState) => lifecycle?.(state),
+    lifecycle: (state: AppLifecycleState) => {
+      lifecycle.report(state);
+    },
     now: () => clock.now,
   };
 }
@@ -128,6 +108,28 @@ describe('the session keeps the link', () => {
     t.session.reconnect();
     await t.runUntil(t.now() + 5_000);
     expect({ state: t.transport.state, attempts: t.transport.linkAttempts }).toEqual(settled);
+    t.session.close();
+  });
+});
+
+describe('the arm switch over a lost link', () => {
+  it('stays where the pilot put it through an outage and a trip to the background', async () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    const t = setUp('outage=2:6', core);
+    t.session.open();
+    core.cycleSwitch(0);
+    expect(core.armed).toBe(true);
+    await t.runUntil(5_000);
+    expect(t.transport.state).not.toBe(TransportState.connected);
+    t.lifecycle('hidden');
+    t.lifecycle('resumed');
+    await t.runUntil(15_000);
+    expect(t.transport.state).toBe(TransportState.connected);
+    // The receiver's own failsafe acts on a lost link; the phone never disarms behind its back.
+    expect(core.armed).toBe(true);
+    expect(core.currentFrame().channels[4]).toBe(1);
     t.session.close();
   });
 });

@@ -12,16 +12,32 @@ import {
   SendResult,
   TransportState,
 } from '../transport/rc-transport';
-import { type AppLifecycleListener, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type AppLifecycleState } from '../platform/app-lifecycle';
+import { HeldLifecycle } from '../../test/support/held-lifecycle';
 import { TestTransport } from '../../test/support/test-transport';
 import { RcControllerSession, type SessionInputSource } from './rc-controller-session';
 import { settle } from '../../test/support/settle';
 
+/** A link that counts its stops and hands every frame over as sent; its start is the test's. */
+abstract class CountingLink extends TestTransport {
+  stops = 0;
+
+  stop(): Promise<void> {
+    this.stops += 1;
+    this.state = TransportState.idle;
+    return Promise.resolve();
+  }
+
+  send(_frame: RcChannelFrame): Promise<SendResult> {
+    this.framesSent += 1;
+    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
+  }
+}
+
 /** A transport whose `start` completes only when the test says so. */
-class HeldTransport extends TestTransport {
+class HeldTransport extends CountingLink {
   readonly id = 'held';
   starts = 0;
-  stops = 0;
   private readonly _pendingStarts: (() => void)[] = [];
 
   start(): Promise<void> {
@@ -33,24 +49,12 @@ class HeldTransport extends TestTransport {
   completeStarts(): void {
     for (const resolve of this._pendingStarts.splice(0)) resolve();
   }
-
-  stop(): Promise<void> {
-    this.stops += 1;
-    this.state = TransportState.idle;
-    return Promise.resolve();
-  }
-
-  send(_frame: RcChannelFrame): Promise<SendResult> {
-    this.framesSent += 1;
-    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
-  }
 }
 
 /** A link that holds subscriptions of its own, so closing must dispose it rather than stop it. */
-class DisposableLink extends TestTransport {
+class DisposableLink extends CountingLink {
   readonly id = 'disposable';
   disposes = 0;
-  stops = 0;
   start(): Promise<void> {
     this.state = TransportState.connecting;
     return Promise.resolve();
@@ -58,15 +62,6 @@ class DisposableLink extends TestTransport {
   dispose(): Promise<void> {
     this.disposes += 1;
     return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    this.stops += 1;
-    this.state = TransportState.idle;
-    return Promise.resolve();
-  }
-  send(_frame: RcChannelFrame): Promise<SendResult> {
-    this.framesSent += 1;
-    return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
   }
 }
 
@@ -76,7 +71,7 @@ function setUp(
   const clock = new ManualClock();
   const core = options.core ?? new InputCore(ControllerMode.mode2);
   const transport = options.transport ?? createTransport('demo');
-  let lifecycleListener: AppLifecycleListener | null = null;
+  const lifecycle = new HeldLifecycle();
   const keepAwake: boolean[] = [];
   let settingsOpened = 0;
   let redraws = 0;
@@ -85,14 +80,7 @@ function setUp(
     transport,
     timers: clock.timers,
     inputSource: options.inputSource,
-    lifecycle: {
-      subscribe(listener) {
-        lifecycleListener = listener;
-        return () => {
-          lifecycleListener = null;
-        };
-      },
-    },
+    lifecycle,
     setKeepAwake: (enabled) => {
       keepAwake.push(enabled);
       return Promise.resolve();
@@ -110,8 +98,10 @@ function setUp(
     transport,
     session,
     keepAwake,
-    lifecycle: (state: AppLifecycleState) => lifecycleListener?.(state),
-    hasLifecycleListener: () => lifecycleListener !== null,
+    lifecycle: (state: AppLifecycleState) => {
+      lifecycle.report(state);
+    },
+    hasLifecycleListener: () => lifecycle.listener !== null,
     settingsOpened: () => settingsOpened,
     redraws: () => redraws,
   };

@@ -177,12 +177,28 @@ export class ScriptedBleHost {
     await settle();
   }
 
+  /** Moves the clock on by `ms` and lets everything that queued run. */
+  async pass(ms: number): Promise<void> {
+    this.clock.advance(ms);
+    await settle();
+  }
+
+  /**
+   * What `read` gives at both sides of a deadline `ms` from now: 1 ms before it and at it, with
+   * everything queued run each time.
+   */
+  async aroundDeadline<T>(ms: number, read: () => T): Promise<[before: T, at: T]> {
+    await this.pass(ms - 1);
+    const before = read();
+    await this.pass(1);
+    return [before, read()];
+  }
+
   /** Drops the link, lets the one-second reconnect delay pass and answers the new start as ready. */
   async dropAndReconnect(mtu = 247): Promise<void> {
     this.event('disconnected');
     await settle();
-    this.clock.advance(1000);
-    await settle();
+    await this.pass(1000);
     this.lastStart.reply({ status: 'started', gen: this.gen });
     this.event('ready', { mtu });
     await settle();

@@ -1,5 +1,5 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import type { StreamListener, StreamSubscription } from '../../platform/event-stream';
+import { type EventStream, StreamFanOut } from '../../platform/event-stream';
 import {
   type DatagramBindOptions,
   type DatagramEvent,
@@ -32,7 +32,7 @@ class NodeDatagramSocket implements DatagramSocket {
   readonly localAddress: string;
   readonly localPort: number;
   private readonly _socket: Socket;
-  private readonly _listeners = new Set<StreamListener<DatagramEvent>>();
+  private readonly _listeners = new StreamFanOut<DatagramEvent>();
   private _closed = false;
   private _closing: Promise<void> | null = null;
 
@@ -43,7 +43,7 @@ class NodeDatagramSocket implements DatagramSocket {
     this.localPort = local.port;
     socket.on('message', (message: Buffer, remote: RemoteInfo) => {
       // A copy of its own, so the bytes outlive Node's buffer pool.
-      this._emit({
+      this._listeners.emit({
         kind: 'message',
         bytes: new Uint8Array(message),
         address: remote.address,
@@ -52,31 +52,15 @@ class NodeDatagramSocket implements DatagramSocket {
     });
     // Handled always: an 'error' without a listener would be thrown from the event loop.
     socket.on('error', (error: Error) => {
-      this._emit({ kind: 'error', error: toSocketError(error) });
+      this._listeners.emit({ kind: 'error', error: toSocketError(error) });
     });
     socket.on('close', () => {
       this._closed = true;
-      this._emit({ kind: 'closed' });
+      this._listeners.emit({ kind: 'closed' });
     });
   }
 
-  readonly events = {
-    listen: (listener: StreamListener<DatagramEvent>): StreamSubscription => {
-      // Each listen gets its own wrapper, so one listener object may subscribe twice.
-      const entry: StreamListener<DatagramEvent> = {
-        onData: (event) => {
-          listener.onData(event);
-        },
-      };
-      this._listeners.add(entry);
-      return {
-        cancel: () => {
-          this._listeners.delete(entry);
-          return Promise.resolve();
-        },
-      };
-    },
-  };
+  readonly events: EventStream<DatagramEvent> = this._listeners;
 
   send(bytes: Uint8Array, port: number, address: string): Promise<number> {
     if (this._closed) return Promise.reject(new UdpSocketError('socket closed'));
@@ -102,12 +86,6 @@ class NodeDatagramSocket implements DatagramSocket {
           });
         });
     return this._closing;
-  }
-
-  private _emit(event: DatagramEvent): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onData(event);
-    }
   }
 }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MethodBleAdapterChannel } from '../../ble/ble-adapter-channel';
 import {
   BleLinkStartStatus,
   BleLinkWriteStatus,
@@ -13,11 +12,11 @@ import { RcCore } from '../../core/rc-core';
 import { decodeAck, encodeChannels } from '../../core/rc-link-codec';
 import { HostBridge } from '../../platform/host-channels';
 import { ManualClock } from '../../platform/manual-clock';
-import { BleGattTransport } from '../../transport/ble/ble-transport';
 import { TransportState } from '../../transport/rc-transport';
 import { SimHost } from './sim-host';
 import { parseSimParams } from './sim-params';
 import { settle } from '../../../test/support/settle';
+import { bleTransportOn, simGoggles } from '../../../test/support/sim-goggles';
 
 async function drive(clock: ManualClock, ms: number, everyMs?: () => void): Promise<void> {
   await settle();
@@ -30,14 +29,8 @@ async function drive(clock: ManualClock, ms: number, everyMs?: () => void): Prom
 
 function setUp(query = '') {
   const clock = new ManualClock();
-  const bridge = new HostBridge();
-  const host = new SimHost({
-    params: parseSimParams(new URLSearchParams(query)),
-    timers: clock.timers,
-    log: { write: () => undefined },
-  });
-  host.register(bridge);
-  return { clock, bridge, host };
+  const { sim, bridge } = simGoggles(clock, parseSimParams(new URLSearchParams(query)));
+  return { clock, bridge, host: sim };
 }
 
 const channelFrame = encodeChannels(new RcChannelFrame([0, 0, 0, 0, 0, 0, 0, 0]), 0x42);
@@ -243,22 +236,6 @@ describe('the simulated link, through the app link channel', () => {
 });
 
 describe('the app BLE transport against the simulated goggles', () => {
-  function transport(
-    bridge: HostBridge,
-    clock: ManualClock,
-    session: number | null,
-    typed: boolean,
-  ) {
-    return new BleGattTransport({
-      inputSession: session,
-      typed,
-      linkChannel: new MethodBleLinkChannel({ input: session !== null, typed, bridge }),
-      adapterChannel: new MethodBleAdapterChannel({ bridge }),
-      stopwatch: clock.newStopwatch(),
-      timers: clock.timers,
-    });
-  }
-
   /** Runs the session's 20 ms tick for `ms`. */
   async function run(clock: ManualClock, ms: number, tick: () => void): Promise<void> {
     await drive(clock, ms, () => {
@@ -273,7 +250,7 @@ describe('the app BLE transport against the simulated goggles', () => {
   ])('reaches connected in %s mode with an RTT of 20 ms', async (_name, typed, mode) => {
     const { bridge, clock, host } = setUp();
     const core = new InputCore(mode);
-    const ble = transport(bridge, clock, core.session, typed);
+    const ble = bleTransportOn(bridge, clock, core.session, typed);
     await ble.start();
     await run(clock, 600, () => void ble.send(core.buildFrame()));
     expect([ble.state, ble.errorCode, ble.rttMs]).toEqual([TransportState.connected, null, 20]);
@@ -285,7 +262,7 @@ describe('the app BLE transport against the simulated goggles', () => {
   it('reaches connected in channel mode, and the receiver saw every acknowledged frame', async () => {
     const { bridge, clock, host } = setUp('rtt=30');
     const core = new RcCore();
-    const ble = transport(bridge, clock, null, false);
+    const ble = bleTransportOn(bridge, clock, null, false);
     await ble.start();
     await run(clock, 600, () => void ble.send(core.buildFrame()));
     expect([ble.state, ble.rttMs]).toEqual([TransportState.connected, 30]);
@@ -296,7 +273,7 @@ describe('the app BLE transport against the simulated goggles', () => {
   it('comes back to connected after each simulated drop', async () => {
     const { bridge, clock } = setUp('drop=1');
     const core = new InputCore(ControllerMode.mode2);
-    const ble = transport(bridge, clock, core.session, true);
+    const ble = bleTransportOn(bridge, clock, core.session, true);
     await ble.start();
     const states: TransportState[] = [];
     await run(clock, 4000, () => {
@@ -316,7 +293,7 @@ describe('the app BLE transport against the simulated goggles', () => {
           buffer[0] = 99;
         },
       });
-      const ble = transport(bridge, clock, core.session, true);
+      const ble = bleTransportOn(bridge, clock, core.session, true);
       await ble.start();
       await run(clock, 1500, () => void ble.send(core.buildFrame()));
       const result = [ble.framesSent, ble.ackedCount, ble.errorCode];
@@ -331,7 +308,7 @@ describe('the app BLE transport against the simulated goggles', () => {
   it('waits for Bluetooth with adapter=off and connects once it is switched on', async () => {
     const { bridge, clock, host } = setUp('adapter=off');
     const core = new InputCore(ControllerMode.mode2);
-    const ble = transport(bridge, clock, core.session, true);
+    const ble = bleTransportOn(bridge, clock, core.session, true);
     await ble.start();
     await run(clock, 100, () => void ble.send(core.buildFrame()));
     expect([ble.state, ble.waitingForAdapter, ble.linkPhase]).toEqual([

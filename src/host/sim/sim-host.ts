@@ -11,7 +11,7 @@ import { SimScreen } from './sim-screen';
 import { SimSettings } from './sim-settings';
 import { simBridgeUuids } from './sim-bridge-uuids';
 import type { BridgeUuidsKeeper, UuidAddress } from '../bridge-uuids-keeper';
-import { flightLogHandler, MemoryFlightShelf } from '../flight-shelf';
+import { flightLogHandler, MemoryFlightShelf, type FlightShelf } from '../flight-shelf';
 
 export interface SimHostOptions {
   readonly params?: SimParams;
@@ -24,6 +24,8 @@ export interface SimHostOptions {
   readonly log?: DebugLog;
   /** The page address, which may name the bridge UUIDs. */
   readonly address?: UuidAddress;
+  /** Where flights go when `params.flights` is `stored`; memory otherwise. */
+  readonly storedFlights?: FlightShelf;
 }
 
 /**
@@ -39,8 +41,9 @@ export class SimHost {
   readonly settings = new SimSettings();
   readonly uuids: BridgeUuidsKeeper;
   readonly screen: SimScreen;
-  /** Flights in memory: gone with the page, as everything else the simulation keeps. */
+  /** Flights in memory, gone with the page as everything else the simulation keeps. */
   readonly flights: MemoryFlightShelf;
+  private readonly _flightShelf: FlightShelf;
 
   constructor(options: SimHostOptions = {}) {
     const params = options.params ?? defaultSimParams;
@@ -51,8 +54,12 @@ export class SimHost {
     this.screen = new SimScreen(options.log ?? consoleDebugLog);
     this.adapter = new SimBleAdapter(params.adapterOn);
     this.flights = new MemoryFlightShelf({
-      failure: params.flights === 'kept' ? null : params.flights,
+      failure: params.flights === 'refused' || params.flights === 'full' ? params.flights : null,
     });
+    this._flightShelf =
+      params.flights === 'stored' && options.storedFlights !== undefined
+        ? options.storedFlights
+        : this.flights;
     // One sequence of random numbers for both, so a run replays from the seed alone.
     const random = seededRandom(params.seed);
     const shared = { goggles: this.goggles, adapter: this.adapter, params, timers, random };
@@ -65,7 +72,7 @@ export class SimHost {
     bridge.setMethodHandler(HostChannel.settings, this.settings.methods);
     bridge.setMethodHandler(HostChannel.screen, this.screen.methods);
     bridge.setMethodHandler(HostChannel.bridgeUuids, this.uuids.handler);
-    bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(this.flights));
+    bridge.setMethodHandler(HostChannel.flightLog, flightLogHandler(this._flightShelf));
     // The simulated bridge answers whatever UUIDs are set; a session still stores the address's.
     bridge.setMethodHandler(HostChannel.bleLink, (method, argument) => {
       if (method === 'start') this.uuids.forSession();

@@ -26,8 +26,11 @@ export interface SimParams {
    * "started" and then followed by neither "ready" nor "disconnected", until the window ends.
    */
   readonly hangs: readonly SimWindow[];
-  /** Whether flights are kept, or refused as a browser without storage or a full quota would. */
-  readonly flights: 'kept' | 'refused' | 'full';
+  /**
+   * Whether flights are kept in memory, kept in the page's IndexedDB (`stored`, so a reload
+   * keeps them), or refused as a browser without storage or a full quota would.
+   */
+  readonly flights: 'kept' | 'stored' | 'refused' | 'full';
 }
 
 export const defaultSimParams: SimParams = Object.freeze({
@@ -96,14 +99,14 @@ function clamp(value: number, min: number, max: number): number {
 
 function flightsParam(text: string | null): SimParams['flights'] {
   const value = text?.trim().toLowerCase();
-  return value === 'refused' || value === 'full' ? value : 'kept';
+  return value === 'refused' || value === 'full' || value === 'stored' ? value : 'kept';
 }
 
 /**
  * The simulation's parameters from the page address: `rtt` (ms), `loss` (0..1), `mtu`, `drop`
  * (seconds between disconnects), `adapter=off`, `seed`, and `outage`, `stall` and `hang`
  * (windows "S:D", from second S for D seconds after the link was first opened, separated by
- * commas), and `flights=refused` or `flights=full`. Nonsense is ignored and values out of
+ * commas), and `flights=stored`, `flights=refused` or `flights=full`. Nonsense is ignored and values out of
  * range are clamped; nothing here throws.
  */
 export function parseSimParams(params: URLSearchParams): SimParams {

@@ -56,6 +56,8 @@ function shelfErrorOf(error: unknown): ShelfError {
 
 export interface IndexedDbShelfOptions {
   readonly indexedDB: IDBFactory | undefined;
+  /** The database; the app's own when absent. */
+  readonly databaseName?: string;
   /** Asked once, before the first flight, so the browser does not evict the flights. */
   readonly persist?: () => Promise<boolean>;
 }
@@ -69,9 +71,11 @@ export class IndexedDbFlightShelf implements FlightShelf {
   private readonly _persist: (() => Promise<boolean>) | undefined;
   private _database: Promise<IDBDatabase> | null = null;
   private _persistAsked = false;
+  private readonly _name: string;
 
   constructor(options: IndexedDbShelfOptions) {
     this._factory = options.indexedDB;
+    this._name = options.databaseName ?? databaseName;
     this._persist = options.persist;
   }
 
@@ -197,7 +201,7 @@ export class IndexedDbFlightShelf implements FlightShelf {
   private async _openNow(): Promise<IDBDatabase> {
     const factory = this._factory;
     if (factory === undefined) throw new ShelfError('refused', 'This browser has no IndexedDB');
-    const opening = factory.open(databaseName, databaseVersion);
+    const opening = factory.open(this._name, databaseVersion);
     opening.onupgradeneeded = () => {
       const database = opening.result;
       if (!database.objectStoreNames.contains(flightsStore)) {

@@ -1,6 +1,6 @@
 import { endpointText, relayGogglesParam, relayPath } from '../../core/relay-protocol';
 import { realTimers, type Timers } from '../../platform/clock';
-import type { StreamListener, StreamSubscription } from '../../platform/event-stream';
+import { type EventStream, StreamFanOut } from '../../platform/event-stream';
 import {
   type DatagramEndpoint,
   type DatagramEvent,
@@ -127,7 +127,7 @@ class RelayDatagramSocket implements DatagramSocket {
   readonly localPort = 0;
   private readonly _webSocket: RelayWebSocket;
   private readonly _peer: DatagramEndpoint;
-  private readonly _listeners = new Set<StreamListener<DatagramEvent>>();
+  private readonly _listeners = new StreamFanOut<DatagramEvent>();
   private _closed = false;
 
   constructor(webSocket: RelayWebSocket, peer: DatagramEndpoint) {
@@ -136,7 +136,7 @@ class RelayDatagramSocket implements DatagramSocket {
     webSocket.onmessage = (event) => {
       // Only binary messages are datagrams; the relay sends nothing else.
       if (!(event.data instanceof ArrayBuffer)) return;
-      this._emit({
+      this._listeners.emit({
         kind: 'message',
         bytes: new Uint8Array(event.data.slice(0)),
         address: peer.address,
@@ -146,26 +146,11 @@ class RelayDatagramSocket implements DatagramSocket {
     webSocket.onerror = null;
     webSocket.onclose = () => {
       this._closed = true;
-      this._emit({ kind: 'closed' });
+      this._listeners.emit({ kind: 'closed' });
     };
   }
 
-  readonly events = {
-    listen: (listener: StreamListener<DatagramEvent>): StreamSubscription => {
-      const entry: StreamListener<DatagramEvent> = {
-        onData: (event) => {
-          listener.onData(event);
-        },
-      };
-      this._listeners.add(entry);
-      return {
-        cancel: () => {
-          this._listeners.delete(entry);
-          return Promise.resolve();
-        },
-      };
-    },
-  };
+  readonly events: EventStream<DatagramEvent> = this._listeners;
 
   send(bytes: Uint8Array, port: number, address: string): Promise<number> {
     if (this._closed) return Promise.reject(new UdpSocketError('socket closed'));
@@ -192,11 +177,5 @@ class RelayDatagramSocket implements DatagramSocket {
       this._webSocket.close(1000, 'closed');
     }
     return Promise.resolve();
-  }
-
-  private _emit(event: DatagramEvent): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onData(event);
-    }
   }
 }

@@ -82,8 +82,7 @@ async function check(host: ScriptedBleHost, expected: Expected): Promise<void> {
   }).toMatchObject(fields);
   if (opens !== undefined) {
     const before = host.starts.length;
-    host.clock.advance(1100);
-    await settle();
+    await host.pass(1100);
     expect(host.starts.length > before).toBe(opens);
   }
 }
@@ -414,8 +413,7 @@ describe('reconnects', () => {
     for (let i = 0; i < 3; i++) {
       host.event('disconnected');
       await settle();
-      host.clock.advance(1000);
-      await settle();
+      await host.pass(1000);
       expect(host.starts).toHaveLength(i + 2);
       host.lastStart.reply({ status: 'started', gen: host.gen });
       host.event('ready', { mtu: 247 });
@@ -429,12 +427,7 @@ describe('reconnects', () => {
 
   it('waits the whole second before reopening', async () => {
     const host = await reach('reconnecting');
-    host.clock.advance(999);
-    await settle();
-    expect(host.starts).toHaveLength(1);
-    host.clock.advance(1);
-    await settle();
-    expect(host.starts).toHaveLength(2);
+    expect(await host.aroundDeadline(1000, () => host.starts.length)).toEqual([1, 2]);
   });
 
   it('start after a failure allows three reconnects again', async () => {
@@ -442,8 +435,7 @@ describe('reconnects', () => {
     for (let i = 0; i < 3; i++) await host.dropAndReconnect();
     host.event('disconnected');
     await settle();
-    host.clock.advance(1000);
-    await settle();
+    await host.pass(1000);
     expect(host.transport.errorCode).toBe('reconnectLimit');
     await host.startReady();
     for (let i = 0; i < 3; i++) await host.dropAndReconnect();
@@ -453,8 +445,7 @@ describe('reconnects', () => {
 
   it('ignores a ready event of an earlier generation', async () => {
     const host = await reach('reconnecting');
-    host.clock.advance(1000);
-    await settle();
+    await host.pass(1000);
     host.lastStart.reply({ status: 'started', gen: host.gen });
     await settle();
     host.emit({ gen: host.gen - 1, event: 'ready', mtu: 247 });
@@ -469,14 +460,11 @@ describe('the opening deadline', () => {
     ['"started" is followed by neither "ready" nor "disconnected"', 'linking'],
   ] as const)('%s: stopped at 15 s and opened again', async (_, condition) => {
     const host = await reach(condition);
-    host.clock.advance(14_999);
-    await settle();
+    await host.pass(14_999);
     expect([host.stops, host.transport.state]).toEqual([0, TransportState.connecting]);
-    host.clock.advance(1);
-    await settle();
+    await host.pass(1);
     expect(host.stops).toBe(1);
-    host.clock.advance(1000);
-    await settle();
+    await host.pass(1000);
     expect(host.starts).toHaveLength(2);
     if (condition === 'opening') {
       // A start reply of the hung opening that comes after all changes nothing.
@@ -492,23 +480,16 @@ describe('the opening deadline', () => {
     await settle();
     host.lastStart.reply({ status: 'permissionsRequested', gen: host.gen });
     await settle();
-    host.clock.advance(120_000);
-    await settle();
+    await host.pass(120_000);
     expect(host.stops).toBe(0);
     host.event('phase', { phase: 'connecting' });
     await settle();
-    host.clock.advance(14_999);
-    await settle();
-    expect(host.stops).toBe(0);
-    host.clock.advance(1);
-    await settle();
-    expect(host.stops).toBe(1);
+    expect(await host.aroundDeadline(15_000, () => host.stops)).toEqual([0, 1]);
   });
 
   it('ends with "ready"', async () => {
     const host = await reach('ready');
-    host.clock.advance(60_000);
-    await settle();
+    await host.pass(60_000);
     expect([host.stops, host.transport.gattReady]).toEqual([0, true]);
   });
 });
@@ -528,12 +509,7 @@ describe('the Bluetooth adapter', () => {
     await check(host, waiting);
     host.adapter('on');
     await settle();
-    host.clock.advance(599);
-    await settle();
-    expect(host.starts).toHaveLength(1);
-    host.clock.advance(1);
-    await settle();
-    expect(host.starts).toHaveLength(2);
+    expect(await host.aroundDeadline(600, () => host.starts.length)).toEqual([1, 2]);
     host.lastStart.reply({ status: 'started', gen: host.gen });
     host.event('ready', { mtu: 247 });
     await settle();
@@ -548,8 +524,7 @@ describe('the Bluetooth adapter', () => {
     host.adapter(null);
     await settle();
     expect(host.transport.gattReady).toBe(true);
-    host.clock.advance(700);
-    await settle();
+    await host.pass(700);
     expect(host.starts).toHaveLength(1);
     expect(host.transport.errorCode).toBeNull();
   });
@@ -560,8 +535,7 @@ describe('the Bluetooth adapter', () => {
     await settle();
     host.adapter('on');
     await settle();
-    host.clock.advance(600);
-    await settle();
+    await host.pass(600);
     expect(host.starts).toHaveLength(2);
   });
 
@@ -579,8 +553,7 @@ describe('the Bluetooth adapter', () => {
     await settle();
     host.adapter('on');
     await settle();
-    host.clock.advance(600);
-    await settle();
+    await host.pass(600);
     expect(host.starts).toHaveLength(3);
   });
 });

@@ -14,6 +14,7 @@ import { KeptSubscription } from './ble-kept-subscription';
 import type { BleLinkMachine, LinkEffect, LinkInput, LinkTimer } from './ble-link-state';
 import { initialLinkMachine, linkReport, nextLinkState } from './ble-link-transition';
 import { bleFrameCodec } from './ble-frame-codec';
+import type { WriteListener } from '../write-watch';
 import { BleWriter, type BleWriterLink, type WriterOrders } from './ble-writer';
 import type { BleLinkStatus, DisposableRcTransport, SendResult } from '../rc-transport';
 import { LinkKind, TransportState } from '../rc-transport';
@@ -112,6 +113,11 @@ export class BleGattTransport implements DisposableRcTransport {
 
   get framesSent(): number {
     return this._writer.framesSent;
+  }
+
+  /** Tells `listener` of each write as it is handed to the host (the flight recorder). */
+  watchWrites(listener: WriteListener | null): void {
+    this._writer.watchWrites(listener);
   }
 
   get ackedCount(): number {

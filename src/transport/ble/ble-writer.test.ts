@@ -6,6 +6,8 @@ import { RcChannelFrame } from '../../core/rc-channels';
 import type { SendResult } from '../rc-transport';
 import { SendOutcome, TransportState } from '../rc-transport';
 import { BleFrameMode, bleFrameModes } from './ble-frame-mode';
+import { TypedRecord } from '../../core/input-typed';
+import type { WrittenFrame } from '../write-watch';
 import type { PendingCall } from '../../../test/support/ble-transport-harness';
 import { settle } from '../../../test/support/settle';
 import {
@@ -46,13 +48,22 @@ function ack(host: ScriptedBleHost, call: PendingCall, ready = true): void {
   host.event('ack', { bytes: host.ackFor(call, { ready }) });
 }
 
-/** Writes one frame to its end: accepted, written and, in typed mode, acknowledged. */
-async function deliver(host: ScriptedBleHost): Promise<PendingCall> {
-  const { sent } = await offer(host);
+/** Offers a frame that the host accepts and then reports written; its ACK is still to come. */
+async function written(
+  host: ScriptedBleHost,
+  frame = host.frame(),
+): Promise<{ sent: Promise<SendResult>; call: PendingCall }> {
+  const { sent } = await offer(host, frame);
   const call = host.lastWrite;
   accept(host, call);
   await settle();
   writeResult(host, call);
+  return { sent, call };
+}
+
+/** Writes one frame to its end: accepted, written and, in typed mode, acknowledged. */
+async function deliver(host: ScriptedBleHost): Promise<PendingCall> {
+  const { sent, call } = await written(host);
   // A session start can never report ready.
   if (host.mode === BleFrameMode.typed) ack(host, call, call.frame?.[0] !== 1);
   await settle();
@@ -80,8 +91,7 @@ async function reconnects(host: ScriptedBleHost): Promise<void> {
   expect(host.transport.state).toBe(TransportState.connecting);
   expect(host.transport.gattReady).toBe(false);
   const starts = host.starts.length;
-  host.clock.advance(1000);
-  await settle();
+  await host.pass(1000);
   expect(host.starts).toHaveLength(starts + 1);
 }
 
@@ -431,11 +441,7 @@ describe('in typed mode', () => {
 
   it('an ACK without ready counts and measures, but leaves the link not live', async () => {
     const host = await ready(typed);
-    await offer(host);
-    const call = host.lastWrite;
-    accept(host, call);
-    await settle();
-    writeResult(host, call);
+    const { call } = await written(host);
     host.clock.advance(40);
     ack(host, call, false);
     await settle();
@@ -450,12 +456,8 @@ describe('in typed mode', () => {
     // The first record of a link is the session start, which can never report ready.
     const hello = await deliver(host);
     expect(hello.frame?.[0]).toBe(1);
-    await offer(host);
-    const call = host.lastWrite;
+    const { call } = await written(host);
     expect(call.frame?.[0]).toBe(2);
-    accept(host, call);
-    await settle();
-    writeResult(host, call);
     ack(host, call, true);
     await settle();
     expect(host.transport.state).toBe(TransportState.connected);
@@ -469,12 +471,7 @@ describe('in typed mode', () => {
       accept(host, host.lastWrite);
       writeResult(host, host.lastWrite);
       await settle();
-      host.clock.advance(499);
-      await settle();
-      expect(host.stops).toBe(i);
-      host.clock.advance(1);
-      await settle();
-      expect(host.stops).toBe(i + 1);
+      expect(await host.aroundDeadline(500, () => host.stops)).toEqual([i, i + 1]);
       await reconnects(host);
       host.lastStart.reply({ status: 'started', gen: host.gen });
       host.event('ready', { mtu: 247 });
@@ -483,8 +480,7 @@ describe('in typed mode', () => {
     await offer(host);
     accept(host, host.lastWrite);
     await settle();
-    host.clock.advance(500);
-    await settle();
+    await host.pass(500);
     expect(host.transport.errorCode).toBe('reconnectLimit');
   });
 
@@ -498,12 +494,7 @@ describe('in typed mode', () => {
     accept(host, host.lastWrite);
     writeResult(host, host.lastWrite);
     await settle();
-    host.clock.advance(499);
-    await settle();
-    expect(host.stops).toBe(0);
-    host.clock.advance(1);
-    await settle();
-    expect(host.stops).toBe(1);
+    expect(await host.aroundDeadline(500, () => host.stops)).toEqual([0, 1]);
   });
 
   it.each<[string, (timerMs: number) => number]>([
@@ -526,12 +517,7 @@ describe('in typed mode', () => {
       accept(host, late);
       writeResult(host, late);
       await settle();
-      host.clock.advance(499);
-      await settle();
-      expect(host.stops).toBe(0);
-      host.clock.advance(1);
-      await settle();
-      expect(host.stops).toBe(1);
+      expect(await host.aroundDeadline(500, () => host.stops)).toEqual([0, 1]);
       ack(host, late);
       await settle();
       expect(host.transport.ackedCount).toBe(1);
@@ -554,11 +540,7 @@ describe('in typed mode', () => {
   ])('ignores an ACK with %s', async (_name, options) => {
     const host = await ready(typed);
     await deliver(host);
-    await offer(host);
-    const call = host.lastWrite;
-    accept(host, call);
-    await settle();
-    writeResult(host, call);
+    const { call } = await written(host);
     host.event('ack', { bytes: host.ackFor(call, options) });
     await settle();
     expect(host.transport.ackedCount).toBe(1);
@@ -567,11 +549,7 @@ describe('in typed mode', () => {
 
   it('takes a session-start ACK whatever its mask', async () => {
     const host = await ready(typed);
-    await offer(host, host.frame(InputProfile.gamepad));
-    const call = host.lastWrite;
-    accept(host, call);
-    await settle();
-    writeResult(host, call);
+    const { call } = await written(host, host.frame(InputProfile.gamepad));
     host.event('ack', { bytes: host.ackFor(call, { requiredMask: 15 }) });
     await settle();
     expect(host.transport.ackedCount).toBe(1);
@@ -595,8 +573,7 @@ describe.each(bleFrameModes)('an ACK before the write is accepted, in %s mode', 
     const host = await ready(mode);
     const { sent, call } = await acknowledgedEarly(host);
     expect([host.transport.ackedCount, host.transport.framesSent]).toEqual([0, 0]);
-    host.clock.advance(1000);
-    await settle();
+    await host.pass(1000);
     expect((await sent).detail).toBe('BLE write timed out — reconnecting');
     accept(host, call);
     writeResult(host, call);
@@ -625,15 +602,10 @@ describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
     const host = await ready(mode);
     const { sent } = await offer(host);
     const call = host.lastWrite;
-    host.clock.advance(999);
-    await settle();
-    expect(host.stops).toBe(0);
-    host.clock.advance(1);
-    await settle();
+    expect(await host.aroundDeadline(1000, () => host.stops)).toEqual([0, 1]);
     expect((await sent).toString()).toBe(
       'SendResult(rejected: BLE write timed out — reconnecting)',
     );
-    expect(host.stops).toBe(1);
     expect(host.transport.writeInFlight).toBe(false);
     await reconnects(host);
     accept(host, call);
@@ -652,14 +624,12 @@ describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
     // A typed frame whose ACK came is still held by its missing write result.
     if (mode === BleFrameMode.typed) ack(host, call, false);
     await settle();
-    host.clock.advance(699);
-    await settle();
-    expect(host.stops).toBe(0);
-    expect(host.transport.writeInFlight).toBe(true);
-    host.clock.advance(1);
-    await settle();
-    expect(host.stops).toBe(1);
-    expect(host.transport.writeInFlight).toBe(false);
+    expect(
+      await host.aroundDeadline(700, () => [host.stops, host.transport.writeInFlight]),
+    ).toEqual([
+      [0, true],
+      [1, false],
+    ]);
     await reconnects(host);
   });
 
@@ -674,8 +644,7 @@ describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
     writeResult(host, call);
     if (mode === BleFrameMode.typed) ack(host, call, false);
     await settle();
-    host.clock.advance(1);
-    await settle();
+    await host.pass(1);
     expect((await sent).outcome).toBe(SendOutcome.sent);
     expect((await kept).detail).toBe('BLE pending — latest frame kept');
     expect(host.stops).toBe(0);
@@ -687,8 +656,7 @@ describe.each(bleFrameModes)('the write deadline in %s mode', (mode) => {
     const host = await ready(mode);
     const { sent } = await offer(host);
     await host.transport.stop();
-    host.clock.advance(1000);
-    await settle();
+    await host.pass(1000);
     expect((await sent).toString()).toBe('SendResult(rejected: BLE session changed)');
     expect(host.stops).toBe(1);
     expect(host.transport.state).toBe(TransportState.idle);
@@ -730,3 +698,49 @@ it.each(bleFrameModes)(
     expect(writtenSeq(mode, call)).toBe(2);
   },
 );
+
+describe('the write watch', () => {
+  it.each(bleFrameModes)(
+    'in %s mode tells of each write as it goes to the host: its frame, record and whether it carries the sticks',
+    async (mode) => {
+      const host = await ready(mode);
+      const watched: WrittenFrame[] = [];
+      host.transport.watchWrites((written) => watched.push(written));
+      for (let i = 0; i < 6; i++) await deliver(host);
+      // A frame offered during a write is told of when it is written, not when it is offered.
+      await offer(host);
+      const kept = host.frame();
+      void host.transport.send(kept);
+      await settle();
+      expect(watched.at(-1)?.frame).not.toBe(kept);
+      const call = host.lastWrite;
+      accept(host, call);
+      await settle();
+      writeResult(host, call);
+      if (mode === BleFrameMode.typed) ack(host, call);
+      await settle();
+      expect(watched.at(-1)?.frame).toBe(kept);
+      const keptCall = host.lastWrite;
+      accept(host, keptCall);
+      await settle();
+      writeResult(host, keptCall);
+      if (mode === BleFrameMode.typed) ack(host, keptCall);
+      await settle();
+
+      const sentSince = host.writes.slice(-watched.length);
+      expect(watched).toHaveLength(sentSince.length);
+      watched.forEach((written, i) => {
+        const type = sentSince[i]?.frame?.[0] ?? -1;
+        if (mode === BleFrameMode.typed) {
+          expect(written.record).toBe(type);
+          expect(written.carriesSticks).toBe(type === TypedRecord.axesAndMode);
+        } else {
+          expect([written.record, written.carriesSticks]).toEqual([null, true]);
+        }
+      });
+      host.transport.watchWrites(null);
+      await deliver(host);
+      expect(watched).toHaveLength(sentSince.length);
+    },
+  );
+});

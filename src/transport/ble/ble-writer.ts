@@ -8,6 +8,9 @@ import { AckTracker, ackWindowMs } from '../ack-tracker';
 import type { BleFrameCodec, EncodedFrame } from './ble-frame-codec';
 import { isHostFailure, hostFailureText } from './ble-host-failure';
 import { SendOutcome, SendResult } from '../rc-transport';
+import type { WriteListener, WrittenFrame } from '../write-watch';
+import { TypedRecord } from '../../core/input-typed';
+import { BleFrameMode } from './ble-frame-mode';
 
 /** What the write side asks of the link; the transport does it. */
 export type WriterOrder =
@@ -114,6 +117,13 @@ export const writeDeadlineMs = 1000;
 
 const seqModulo = 0x10000;
 
+/** What a write carries: typed records name their type, and only some carry the sticks. */
+function writtenOf(mode: BleFrameMode, frame: RcChannelFrame, bytes: Uint8Array): WrittenFrame {
+  if (mode !== BleFrameMode.typed) return { frame, record: null, carriesSticks: true };
+  const record = bytes[0] ?? 0;
+  return { frame, record, carriesSticks: record === TypedRecord.axesAndMode };
+}
+
 /**
  * The write side of the BLE transport: one GATT write in flight, the newest frame kept for the
  * next, and ACKs matched to their frames within the ACK window. What the link must do about a
@@ -132,6 +142,7 @@ export class BleWriter {
   private _rttMs: number | null = null;
   private _framesSent = 0;
   private _ackedCount = 0;
+  private _watch: WriteListener | null = null;
 
   constructor(options: BleWriterOptions) {
     this._codec = options.codec;
@@ -142,6 +153,11 @@ export class BleWriter {
 
   get framesSent(): number {
     return this._framesSent;
+  }
+
+  /** Tells `listener` of every write as it is handed to the host; null stops telling. */
+  watchWrites(listener: WriteListener | null): void {
+    this._watch = listener;
   }
 
   get ackedCount(): number {
@@ -284,6 +300,7 @@ export class BleWriter {
       };
       this._inFlight = record;
       record.deadline = link.after(writeDeadlineMs, () => this._onDeadline(record));
+      this._watch?.(writtenOf(this._codec.mode, frame, encoded.bytes));
       link.write(encoded.bytes, (answer) => this._onAnswer(record, answer));
     });
   }

@@ -16,8 +16,13 @@ export function touchLatencyText(figures: TouchLatencyFigures): string {
 export function TouchLatencyFigure({ session }: { readonly session: RcControllerSession }) {
   const strings = useAppStrings();
   const { recorder } = session;
+  // A flight the phone would not keep says so here too: the latency is not measured then.
   const value = useRefreshedText<HTMLSpanElement>(session, () =>
-    recorder === null ? '—' : touchLatencyText(recorder.touchLatency(session.nowMs)),
+    recorder === null
+      ? '—'
+      : recorder.state.kind === 'off'
+        ? strings.healthRecordingOff
+        : touchLatencyText(recorder.touchLatency(session.nowMs)),
   );
   if (recorder === null) return null;
   return (

@@ -1,12 +1,27 @@
 import type { ControllerMode } from '../../core/controller-mode';
 import { ControllerSettings } from '../../core/controller-settings';
 import type { ModelProfile } from '../../core/model-profile';
-import { ModelProfiles } from '../../core/model-profiles';
+import type { ModelProfiles } from '../../core/model-profiles';
 import { Observable } from '../../core/observable';
 import type { SwitchKind } from '../../core/switch-model';
 import type { MethodChannel } from '../../platform/host-channels';
 import { HostError, MissingHandlerError } from '../../platform/host-channels';
-import { ModelProfileStore } from '../../platform/model-profile-store';
+import type { ModelProfileStore } from '../../platform/model-profile-store';
+import { loadChunk, ResumeScreen } from '../shell/chunk-recovery';
+
+/**
+ * The store and the profiles' code, fetched with the first load: the start screen shows
+ * without them and the profiles arrive a moment later. A version taken away by an update
+ * fails as a `ChunkLoadError`, which the start turns into a reload into the new one.
+ */
+function loadProfileCode() {
+  return loadChunk(ResumeScreen.home, () =>
+    Promise.all([
+      import('../../platform/model-profile-store'),
+      import('../../core/model-profiles'),
+    ]),
+  );
+}
 
 function sameKinds(a: readonly SwitchKind[], b: readonly SwitchKind[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
@@ -22,7 +37,7 @@ export type StorageWarning = 'notKept' | 'saveFailed';
  * hears the first time that happens.
  */
 export class ProfileBook extends Observable {
-  private readonly _store: ModelProfileStore;
+  private _store: Promise<ModelProfileStore> | null = null;
   private _profiles: ModelProfiles | null = null;
   private _saving: Promise<void> = Promise.resolve();
   private _loading: Promise<ModelProfiles> | null = null;
@@ -32,7 +47,13 @@ export class ProfileBook extends Observable {
     private readonly _onWarning: (warning: StorageWarning) => void = () => {},
   ) {
     super();
-    this._store = new ModelProfileStore(_channel);
+  }
+
+  private _storeReady(): Promise<ModelProfileStore> {
+    this._store ??= loadProfileCode().then(
+      ([{ ModelProfileStore }]) => new ModelProfileStore(this._channel),
+    );
+    return this._store;
   }
 
   /** Null until `load` has finished. */
@@ -55,18 +76,15 @@ export class ProfileBook extends Observable {
 
   /**
    * The active profile with the start screen's mode and switch kinds, once the profiles have
-   * loaded, so a start tapped in the first moments still flies the pilot's profile. Null only
-   * where they cannot load at all. Never rejects.
+   * loaded, so a start tapped in the first moments still flies the pilot's profile. Rejects
+   * only when the profiles' code cannot be fetched (`ChunkLoadError`): a session never starts
+   * without the profile the pilot chose.
    */
   async settled(
     mode: ControllerMode,
     switchKinds: readonly SwitchKind[],
   ): Promise<ModelProfile | null> {
-    try {
-      await this.load(mode, switchKinds);
-    } catch {
-      return null;
-    }
+    await this.load(mode, switchKinds);
     return this.adopt(mode, switchKinds);
   }
 
@@ -75,9 +93,13 @@ export class ProfileBook extends Observable {
     switchKinds: readonly SwitchKind[],
   ): Promise<ModelProfiles> {
     const settings = new ControllerSettings({ mode, switchKinds: [...switchKinds] });
+    const [store, [, { ModelProfiles }]] = await Promise.all([
+      this._storeReady(),
+      loadProfileCode(),
+    ]);
     let loaded: ModelProfiles;
     try {
-      loaded = await this._store.load(settings);
+      loaded = await store.load(settings);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
       // A host that cannot read them: the first profile stands in, and is saved as usual.
@@ -116,7 +138,7 @@ export class ProfileBook extends Observable {
 
   private async _save(profiles: ModelProfiles): Promise<void> {
     try {
-      await this._store.save(profiles);
+      await (await this._storeReady()).save(profiles);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
       this._onWarning('saveFailed');

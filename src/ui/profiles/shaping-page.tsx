@@ -50,6 +50,15 @@ const figureSteps: Readonly<Record<ShapingFigure, number>> = {
 
 const touchPx = 48;
 
+// MUI's switch takes a 38 px finger; this one is a whole fingertip tall, its track and thumb
+// where they were.
+const switchSx = {
+  width: 68,
+  height: touchPx,
+  padding: '17px',
+  '& .MuiSwitch-switchBase': { padding: '14px' },
+} as const;
+
 function figureLabel(strings: AppStrings, figure: ShapingFigure): string {
   switch (figure) {
     case 'deadZone':
@@ -270,6 +279,7 @@ function AxisRow({ mode, role, axis, setIndex, probe, onChange }: AxisRowProps) 
                   onChange(axisShaping({ ...axis, reverse: event.target.checked }));
                 }}
                 slotProps={{ input: { 'data-testid': `shaping-${role}-reverse` } as object }}
+                sx={switchSx}
               />
             }
             label={strings.shapingReverse}

@@ -58,3 +58,11 @@ export function importErrorText(strings: AppStrings, error: unknown): string {
       return assertNever(error.problem);
   }
 }
+
+/** The profile a flight was flown with, as the start screen names it. */
+export function profileText(profile: string): string {
+  const mode = /^mode([1-4])$/.exec(profile);
+  if (mode !== null) return `Mode ${mode[1] ?? ''}`;
+  if (profile === 'gamepad') return 'Gamepad';
+  return profile;
+}

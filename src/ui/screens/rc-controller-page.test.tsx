@@ -425,6 +425,32 @@ describe('RcControllerPage haptics', () => {
     expect(patterns).toHaveLength(3);
   });
 
+  it('refuses to arm with the throttle up: the switch stays, one long buzz, the warning for 2 s', () => {
+    const { patterns, haptics } = recording();
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    core.moveStick(StickSide.left, 0, -0.5);
+    const { advance } = renderPage({ haptics, core });
+    fireEvent.click(screen.getByTestId('switch-0'));
+    expect(core.sa.position).toBe(0);
+    expect(patterns).toEqual([hapticPatterns.armRefused]);
+    expect(screen.getByRole('alert').textContent).toBe('Throttle up — lower it to arm');
+    advance(1980);
+    expect(screen.queryByTestId('arm-refused')).not.toBeNull();
+    advance(20);
+    expect(screen.queryByTestId('arm-refused')).toBeNull();
+
+    act(() => {
+      core.moveStick(StickSide.left, 0, 1);
+    });
+    fireEvent.click(screen.getByTestId('switch-0'));
+    expect(core.armed).toBe(true);
+    expect(screen.queryByTestId('arm-refused')).toBeNull();
+    // Arming is felt as any switch tap is.
+    expect(patterns).toEqual([hapticPatterns.armRefused, hapticPatterns.switchPositions[1]]);
+  });
+
   it('stays still once the pilot turned vibration off', () => {
     const { patterns, haptics } = recording();
     const transport = new SettableLink();

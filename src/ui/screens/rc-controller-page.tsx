@@ -411,11 +411,14 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
     (index: number) => {
       if (session.closed) return;
       const heardBefore = heardCount();
+      const refusedBefore = inputCore?.armRefusals ?? 0;
       core.cycleSwitch(index);
       const tapped = core.switches[index];
-      // Armed, disarmed, refused or a new rate: that cue says more than the position would.
-      if (tapped === undefined || heardCount() !== heardBefore) return;
+      // A refused tap moved nothing: its own buzz is all the thumb should feel.
+      if (tapped === undefined || (inputCore?.armRefusals ?? 0) !== refusedBefore) return;
       haptics.switchPosition(tapped.position);
+      // Armed, disarmed or a new rate: that cue says more than the position would.
+      if (heardCount() !== heardBefore) return;
       cues.event({
         kind: 'switchMoved',
         label: tapped.label,
@@ -423,7 +426,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         positions: tapped.kind === SwitchKind.threePosition ? 3 : 2,
       });
     },
-    [session, core, haptics, cues, heardCount],
+    [session, core, inputCore, haptics, cues, heardCount],
   );
 
   // In the status bar, which it leaves as it is until the link fails: never over a stick's ring

@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { isValidElement, type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type * as CreateTransportModule from '../../transport/create-transport';
-
+import { madeTransports as made } from '../../../test/support/recorded-transports';
 import {
   unwatchLandscapeRequests,
   watchLandscapeRequests,
@@ -25,16 +24,9 @@ import { type SessionChoice, type SessionStartScreen, startSession } from './ses
 import { settle } from '../../../test/support/settle';
 
 // Which link the start asks for, with what; the transports themselves are the real ones.
-const made = vi.hoisted((): unknown[][] => []);
 vi.mock('../../transport/create-transport', async (importOriginal) => {
-  const original = await importOriginal<typeof CreateTransportModule>();
-  return {
-    ...original,
-    createTransport(...args: Parameters<typeof original.createTransport>) {
-      made.push(args);
-      return original.createTransport(...args);
-    },
-  };
+  const { recordingTransports } = await import('../../../test/support/recorded-transports');
+  return recordingTransports(await importOriginal());
 });
 
 afterEach(() => {
@@ -155,6 +147,9 @@ describe('startSession', () => {
     expect(props.transport.framesSent).toBe(0);
     expect(props.transport.state).toBe(TransportState.idle);
     expect(props.tickIntervalMs).toBe(20);
+    // The session is recorded as a flight of its mode (no model profile) over its link.
+    expect(props.flightLog?.meta).toMatchObject({ profile: 'mode3', transport: 'demo-loopback' });
+    expect(props.flightLog?.meta.id).toMatch(/^[a-z0-9]+-[a-z0-9]+$/);
     expect(start.starting).toBe(true);
 
     let done = false;

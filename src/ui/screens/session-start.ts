@@ -59,13 +59,16 @@ export interface SessionStartDeps {
   readonly recovery?: Pick<ChunkRecovery, 'enterSession'> | null;
 }
 
-/** What a new flight is: when it began (the wall clock), the profile and the link. */
-function flightMeta(core: InputCore, transport: RcTransport): FlightMeta {
+/**
+ * What a new flight is: when it began (the wall clock), the model profile flown (its name, or
+ * the transmitter mode without one) and the link.
+ */
+function flightMeta(core: InputCore, transport: RcTransport, profile: string | null): FlightMeta {
   const startedAt = Date.now();
   return {
     id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
     startedAt,
-    profile: core.mode,
+    profile: (profile ?? core.mode).slice(0, 64),
     transport: transport.id,
   };
 }
@@ -75,6 +78,7 @@ function controllerPage(
   transport: RcTransport,
   goggles: GogglesSettings,
   bridge: HostBridge,
+  profile: string | null,
   close: () => void,
 ): ReactNode {
   return createElement(RcControllerPage, {
@@ -83,7 +87,7 @@ function controllerPage(
     goggles,
     onOpenSettings: close,
     tickIntervalMs: controllerTickIntervalMs,
-    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport) },
+    flightLog: { sink: flightLogStoreFor(bridge), meta: flightMeta(core, transport, profile) },
   });
 }
 
@@ -132,7 +136,7 @@ export async function startSession(
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, bridge, close),
+          controllerPage(core, transport, settings.goggles, bridge, profile?.name ?? null, close),
         );
       } finally {
         leave?.();

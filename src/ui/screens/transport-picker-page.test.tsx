@@ -2,8 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type * as CreateTransportModule from '../../transport/create-transport';
-
+import { madeTransports as made } from '../../../test/support/recorded-transports';
 import {
   unwatchLandscapeRequests,
   watchLandscapeRequests,
@@ -32,16 +31,9 @@ vi.mock('./rc-controller-page', () => ({
 }));
 
 // Which link each press asks for, with what; the transports themselves are the real ones.
-const made = vi.hoisted((): unknown[][] => []);
 vi.mock('../../transport/create-transport', async (importOriginal) => {
-  const original = await importOriginal<typeof CreateTransportModule>();
-  return {
-    ...original,
-    createTransport(...args: Parameters<typeof original.createTransport>) {
-      made.push(args);
-      return original.createTransport(...args);
-    },
-  };
+  const { recordingTransports } = await import('../../../test/support/recorded-transports');
+  return recordingTransports(await importOriginal());
 });
 
 afterEach(() => {

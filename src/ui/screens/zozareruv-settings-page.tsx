@@ -41,6 +41,7 @@ import {
   MissingHandlerError,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
+import { FlightsEntry } from './flights-entry';
 import { GogglesSection } from './goggles-section';
 import { fromWidth, oneSwitchRowMinWidth, twoColumnMinWidth } from './start-layout';
 import { usePageStack } from '../shell/page-stack';
@@ -259,7 +260,9 @@ async function storageKept(channel: MethodChannel): Promise<boolean> {
 
 /**
  * The start screen: the stored controller settings and the language, the start button and
- * the diagnostic entries. Choices live here until the start button saves them.
+ * the diagnostic entries. Choices live here until the start button saves them, except the
+ * model profiles, whose every change (the mode and switch kinds of the active one included) is
+ * stored at once.
  */
 export function ZozareruvSettingsPage({
   languageController,
@@ -567,6 +570,7 @@ export function ZozareruvSettingsPage({
               onChange={changeLanguage}
             />
           </Section>
+          <FlightsEntry bridge={bridge} />
           {/* In its place between the language and the diagnostics, but held to the bottom
               edge while the fields above it run past the screen: always in reach. */}
           <Box data-testid="start-bar" sx={startBarSx}>
