@@ -31,6 +31,8 @@ const parts: readonly BenchPart[] = [
   microPart,
   shapingPart,
   chromiumCrcPart,
+  // Early, so the ten minutes of its watched flight pass beside the parts after it.
+  flightRecorderPart,
   idlePart,
   throughputPart,
   dragRefreshPart,
@@ -38,7 +40,6 @@ const parts: readonly BenchPart[] = [
   failsafePart,
   startScreenPart,
   cueJitterPart,
-  flightRecorderPart,
 ];
 
 function chosenParts(args: readonly string[]): readonly BenchPart[] {

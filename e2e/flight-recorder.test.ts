@@ -155,6 +155,40 @@ describe('the flight recorder in the built app', () => {
     });
   });
 
+  it("keeps the web host's flights in the browser's IndexedDB, across a reload", async () => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
+      await startSession(page, { connection: 'demo' });
+      await page.waitForTimeout(3_000);
+      await backToStart(page);
+      await page.reload();
+      await startScreenShown(page);
+      await openFlights(page);
+      expect(await page.getByTestId('flight-item').count()).toBe(1);
+      expect(seconds(await listedFigure(page, 'Duration'))).toBeGreaterThanOrEqual(2);
+      const stored = await page.evaluate(async () => {
+        const databases = await indexedDB.databases();
+        return databases.map((database) => database.name);
+      });
+      expect(stored).toContain('ventrik_zozareruv_flights');
+    });
+  });
+
+  it('runs a session on a browser whose storage quota is used up and says that recording is off', async () => {
+    await withApp(browser(), { sim: false }, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(page.url()).origin,
+        quotaSize: 1,
+      });
+      await startSession(page, { connection: 'demo' });
+      await page.waitForTimeout(2_500);
+      await backToStart(page);
+      await expect(page.getByTestId('recording-off').textContent()).resolves.toBe(
+        'Recording is off: the storage for this app is full. Delete flights to record again.',
+      );
+    });
+  });
+
   it('runs a session when storage is refused and says that recording is off', async () => {
     await withApp(browser(), { sim: { flights: 'refused' } }, async ({ page }) => {
       await startSession(page, { connection: 'bluetooth' });

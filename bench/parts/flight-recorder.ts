@@ -195,19 +195,28 @@ async function panelLatency(browser: Browser, appUrl: string): Promise<Figure[]>
 interface RecordingWatch {
   readonly session: SessionPage;
   readonly liveAt: number;
-  readonly minuteOneBytes: number;
+  /** The heap at minute 1, taken while the rest of the run goes on. */
+  readonly minuteOneBytes: Promise<number>;
 }
 
+/**
+ * Opens the flight to watch and returns at once: its heap at minute 1 is taken meanwhile, so
+ * the ten minutes pass beside the other parts instead of after them.
+ */
 async function startWatch(browser: Browser, appUrl: string): Promise<RecordingWatch> {
   const session = await openSession(browser, appUrl, 1, {
     simQuery: recording,
     extraScript: appendProbeScript,
   });
   const liveAt = performance.now();
-  await sleep(60_000);
-  // The probe keeps nothing itself, so what the heap gains is the app's.
-  await session.page.evaluate('window.__benchProbe.keeping = false');
-  return { session, liveAt, minuteOneBytes: await heapAfterCollection(session.cdp) };
+  const minuteOneBytes = sleep(60_000).then(async () => {
+    // The probe keeps nothing itself, so what the heap gains is the app's.
+    await session.page.evaluate('window.__benchProbe.keeping = false');
+    return await heapAfterCollection(session.cdp);
+  });
+  // Awaited at the end; a page closed before then must not end the run as unhandled.
+  minuteOneBytes.catch(() => undefined);
+  return { session, liveAt, minuteOneBytes };
 }
 
 /** Minute 10 of the watched flight: its heap since minute 1 and the rows it holds. */
@@ -218,6 +227,7 @@ async function endWatch(watch: RecordingWatch): Promise<Figure[]> {
       step(`waiting ${(wait / 1000).toFixed(0)} s for minute ${watchMinutes} of the recording`);
       await sleep(wait);
     }
+    const minuteOne = await watch.minuteOneBytes;
     const bytes = await heapAfterCollection(watch.session.cdp);
     // The last second's rows go with the page hidden, as when the pilot leaves the app.
     await hidePage(watch.session);
@@ -233,7 +243,7 @@ async function endWatch(watch: RecordingWatch): Promise<Figure[]> {
     return [
       atMost(
         `JS heap growth while recording, minute 1 to ${watchMinutes}`,
-        (bytes - watch.minuteOneBytes) / megabyte,
+        (bytes - minuteOne) / megabyte,
         1,
         'MB',
       ),

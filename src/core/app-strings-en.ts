@@ -260,9 +260,12 @@ export const englishTexts = {
     'Recording is off: the storage for this app is full. Delete flights to record again.',
   healthTouchLatency: 'Touch → write, 5 s',
   healthRecordingOff: 'Recording off',
+  flightDeleteFailed: 'This flight could not be deleted from the phone.',
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: 'Wi-Fi LIVE — RTT',
   wifiError: 'Wi-Fi error',
+  wifiConnecting: 'Wi-Fi: connecting…',
+  wifiStopped: 'Wi-Fi stopped',
   bleRetrying: 'BLE: goggles not answering — trying again',
   linkAttemptLabel: 'attempt',
   switchBluetoothOn: 'Switch Bluetooth on',

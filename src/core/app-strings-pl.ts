@@ -269,10 +269,13 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   recordingOffFull:
     'Zapis lotów wyłączony: pamięć tej aplikacji jest pełna. Usuń loty, aby znów zapisywać.',
   healthTouchLatency: 'Dotyk → zapis, 5 s',
-  healthRecordingOff: 'Nagrywanie wyłączone',
+  healthRecordingOff: 'Zapis lotów wyłączony',
+  flightDeleteFailed: 'Nie udało się usunąć tego lotu z telefonu.',
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: englishTexts.wifiLiveRtt,
   wifiError: 'Błąd Wi-Fi',
+  wifiConnecting: 'Wi-Fi: łączę…',
+  wifiStopped: 'Wi-Fi zatrzymane',
   bleRetrying: 'BLE: gogle nie odpowiadają — kolejna próba',
   linkAttemptLabel: 'nr',
   switchBluetoothOn: 'Włącz Bluetooth',

@@ -12,6 +12,24 @@ export interface FlightMeta {
   readonly transport: string;
 }
 
+/**
+ * The meta of a flight beginning at `startedAt` (the wall clock): its id from that time and
+ * `key` (what tells two flights of the same millisecond apart), the profile flown and the link.
+ */
+export function newFlightMeta(
+  startedAt: number,
+  key: number,
+  profile: string,
+  transport: string,
+): FlightMeta {
+  return {
+    id: `${startedAt.toString(36)}-${Math.abs(Math.trunc(key)).toString(36)}`,
+    startedAt,
+    profile: profile.slice(0, 64),
+    transport: transport.slice(0, 64),
+  };
+}
+
 /** A flight as the list shows it: its meta, its summary and the bytes it takes. */
 export interface FlightListing extends FlightMeta {
   readonly summary: FlightSummary;

@@ -166,6 +166,28 @@ describe('FlightRecorder in a session', () => {
     expect(touched.map((i) => columns.row(i).touchMs)).toEqual([3]);
   });
 
+  it('leaves no trace until its session opens, as a page made twice and kept once needs', async () => {
+    const calls: string[] = [];
+    const t = setUp({
+      sink: {
+        begin: () => {
+          calls.push('begin');
+          return Promise.resolve();
+        },
+        append: () => {
+          calls.push('append');
+          return Promise.resolve();
+        },
+      },
+    });
+    t.clock.advance(5000);
+    await settle();
+    expect(calls).toEqual([]);
+    t.session.open();
+    await t.run(1000);
+    expect(calls).toEqual(['begin', 'append']);
+  });
+
   it('hands the store one batch a second and one more as the page is hidden', async () => {
     const appends: number[] = [];
     const t = setUp({

@@ -116,7 +116,8 @@ export class FlightRecorder extends Observable {
   private _events: FlightEvent[] = [];
   private readonly _summary = new FlightSummaryBuilder();
   private _state: RecorderState = { kind: 'recording' };
-  private _begun: Promise<boolean>;
+  /** Whether the store took the flight; null before `start`. */
+  private _begun: Promise<boolean> | null = null;
   private _writing = false;
   private _timer: TimerHandle | null = null;
   /** Rows before the current buffer's first. */
@@ -163,6 +164,15 @@ export class FlightRecorder extends Observable {
     this._armed = this._core instanceof InputCore && this._core.armed;
     this._armRefusals = this._core instanceof InputCore ? this._core.armRefusals : 0;
     this._writes = watchedWrites(this._transport);
+  }
+
+  /**
+   * Begins the flight in the store, watches the transport's writes and starts the batches; the
+   * session calls it as it opens. Made without it, a recorder leaves no trace (a component
+   * made twice and kept once, as React's development mode does).
+   */
+  start(): void {
+    if (this._begun !== null || this._state.kind !== 'recording') return;
     this._writes?.watchWrites(this._onWrite);
     this._begun = this._sink.begin(this.meta).then(
       () => true,
@@ -293,7 +303,7 @@ export class FlightRecorder extends Observable {
     chunks: readonly { readonly chunk: Uint8Array; readonly summary: FlightSummary }[],
   ): Promise<void> {
     try {
-      if (!(await this._begun)) return;
+      if (this._begun === null || !(await this._begun)) return;
       // A flush after the write began may find more batches: they wait for the next one.
       for (const { chunk, summary } of chunks) {
         if (this._state.kind === 'off') return;

@@ -226,6 +226,7 @@ export class RcControllerSession extends Observable {
   open(): void {
     if (this._phase.kind !== 'unopened') return;
     this._unsubscribeLifecycle = this._lifecycle.subscribe(this._onLifecycle);
+    this.recorder?.start();
     this._enter({ kind: 'running' });
     this._lastFrame = this.core.currentFrame();
     this.core.addListener(this._onCoreChanged);

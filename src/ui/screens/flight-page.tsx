@@ -212,7 +212,7 @@ export function FlightPage({ flight, store, onBack }: FlightPageProps) {
       await store.delete(meta.id);
       onBack?.();
     } catch {
-      setProblem(strings.flightLoadFailed);
+      setProblem(strings.flightDeleteFailed);
     }
   };
 

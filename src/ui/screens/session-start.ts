@@ -10,7 +10,7 @@ import type { ModelProfile } from '../../core/model-profile';
 import type { SwitchKind } from '../../core/switch-model';
 import { hostBridge, type HostBridge } from '../../platform/host-channels';
 import { flightLogStoreFor } from '../../platform/flight-log-store';
-import type { FlightMeta } from '../../core/flight-meta';
+import { newFlightMeta, type FlightMeta } from '../../core/flight-meta';
 import { createTransport } from '../../transport/create-transport';
 import type { RcTransport } from '../../transport/rc-transport';
 import { enterLandscape } from '../shell/landscape';
@@ -64,13 +64,7 @@ export interface SessionStartDeps {
  * the transmitter mode without one) and the link.
  */
 function flightMeta(core: InputCore, transport: RcTransport, profile: string | null): FlightMeta {
-  const startedAt = Date.now();
-  return {
-    id: `${startedAt.toString(36)}-${core.session.toString(36)}`,
-    startedAt,
-    profile: (profile ?? core.mode).slice(0, 64),
-    transport: transport.id,
-  };
+  return newFlightMeta(Date.now(), core.session, profile ?? core.mode, transport.id);
 }
 
 function controllerPage(

@@ -31,6 +31,8 @@ import { BleTestPage } from './ble-test-page';
 import { enterLandscape } from '../shell/landscape';
 import { usePageStack } from '../shell/page-stack';
 import { RcControllerPage } from './rc-controller-page';
+import { newFlightMeta } from '../../core/flight-meta';
+import { flightLogStoreFor } from '../../platform/flight-log-store';
 import { controllerTickIntervalMs } from '../../session/rc-controller-session';
 
 export interface TransportPickerPageProps {
@@ -100,6 +102,9 @@ function TransportCard({
   );
 }
 
+// Tells the previews started in the same millisecond apart.
+let legacyFlights = 0;
+
 /** What the Wi-Fi card says about this browser's way to the goggles. */
 function wifiNote(strings: AppStrings, state: HostSocketsState): string | null {
   switch (state.kind) {
@@ -142,6 +147,11 @@ export function TransportPickerPage({
         core={core}
         transport={transport}
         tickIntervalMs={controllerTickIntervalMs}
+        // The previews are flights too: the plain core flies mode 2.
+        flightLog={{
+          sink: flightLogStoreFor(bridge),
+          meta: newFlightMeta(Date.now(), legacyFlights++, core.mixer.mode, transport.id),
+        }}
       />,
     );
   };
