@@ -36,6 +36,33 @@ describe('the flight log over a shelf', () => {
     expect((await store.load('f52'))?.chunks).toHaveLength(1);
   });
 
+  it('drops the oldest once the batches of the flight being recorded pass 50 MB', async () => {
+    const { store } = storeOver(new MemoryFlightShelf());
+    const mb = 1024 * 1024;
+    // One buffer for every batch: the memory shelf keeps references, not copies.
+    const chunk = new Uint8Array(5 * mb);
+    for (const [i, batches] of [
+      [0, 4],
+      [1, 4],
+      [2, 1],
+    ] as const) {
+      await store.begin(meta(i));
+      for (let b = 0; b < batches; b++) await store.append(`f${i}`, chunk, emptySummary);
+    }
+    expect((await store.list()).map((flight) => flight.id)).toEqual(['f2', 'f1', 'f0']);
+    // 45 MB kept; two more batches of the newest flight take it past 50 MB.
+    await store.append('f2', chunk, emptySummary);
+    expect((await store.list()).map((flight) => flight.id)).toEqual(['f2', 'f1', 'f0']);
+    await store.append('f2', chunk, emptySummary);
+    expect((await store.list()).map((flight) => flight.id)).toEqual(['f2', 'f1']);
+    // A deleted flight is gone from what the bound counts too.
+    await store.delete('f1');
+    for (let b = 0; b < 5; b++) await store.append('f2', chunk, emptySummary);
+    expect((await store.list()).map((flight) => [flight.id, flight.bytes / mb])).toEqual([
+      ['f2', 40],
+    ]);
+  });
+
   it('deletes a flight with its chunks', async () => {
     const { store } = storeOver(new MemoryFlightShelf());
     await store.begin(meta(1));

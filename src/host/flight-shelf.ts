@@ -1,4 +1,7 @@
-import { flightsToDrop } from '../core/flight-log-bounds';
+import { flightsToDrop, type KeptFlight } from '../core/flight-log-bounds';
+
+/** Appends between two listings of the shelf (a minute of batches). */
+const relistEveryAppends = 60;
 import {
   isFlightId,
   listingToMap,
@@ -55,9 +58,30 @@ function idOf(argument: HostValue): string {
  * begin and append drops the oldest flights past the newest 50 or 50 MB.
  */
 export function flightLogHandler(shelf: FlightShelf): MethodHandler {
-  const prune = async (keepId: string): Promise<void> => {
-    const drop = flightsToDrop(await shelf.list(), keepId);
-    if (drop.length > 0) await shelf.remove(drop);
+  // What the shelf holds, as the bound reads it: listed afresh as each flight begins and once a
+  // minute of appends, and kept up to date by the appends between, so a batch a second costs
+  // the shelf no listing.
+  let kept: KeptFlight[] | null = null;
+  let appendsSinceListing = 0;
+  const relist = async (): Promise<KeptFlight[]> => {
+    appendsSinceListing = 0;
+    kept = (await shelf.list()).map(({ id, startedAt, bytes }) => ({ id, startedAt, bytes }));
+    return kept;
+  };
+  const appended = async (id: string, bytes: number): Promise<KeptFlight[]> => {
+    appendsSinceListing += 1;
+    const flight = kept?.find((item) => item.id === id);
+    if (kept === null || flight === undefined || appendsSinceListing >= relistEveryAppends) {
+      return await relist();
+    }
+    kept = kept.map((item) => (item === flight ? { ...item, bytes: item.bytes + bytes } : item));
+    return kept;
+  };
+  const prune = async (flights: readonly KeptFlight[], keepId: string): Promise<void> => {
+    const drop = flightsToDrop(flights, keepId);
+    if (drop.length === 0) return;
+    await shelf.remove(drop);
+    kept = flights.filter((flight) => !drop.includes(flight.id));
   };
   const run = async (method: string, argument: HostValue): Promise<HostValue> => {
     switch (method) {
@@ -73,7 +97,7 @@ export function flightLogHandler(shelf: FlightShelf): MethodHandler {
         const meta = isHostMap(argument) ? metaFromMap(argument) : null;
         if (meta === null) throw new HostError('invalidArgument', 'No valid flight meta');
         await shelf.begin(meta);
-        await prune(meta.id);
+        await prune(await relist(), meta.id);
         return null;
       }
       case 'append': {
@@ -85,7 +109,7 @@ export function flightLogHandler(shelf: FlightShelf): MethodHandler {
           throw new HostError('invalidArgument', 'An append needs a chunk and a summary');
         }
         await shelf.append(id, chunk, summaryFromMap(summary as Readonly<Record<string, unknown>>));
-        await prune(id);
+        await prune(await appended(id, chunk.length), id);
         return null;
       }
       case 'list':
@@ -97,9 +121,12 @@ export function flightLogHandler(shelf: FlightShelf): MethodHandler {
         if (listing === undefined || chunks === null) return null;
         return { listing: listingToMap(listing) as HostValue, chunks };
       }
-      case 'delete':
-        await shelf.remove([idOf(argument)]);
+      case 'delete': {
+        const id = idOf(argument);
+        await shelf.remove([id]);
+        kept = kept?.filter((flight) => flight.id !== id) ?? null;
         return null;
+      }
       default:
         throw new HostError('notImplemented', `No method "${method}" on the flight log`);
     }

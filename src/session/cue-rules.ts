@@ -1,33 +1,11 @@
 import { assertNever } from '../core/assert-never';
 import { TransportState } from '../transport/rc-transport';
+import { CueKind } from './cue-kind';
 import { healthLowShare } from './link-health';
 
-/** What the pilot is told, by voice or tones and by vibration. */
-export const CueKind = {
-  linkLost: 'linkLost',
-  linkBack: 'linkBack',
-  linkLow: 'linkLow',
-  bluetoothOff: 'bluetoothOff',
-  reconnecting: 'reconnecting',
-  armRefused: 'armRefused',
-  armed: 'armed',
-  disarmed: 'disarmed',
-  rate: 'rate',
-  switchPosition: 'switchPosition',
-} as const;
-export type CueKind = (typeof CueKind)[keyof typeof CueKind];
-export const cueKinds = [
-  CueKind.linkLost,
-  CueKind.linkBack,
-  CueKind.linkLow,
-  CueKind.bluetoothOff,
-  CueKind.reconnecting,
-  CueKind.armRefused,
-  CueKind.armed,
-  CueKind.disarmed,
-  CueKind.rate,
-  CueKind.switchPosition,
-] as const;
+// The kinds live in a module of their own, so that what needs only their names (the
+// vibration patterns on the start screen) does not load the rules and the link's health.
+export { CueKind, cueKinds } from './cue-kind';
 
 /** A switch's place: its label, its position (0 the first) and how many it has. */
 export interface SwitchPlace {

@@ -17,6 +17,7 @@ import {
 import { assertNever } from '../../core/assert-never';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import { useAppStrings } from '../shell/app-strings-context';
+import { fromWidth, twoColumnMinWidth } from './start-layout';
 import {
   ChunkLoadError,
   ChunkRecoveryContext,
@@ -151,15 +152,13 @@ export interface GogglesSectionProps {
   readonly onChange: (value: GogglesSettings) => void;
   /** While a start is under way nothing can be changed. */
   readonly disabled: boolean;
-  /** The alerts beside the sticks' feel, on a screen wide enough for both. */
-  readonly twoColumns: boolean;
 }
 
 /**
  * The start screen's section for flying with the goggles on: which cues reach the pilot, how
  * loud, a button that plays each of them once as chosen, and how the sticks take a thumb.
  */
-export function GogglesSection({ value, onChange, disabled, twoColumns }: GogglesSectionProps) {
+export function GogglesSection({ value, onChange, disabled }: GogglesSectionProps) {
   const strings = useAppStrings();
   const recovery = useContext(ChunkRecoveryContext);
   const [testing, setTesting] = useState(false);
@@ -261,7 +260,10 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
 
   const options = centreOptions(strings);
   const sticks = (
-    <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0, pt: twoColumns ? 0.5 : 2 }}>
+    <Stack
+      spacing={1.5}
+      sx={{ flex: 1, minWidth: 0, pt: 2, [fromWidth(twoColumnMinWidth)]: { pt: 0.5 } }}
+    >
       <SelectField
         testId="settings-centre-left"
         label={strings.centreLeftLabel}
@@ -308,18 +310,25 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {strings.gogglesHint}
         </Typography>
-        <Stack
-          direction={twoColumns ? 'row' : 'column'}
-          spacing={twoColumns ? 3 : 0}
+        {/* The alerts beside the sticks' feel on a screen wide enough for both: laid out by
+            the width of the block of settings around it, a container query. */}
+        <Box
           sx={{
+            display: 'flex',
+            flexDirection: 'column',
             alignItems: 'flex-start',
             mt: 1,
-            '& > *': { width: twoColumns ? undefined : '100%' },
+            '& > *': { width: '100%' },
+            [fromWidth(twoColumnMinWidth)]: {
+              flexDirection: 'row',
+              gap: 3,
+              '& > *': { width: 'auto' },
+            },
           }}
         >
           {alerts}
           {sticks}
-        </Stack>
+        </Box>
       </CardContent>
     </Card>
   );

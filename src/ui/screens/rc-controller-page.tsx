@@ -409,6 +409,10 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
     [session, core, haptics],
   );
 
+  // In the status bar, which it leaves as it is until the link fails: never over a stick's ring
+  // or a control, whatever the profile and the screen.
+  const reconnect = useMemo(() => <LinkReconnect session={session} />, [session]);
+
   const centre: ReactNode =
     inputCore !== null && gamepad ? (
       <PadPanel session={session} core={inputCore} disabled={closed} />
@@ -418,7 +422,6 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
 
   const stick = (side: StickSide): ReactNode => (
     <div key={side} style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-      {side === StickSide.right ? <LinkReconnect session={session} /> : null}
       <MemoStickWidget
         key={epoch === undefined ? undefined : `${side}:${epoch}`}
         core={core}
@@ -453,6 +456,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         gamepadLabel={gamepadDriving ? strings.gamepadLabel : null}
         closed={closed}
         onOpenSettings={onOpenSettings}
+        action={reconnect}
       />
       <LinkHealthBar session={session} />
       {inputCore !== null && gamepad ? (
