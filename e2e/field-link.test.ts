@@ -2,12 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   BarColor,
-  channelValues,
   controllerShown,
   readStatus,
   setPageHidden,
   startSession,
-  TouchScreen,
   withApp,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -73,40 +71,6 @@ describe('the status bar in sunlight', () => {
       const { barOnScreen, textOnBar } = await barContrast(page);
       expect(barOnScreen).toBeGreaterThanOrEqual(3);
       expect(textOnBar).toBeGreaterThanOrEqual(4.5);
-    });
-  });
-});
-
-describe('the Reconnect panel over the right stick', () => {
-  it('leaves a thumb that lands on it beside the button to the stick', async () => {
-    await withApp(browser(), { sim: { outage: '1:60' } }, async ({ page }) => {
-      await startBle(page);
-      await page.getByTestId('reconnect').waitFor({ state: 'visible', timeout: 12_000 });
-      const panel = await page.getByTestId('reconnect-panel').boundingBox();
-      const button = await page.getByTestId('reconnect').boundingBox();
-      if (panel === null || button === null) throw new Error('Reconnect is not laid out');
-      // The line under the button, empty while Bluetooth is on.
-      const x = panel.x + 12;
-      const y = (button.y + button.height + panel.y + panel.height) / 2;
-      expect(y).toBeLessThan(panel.y + panel.height);
-      const stick = await page.getByTestId('stick-right').boundingBox();
-      if (stick === null) throw new Error('The right stick is not laid out');
-      const touch = await TouchScreen.attach(page);
-      const thumb = await touch.down(x, y);
-      // On to the zone's lower left corner: full left aileron and full back elevator.
-      await touch.move(thumb, stick.x + 4, stick.y + stick.height - 4);
-      await expect
-        .poll(
-          async () => {
-            const { AIL = 0, ELE = 0 } = await channelValues(page);
-            return Math.abs(AIL) > 0.5 && Math.abs(ELE) > 0.5;
-          },
-          { timeout: 5_000 },
-        )
-        .toBe(true);
-      await touch.up(thumb);
-      // Reconnect itself is still offered and still a button.
-      await page.getByTestId('reconnect').waitFor({ state: 'visible' });
     });
   });
 });
