@@ -19,7 +19,9 @@ async function startBle(page: Page): Promise<void> {
 }
 
 /** WCAG contrast of two computed CSS colours, as the page itself works it out. */
-function barContrast(page: Page): Promise<{ barOnScreen: number; textOnBar: number }> {
+function barContrast(
+  page: Page,
+): Promise<{ barOnScreen: number; textOnBar: number; buttonEdgeOnBar: number | null }> {
   return page.evaluate(() => {
     const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
     const luminance = (css: string) => {
@@ -45,9 +47,21 @@ function barContrast(page: Page): Promise<{ barOnScreen: number; textOnBar: numb
       under = under.parentElement;
     }
     const bar = getComputedStyle(document.querySelector('[data-testid="status-bar"]') as Element);
+    const button = document.querySelector('[data-testid="reconnect"]');
+    let buttonEdgeOnBar: number | null = null;
+    if (button !== null) {
+      const style = getComputedStyle(button);
+      // The button's own fill, or its edge where it draws one at least 2 px wide.
+      const edge = Number.parseFloat(style.outlineWidth) >= 2 ? style.outlineColor : null;
+      buttonEdgeOnBar = Math.max(
+        ratio(style.backgroundColor, bar.backgroundColor),
+        edge === null ? 0 : ratio(edge, bar.backgroundColor),
+      );
+    }
     return {
       barOnScreen: ratio(bar.backgroundColor, screen),
       textOnBar: ratio(bar.color, bar.backgroundColor),
+      buttonEdgeOnBar,
     };
   });
 }
@@ -62,15 +76,22 @@ describe('the status bar in sunlight', () => {
       connection: 'bluetooth' as const,
     },
     { bar: 'green', color: BarColor.green, sim: {}, connection: 'bluetooth' as const },
-  ])('$bar stands out from the screen (3:1) and its words from it (4.5:1)', async (c) => {
+  ])('$bar stands out from the screen (3:1), its words and Reconnect from it', async (c) => {
     await withApp(browser(), { sim: c.sim }, async ({ page }) => {
       await startSession(page, { connection: c.connection });
       await expect
         .poll(async () => (await readStatus(page)).color, { timeout: 10_000 })
         .toBe(c.color);
-      const { barOnScreen, textOnBar } = await barContrast(page);
+      if (c.bar === 'amber') {
+        await page.getByTestId('reconnect').waitFor({ state: 'visible', timeout: 12_000 });
+      }
+      const { barOnScreen, textOnBar, buttonEdgeOnBar } = await barContrast(page);
       expect(barOnScreen).toBeGreaterThanOrEqual(3);
       expect(textOnBar).toBeGreaterThanOrEqual(4.5);
+      // Reconnect, where the bar offers it, stands out from the bar around it.
+      expect(buttonEdgeOnBar === null ? 'no Reconnect' : buttonEdgeOnBar >= 3).toBe(
+        c.bar === 'amber' ? true : 'no Reconnect',
+      );
     });
   });
 });
