@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/support/dom-setup.ts'],
           // Screens load their pages on demand; on a busy machine that alone can take seconds.
           testTimeout: 15_000,
         },

@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { traceMainThread } from './main-thread-trace';
 import { pageProbeScript } from './page-probe';
 import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
@@ -257,33 +258,69 @@ export interface StartScreenLoad {
   readonly scripts: number;
   /** From navigation to the start button being there and enabled. */
   readonly interactiveMs: number;
+  /** The longest task of the renderer's main thread from navigation until the page is idle. */
+  readonly longestTaskMs: number;
 }
 
-/** A first visit: no cache, no service worker, the CPU slowed down. */
+/** The longest main-thread task of a trace, in ms. */
+function longestTask(tasks: readonly { readonly durationMs: number }[]): number {
+  return tasks.reduce((longest, task) => Math.max(longest, task.durationMs), 0);
+}
+
+/**
+ * A first visit: no cache, no service worker, the CPU slowed down, the main thread traced from
+ * the navigation until the network is quiet (whatever the start screen fetches once it is up
+ * belongs to it as well).
+ */
 export async function loadStartScreen(
   browser: Browser,
   appUrl: string,
   cpuSlowdown: number,
 ): Promise<StartScreenLoad> {
-  const { context, page } = await probedPage(browser, cpuSlowdown);
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
   try {
     const bodies: Promise<Buffer>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') bodies.push(response.body());
     });
-    await page.goto(appUrl);
-    await page.waitForFunction('window.__benchProbe.interactiveAt !== null', undefined, {
-      timeout: 30_000,
+    const { tasks, result: interactiveMs } = await traceMainThread(cdp, async () => {
+      await page.goto(appUrl);
+      await page.waitForFunction('window.__benchProbe.interactiveAt !== null', undefined, {
+        timeout: 30_000,
+      });
+      const interactive = await page.evaluate<number>('window.__benchProbe.interactiveAt');
+      await page.waitForLoadState('networkidle');
+      return interactive;
     });
-    const interactiveMs = await page.evaluate<number>('window.__benchProbe.interactiveAt');
-    // Whatever the start screen fetches once it is up belongs to it as well.
-    await page.waitForLoadState('networkidle');
     const scripts = await Promise.all(bodies);
     return {
       scriptGzipBytes: scripts.reduce((sum, body) => sum + gzipSync(body).length, 0),
       scripts: scripts.length,
       interactiveMs,
+      longestTaskMs: longestTask(tasks),
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same first visit to an empty page built the same way (bench/page/): the longest task any
+ * navigation costs this browser, parsing and running a page's first module included.
+ */
+export async function loadEmptyPage(
+  browser: Browser,
+  benchUrl: string,
+  cpuSlowdown: number,
+): Promise<number> {
+  const { context, page, cdp } = await probedPage(browser, cpuSlowdown);
+  try {
+    const { tasks } = await traceMainThread(cdp, async () => {
+      await page.goto(benchUrl);
+      await page.waitForFunction('typeof window.runTimerReference === "function"');
+      await page.waitForLoadState('networkidle');
+    });
+    return longestTask(tasks);
   } finally {
     await context.close();
   }

@@ -1,7 +1,7 @@
 /**
  * The session loop in Node with real timers, with and without the cues listening, over a link
- * that goes down and comes back every second so that an alert is played every second. Rounds of
- * each alternate, so a slow spell of the machine falls on both. Run as a child process:
+ * that goes down and comes back every second so that an alert is played every second. Short
+ * rounds of each alternate, so a slow spell of the machine falls on both. Run as a child process:
  * `tsx bench/cue-session.ts <round ms> <rounds>`; prints the tick times of each.
  */
 import { AppStrings } from '../src/core/app-localizations';
@@ -102,11 +102,13 @@ async function main(): Promise<void> {
   const without: number[][] = [];
   const withCues: number[][] = [];
   let played = 0;
+  // In ABBA order, so that a machine growing busier or quieter over the run weighs on both.
   for (let i = 0; i < rounds; i++) {
-    without.push((await round(false, roundMs)).times);
-    const run = await round(true, roundMs);
-    withCues.push(run.times);
-    played += run.played;
+    for (const cued of i % 2 === 0 ? [false, true] : [true, false]) {
+      const run = await round(cued, roundMs);
+      (cued ? withCues : without).push(run.times);
+      played += run.played;
+    }
   }
   process.stdout.write(`${JSON.stringify({ without, withCues, played })}\n`);
 }

@@ -31,6 +31,25 @@ export function reported(name: string, value: number, unit: string): Figure {
   return { name, value, ...noFloor, goal: null, unit, pass: true };
 }
 
+/** A figure with a goal of its own, shown beside its floor: value ≤ `limit`. */
+export function atMostBesideFloor(
+  name: string,
+  value: number,
+  floor: number,
+  limit: number,
+  unit: string,
+): Figure {
+  return {
+    name,
+    value,
+    floor,
+    ratio: value / floor,
+    goal: `≤ ${limit}`,
+    unit,
+    pass: value <= limit,
+  };
+}
+
 /** A figure reported beside its floor, without a goal. */
 export function besideFloor(name: string, value: number, floor: number, unit: string): Figure {
   return { name, value, floor, ratio: value / floor, goal: null, unit, pass: true };

@@ -89,14 +89,20 @@ describe('the Reconnect panel over the right stick', () => {
       const x = panel.x + 12;
       const y = (button.y + button.height + panel.y + panel.height) / 2;
       expect(y).toBeLessThan(panel.y + panel.height);
+      const stick = await page.getByTestId('stick-right').boundingBox();
+      if (stick === null) throw new Error('The right stick is not laid out');
       const touch = await TouchScreen.attach(page);
       const thumb = await touch.down(x, y);
-      await touch.move(thumb, x - 60, y + 60);
+      // On to the zone's lower left corner: full left aileron and full back elevator.
+      await touch.move(thumb, stick.x + 4, stick.y + stick.height - 4);
       await expect
-        .poll(async () => {
-          const { AIL = 0, ELE = 0 } = await channelValues(page);
-          return Math.abs(AIL) > 0.2 && Math.abs(ELE) > 0.2;
-        })
+        .poll(
+          async () => {
+            const { AIL = 0, ELE = 0 } = await channelValues(page);
+            return Math.abs(AIL) > 0.5 && Math.abs(ELE) > 0.5;
+          },
+          { timeout: 5_000 },
+        )
         .toBe(true);
       await touch.up(thumb);
       // Reconnect itself is still offered and still a button.

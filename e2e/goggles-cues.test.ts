@@ -4,10 +4,13 @@ import {
   BarColor,
   controllerShown,
   holdStick,
+  pagesSettled,
   readChannels,
+  startScreenShown,
   startSession,
   TouchScreen,
   withApp,
+  zone,
   zonePointOnScreen,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -97,11 +100,11 @@ const lostPattern = [120, 80, 120, 80, 120];
 
 describe('spoken alerts over a link that goes and comes back', () => {
   it.each([
-    { language: 'en', lost: 'Link lost', back: 'Link back' },
-    { language: 'pl', lost: 'Łącze utracone', back: 'Łącze wróciło' },
+    { language: 'en', lost: 'Link lost', back: 'Link back', retry: 'Reconnecting' },
+    { language: 'pl', lost: 'Łącze utracone', back: 'Łącze wróciło', retry: 'Ponowne łączenie' },
   ])(
     'outage=3:20 in $language: "$lost" at once and again while lost, "$back" on the return',
-    async ({ language, lost, back }) => {
+    async ({ language, lost, back, retry }) => {
       await withApp(browser(), { sim: { outage: '3:20' }, init: recordCues }, async ({ page }) => {
         if (language !== 'en') {
           await page.getByTestId('settings-language').selectOption(language);
@@ -144,6 +147,11 @@ describe('spoken alerts over a link that goes and comes back', () => {
         expect(saidBack).toHaveLength(1);
         expect(saidBack[0]?.at ?? 0).toBeGreaterThanOrEqual(cameBack.at);
         expect((saidBack[0]?.at ?? 0) - cameBack.at).toBeLessThanOrEqual(1_500);
+        // The session setting out to bring the link back is said once, while it is down.
+        const saidRetry = log.spoken.filter((said) => said.text === retry);
+        expect(saidRetry).toHaveLength(1);
+        expect(saidRetry[0]?.at ?? 0).toBeGreaterThan(firstLost.at);
+        expect(saidRetry[0]?.at ?? 0).toBeLessThan(cameBack.at);
         // Nothing about the link before it first went down: the first live is no return.
         expect(log.spoken.filter((said) => said.at < wentDown.at)).toEqual([]);
         // Every utterance in the app's language.
@@ -157,6 +165,73 @@ describe('spoken alerts over a link that goes and comes back', () => {
     },
     60_000,
   );
+});
+
+describe('switch announcements', () => {
+  it.each([
+    { language: 'en', said: ['SB middle', 'SB up'] },
+    { language: 'pl', said: ['SB środek', 'SB w górze'] },
+  ])(
+    'say each tapped switch’s new position in $language, felt as two and three pulses',
+    async ({ language, said }) => {
+      await withApp(browser(), { init: recordCues }, async ({ page }) => {
+        if (language !== 'en') {
+          await page.getByTestId('settings-language').selectOption(language);
+          await page.getByText('Komunikaty głosowe').waitFor();
+        }
+        await page.getByTestId('settings-cue-switches').check();
+        await startSession(page, { connection: 'demo' });
+        for (const expected of said) {
+          await page.getByTestId('switch-1').tap();
+          await expect
+            .poll(async () => (await cueLog(page)).spoken.at(-1)?.text, { timeout: 2_000 })
+            .toBe(expected);
+        }
+        const log = await cueLog(page);
+        expect(log.spoken.map((s) => s.text)).toEqual(said);
+        expect(log.spoken.every((s) => s.lang.startsWith(language))).toBe(true);
+        // Its second position two pulses, its third three.
+        expect(log.vibrations.map((v) => v.pattern)).toEqual([
+          [60, 120, 60],
+          [60, 120, 60, 120, 60],
+        ]);
+      });
+    },
+  );
+});
+
+describe('the arm and rate switches', () => {
+  it('say armed, disarmed, a refused arm and the rate set, with announcements off', async () => {
+    await withApp(browser(), { init: recordCues }, async ({ page }) => {
+      await page.getByTestId('profile-shape').tap();
+      await page.getByTestId('shaping-page').waitFor();
+      await pagesSettled(page);
+      await page.getByTestId('shaping-rate-switch').selectOption('2');
+      await page.getByTestId('shaping-arm-switch').selectOption('0:1');
+      await page.getByTestId('shaping-back').tap();
+      await startScreenShown(page);
+      await startSession(page, { mode: 'mode2', connection: 'demo' });
+
+      const lastSaid = async () => (await cueLog(page)).spoken.at(-1)?.text;
+      const tapAndHear = async (testId: string, said: string) => {
+        await page.getByTestId(testId).tap();
+        await expect.poll(lastSaid, { timeout: 2_000 }).toBe(said);
+      };
+      await tapAndHear('switch-0', 'Armed');
+      await tapAndHear('switch-0', 'Disarmed');
+      await tapAndHear('switch-2', 'Rate 2');
+      const touch = await TouchScreen.attach(page);
+      const up = await holdStick(touch, 'left', zone.centre, zone.top);
+      await up.lift();
+      await tapAndHear('switch-0', 'Arm refused');
+      expect((await cueLog(page)).spoken.map((said) => said.text)).toEqual([
+        'Armed',
+        'Disarmed',
+        'Rate 2',
+        'Arm refused',
+      ]);
+    });
+  });
 });
 
 /** The pulse width a channel shows in the preview, in µs. */

@@ -185,11 +185,16 @@ describe('the arm switch', () => {
       const banner = page.getByTestId('arm-refused');
       await banner.waitFor({ state: 'visible' });
       expect(await banner.textContent()).toBe('Throttle up — lower it to arm');
-      expect(
-        await page.evaluate(
-          () => (window as unknown as { vibrationCalls: unknown[] }).vibrationCalls,
-        ),
-      ).toEqual([[200, 100, 200]]);
+      // The buzz comes from the session's cues, in a task after the tap.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () => (window as unknown as { vibrationCalls: unknown[] }).vibrationCalls,
+            ),
+          { timeout: 1_000 },
+        )
+        .toEqual([[200, 100, 200]]);
       await page.waitForTimeout(400);
       expect(await sa()).toBe(1000);
       // Up for two seconds, then gone by itself.

@@ -9,8 +9,9 @@ interface CueRounds {
   readonly played: number;
 }
 
-const roundMs = 10_000;
-const rounds = 3;
+// Many short rounds: the worst ticks of a shared machine come in spells of a few seconds.
+const roundMs = 4_000;
+const rounds = 8;
 
 /** p99 of |interval − period| ÷ period over the rounds' ticks, in percent. */
 function jitterP99(runs: readonly (readonly number[])[]): number {

@@ -20,6 +20,8 @@ const pinnedTexts: readonly (readonly [keyof typeof tables, AppTextKey, string])
   ['en', 'wifiLiveRtt', 'Wi-Fi LIVE — RTT'],
   ['en', 'wifiError', 'Wi-Fi error'],
   ['pl', 'wifiError', 'Błąd Wi-Fi'],
+  ['en', 'wifiConnecting', 'Wi-Fi: connecting…'],
+  ['pl', 'wifiConnecting', 'Wi-Fi: łączę…'],
   ['en', 'bleRetrying', 'BLE: goggles not answering — trying again'],
   ['pl', 'bleRetrying', 'BLE: gogle nie odpowiadają — kolejna próba'],
   ['pl', 'switchBluetoothOn', 'Włącz Bluetooth'],

@@ -264,6 +264,8 @@ export const englishTexts = {
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: 'Wi-Fi LIVE — RTT',
   wifiError: 'Wi-Fi error',
+  wifiConnecting: 'Wi-Fi: connecting…',
+  wifiStopped: 'Wi-Fi stopped',
   bleRetrying: 'BLE: goggles not answering — trying again',
   linkAttemptLabel: 'attempt',
   switchBluetoothOn: 'Switch Bluetooth on',

@@ -274,6 +274,8 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   // The link's own words: Wi-Fi named as such, the session trying again.
   wifiLiveRtt: englishTexts.wifiLiveRtt,
   wifiError: 'Błąd Wi-Fi',
+  wifiConnecting: 'Wi-Fi: łączę…',
+  wifiStopped: 'Wi-Fi zatrzymane',
   bleRetrying: 'BLE: gogle nie odpowiadają — kolejna próba',
   linkAttemptLabel: 'nr',
   switchBluetoothOn: 'Włącz Bluetooth',

@@ -74,7 +74,9 @@ describe('GogglesSettings', () => {
 
   it('rounds and clamps the volume it is given', () => {
     expect(new GogglesSettings({ alertVolume: 33.6 }).alertVolume).toBe(34);
-    expect(new GogglesSettings({ alertVolume: -5 }).alertVolume).toBe(0);
+    // Never silent: a stored or given 0 is the quietest step that is still heard.
+    expect(new GogglesSettings({ alertVolume: -5 }).alertVolume).toBe(10);
+    expect(GogglesSettings.fromMap({ cueVolume: '0' }).alertVolume).toBe(10);
     expect(new GogglesSettings({ alertVolume: Number.NaN }).alertVolume).toBe(100);
   });
 

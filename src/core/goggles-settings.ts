@@ -18,8 +18,11 @@ export const StickCentre = {
 export type StickCentre = (typeof StickCentre)[keyof typeof StickCentre];
 export const stickCentres = [StickCentre.fixed, StickCentre.thumb] as const;
 
-/** Loudness of the spoken alerts and tones, in percent. */
-export const alertVolumeRange = { min: 0, max: 100, step: 10 } as const;
+/**
+ * Loudness of the spoken alerts and tones, in percent. Never silent: the way to silence them
+ * is to turn the voice off, which the start screen shows as such.
+ */
+export const alertVolumeRange = { min: 10, max: 100, step: 10 } as const;
 
 export interface GogglesSettingsInit {
   readonly voice?: boolean;

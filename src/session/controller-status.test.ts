@@ -174,9 +174,16 @@ describe('status line, bar colour and full status', () => {
     [
       'connecting Wi-Fi',
       wifi({ state: TransportState.connecting }),
-      'BLE: connecting…',
+      'Wi-Fi: connecting…',
       StatusColor.amber,
-      'BLE: connecting…',
+      'Wi-Fi: connecting…',
+    ],
+    [
+      'Wi-Fi not started yet',
+      wifi({ state: TransportState.idle }),
+      'Wi-Fi stopped',
+      StatusColor.amber,
+      'Wi-Fi stopped',
     ],
     [
       'a known error code with a failure text',

@@ -127,6 +127,15 @@ export function errorLine(strings: AppStrings, status: TransportStatus): string 
   return `${link}: ${status.lastError ?? '?'}`;
 }
 
+/** "Connecting" in the words of the link's own kind: a Wi-Fi link is no Bluetooth one. */
+function connectingText(strings: AppStrings, status: TransportStatus): string {
+  return status.linkKind === LinkKind.wifi ? strings.wifiConnecting : strings.bleConnecting;
+}
+
+function stoppedText(strings: AppStrings, status: TransportStatus): string {
+  return status.linkKind === LinkKind.wifi ? strings.wifiStopped : strings.bleStopped;
+}
+
 /** The one-line status of the bar and the bar's colour. */
 export function statusLine(strings: AppStrings, status: TransportStatus): StatusLine {
   if (!status.isRealLink) return { text: strings.demoStatus, color: StatusColor.red };
@@ -145,12 +154,14 @@ export function statusLine(strings: AppStrings, status: TransportStatus): Status
     case TransportState.connecting:
       return {
         text:
-          status.ble?.gattReady === true ? gattReadyText(strings, status) : strings.bleConnecting,
+          status.ble?.gattReady === true
+            ? gattReadyText(strings, status)
+            : connectingText(strings, status),
         color: StatusColor.amber,
       };
     case TransportState.idle:
     case TransportState.localLoopback:
-      return { text: strings.bleStopped, color: StatusColor.amber };
+      return { text: stoppedText(strings, status), color: StatusColor.amber };
     default:
       return assertNever(status.state);
   }
@@ -173,12 +184,12 @@ export function fullStatus(strings: AppStrings, status: TransportStatus): string
     case TransportState.connecting:
       return status.ble?.gattReady === true
         ? `${gattReadyText(strings, status)} (MTU ${status.ble.mtu})`
-        : `${strings.bleConnecting} ${status.ble?.linkPhase ?? ''}`.trim();
+        : `${connectingText(strings, status)} ${status.ble?.linkPhase ?? ''}`.trim();
     case TransportState.error:
       return errorLine(strings, status).replaceAll('\n', ' ');
     case TransportState.idle:
     case TransportState.localLoopback:
-      return strings.bleStopped;
+      return stoppedText(strings, status);
     default:
       return assertNever(status.state);
   }

@@ -11,24 +11,43 @@ const liveLink: Omit<LinkReading, 'nowMs'> = {
   live: true,
   waitingForAdapter: false,
   state: TransportState.connected,
+  retrying: false,
   share: 1,
 };
 const down = { live: false, state: TransportState.connecting } as const;
 const failed = { live: false, state: TransportState.error } as const;
 
-/** Feeds readings every 100 ms, as the refresh does, until `endMs`; returns "time kind" lines. */
+/**
+ * Feeds readings every 100 ms, as the refresh does, until `endMs`; returns "time kind" lines.
+ * The share is the strip's, worked out from the readings: the part of the last 5 s the link was
+ * live, counted from its first live reading; a span may set it instead.
+ */
 function cuesOver(spans: readonly Span[], endMs: number, rules = new CueRules(options)): string[] {
   const heard: string[] = [];
-  let condition = liveLink;
+  let condition: Partial<Omit<LinkReading, 'nowMs'>> = {};
   let next = 0;
+  const lives: boolean[] = [];
   for (let now = 0; now <= endMs; now += 100) {
     while (next < spans.length && (spans[next]?.[0] ?? Infinity) <= now) {
-      condition = { ...liveLink, ...spans[next]?.[1] };
+      condition = spans[next]?.[1] ?? {};
       next += 1;
     }
-    for (const cue of rules.observe({ ...condition, nowMs: now })) heard.push(`${now} ${cue.kind}`);
+    const live = condition.live ?? true;
+    if (live || lives.length > 0) lives.push(live);
+    const recent = lives.slice(-50);
+    const share = recent.length === 0 ? null : recent.filter(Boolean).length / recent.length;
+    const reading = { ...liveLink, share, ...condition, nowMs: now };
+    for (const cue of rules.observe(reading)) heard.push(`${now} ${cue.kind}`);
   }
   return heard;
+}
+
+/** `from` to `to` ms: lost for `lostMs`, then live for `liveMs`, again and again. */
+function dropping(from: number, to: number, lostMs: number, liveMs: number): Span[] {
+  const spans: Span[] = [];
+  for (let at = from; at < to; at += lostMs + liveMs) spans.push([at, down], [at + lostMs, {}]);
+  spans.push([to, {}]);
+  return spans;
 }
 
 const options = { announceSwitches: false };
@@ -78,6 +97,18 @@ describe('CueRules: the link', () => {
       ['1000 linkLost', '5000 reconnecting', '11000 linkLost'],
     ],
     [
+      'the session setting out to bring the link back is said once, after "link lost" is heard',
+      [
+        [0, {}],
+        [1_000, down],
+        [1_500, { ...down, retrying: true }],
+        [4_000, down],
+        [5_000, { ...down, retrying: true }],
+      ],
+      12_000,
+      ['1000 linkLost', '2500 reconnecting', '11000 linkLost'],
+    ],
+    [
       'Bluetooth switched off while live: said in place of lost, and in its repeats',
       [
         [0, {}],
@@ -96,37 +127,20 @@ describe('CueRules: the link', () => {
       ['500 bluetoothOff'],
     ],
     [
-      'a low share: said after 3 s, again every 20 s, and no more once it recovers',
-      [
-        [0, {}],
-        [6_000, { share: 0.7 }],
-        [40_000, { share: 0.9 }],
-      ],
-      60_000,
-      ['9000 linkLow', '29000 linkLow'],
-    ],
-    [
-      'a share that dips under 80 % for less than 3 s is not said',
-      [
-        [0, {}],
-        [6_000, { share: 0.5 }],
-        [8_000, { share: 0.85 }],
-        [9_000, { share: 0.5 }],
-        [11_000, {}],
-      ],
-      20_000,
-      [],
-    ],
-    [
-      'the share still counting an outage just ended is not said as low',
+      'one outage, however long, is lost and back, never low',
       [
         [0, {}],
         [1_000, down],
-        [2_000, { share: 0.6 }],
-        [6_000, {}],
+        [21_000, {}],
       ],
-      10_000,
-      ['1000 linkLost', '2000 linkBack'],
+      40_000,
+      ['1000 linkLost', '11000 linkLost', '21000 linkBack'],
+    ],
+    [
+      'two short drops in a row leave the strip LOW for less than 3 s: not low',
+      [[0, {}], ...dropping(10_000, 12_000, 500, 500)],
+      30_000,
+      ['10000 linkLost', '10500 linkBack', '11000 linkLost', '11500 linkBack'],
     ],
     ['no share (nothing written yet) is not low', [[0, { share: null }]], 10_000, []],
   ])('%s', (_name, spans, endMs, expected) => {
@@ -164,6 +178,24 @@ describe('CueRules: the link', () => {
     ],
   ])('%s', (_name, spans, expected) => {
     expect(cuesOver(spans, 15_000)).toEqual(expected);
+  });
+
+  it('says a link that keeps dropping is low, once LOW has lasted 3 s with a drop in it, every 20 s', () => {
+    // Lost 1.2 s of every 3.2 s: the strip's share stays under 80 % from the second drop on.
+    const heard = cuesOver([[0, {}], ...dropping(10_000, 50_000, 1_200, 2_000)], 70_000);
+    expect(heard.filter((line) => line.endsWith('linkLow'))).toEqual([
+      '15400 linkLow',
+      '35400 linkLow',
+    ]);
+    // Every drop and return is still said, and low never cuts "link back" short.
+    expect(heard.filter((line) => line.endsWith('linkLost'))).toHaveLength(13);
+    for (const [i, line] of heard.entries()) {
+      if (!line.endsWith('linkLow')) continue;
+      const before = heard[i - 1] ?? '';
+      expect(Number(line.split(' ')[0]) - Number(before.split(' ')[0])).toBeGreaterThanOrEqual(
+        1_000,
+      );
+    }
   });
 
   it('gives at most one cue per reading', () => {

@@ -1,33 +1,11 @@
 import { assertNever } from '../core/assert-never';
 import { TransportState } from '../transport/rc-transport';
+import { CueKind } from './cue-kind';
 import { healthLowShare } from './link-health';
 
-/** What the pilot is told, by voice or tones and by vibration. */
-export const CueKind = {
-  linkLost: 'linkLost',
-  linkBack: 'linkBack',
-  linkLow: 'linkLow',
-  bluetoothOff: 'bluetoothOff',
-  reconnecting: 'reconnecting',
-  armRefused: 'armRefused',
-  armed: 'armed',
-  disarmed: 'disarmed',
-  rate: 'rate',
-  switchPosition: 'switchPosition',
-} as const;
-export type CueKind = (typeof CueKind)[keyof typeof CueKind];
-export const cueKinds = [
-  CueKind.linkLost,
-  CueKind.linkBack,
-  CueKind.linkLow,
-  CueKind.bluetoothOff,
-  CueKind.reconnecting,
-  CueKind.armRefused,
-  CueKind.armed,
-  CueKind.disarmed,
-  CueKind.rate,
-  CueKind.switchPosition,
-] as const;
+// The kinds live in a module of their own, so that what needs only their names (the
+// vibration patterns on the start screen) does not load the rules and the link's health.
+export { CueKind, cueKinds } from './cue-kind';
 
 /** A switch's place: its label, its position (0 the first) and how many it has. */
 export interface SwitchPlace {
@@ -62,6 +40,8 @@ export interface LinkReading {
   /** The BLE transport waits for the phone's Bluetooth to be switched on. */
   readonly waitingForAdapter: boolean;
   readonly state: TransportState;
+  /** The session is bringing the lost link back by itself (the bar's "trying again"). */
+  readonly retrying: boolean;
   /**
    * The health strip's main figure: the share of the last 5 s the link was live, 0..1; null
    * when it has none.
@@ -72,23 +52,22 @@ export interface LinkReading {
 export const cueTiming = {
   /** A lost link is said again this often while it lasts. */
   lostRepeatMs: 10_000,
+  /** "Reconnecting" waits this long after "link lost", so that is heard whole. */
+  reconnectAfterLostMs: 1_500,
   /** The live share under which the link is low: the strip's LOW. */
   lowShare: healthLowShare,
   /** How long the share must stay low before it is said. */
   lowForMs: 3_000,
   /** A low link is said again this often while it stays low. */
   lowRepeatMs: 20_000,
-  /**
-   * After the link goes live, the share still counts the time before; it is not read for this
-   * long, so a return is not followed by "link low" about the outage just ended.
-   */
-  lowSettleMs: 5_000,
+  /** Not said this soon after the link came back, so "link back" is heard whole. */
+  lowAfterReturnMs: 1_000,
 } as const;
 
 /**
  * Where the link stands for the cues:
  * - `quiet`: not live and nothing lost (before the first live, or after a pause);
- * - `live`: with when it went live and, while the share is low, since when and the next due time;
+ * - `live`: with when it went live;
  * - `lost`: it was live and is not; the next repeat, the transport's state at the last reading,
  *   and whether a new attempt after a failure is still to be said or has been said.
  */
@@ -97,15 +76,25 @@ type LinkPhase =
   | {
       readonly kind: 'live';
       readonly sinceMs: number;
-      readonly lowSinceMs: number | null;
-      readonly lowDueMs: number | null;
     }
   | {
       readonly kind: 'lost';
       readonly repeatDueMs: number;
       readonly lastState: TransportState;
+      readonly wasRetrying: boolean;
+      readonly lostAtMs: number;
       readonly reconnect: 'none' | 'due' | 'said';
     };
+
+/**
+ * A spell of the strip's LOW: since when, how many times the link was lost since, and when
+ * "link low" is next due (null before it was first said).
+ */
+interface LowSpell {
+  readonly sinceMs: number;
+  readonly losses: number;
+  readonly dueMs: number | null;
+}
 
 const none: readonly Cue[] = Object.freeze([]);
 
@@ -122,6 +111,7 @@ export interface CueRulesOptions {
 export class CueRules {
   private readonly _announceSwitches: boolean;
   private _phase: LinkPhase = { kind: 'quiet' };
+  private _low: LowSpell | null = null;
   private _everLive = false;
   private _adapterOff = false;
 
@@ -135,9 +125,13 @@ export class CueRules {
       // A pause or the pilot ending the session takes the link down: nothing to say, and the
       // link coming up afterwards is a return only if it had been live before.
       this._phase = { kind: 'quiet' };
+      this._low = null;
       this._adapterOff = false;
       return none;
     }
+    const low = reading.share !== null && reading.share < cueTiming.lowShare;
+    if (!low) this._low = null;
+    else this._low ??= { sinceMs: reading.nowMs, losses: 0, dueMs: null };
     const adapterWentOff = reading.waitingForAdapter && !this._adapterOff;
     this._adapterOff = reading.waitingForAdapter;
     const cue = this._next(reading, adapterWentOff);
@@ -177,7 +171,7 @@ export class CueRules {
     switch (phase.kind) {
       case 'quiet':
         if (reading.live) {
-          this._phase = { kind: 'live', sinceMs: now, lowSinceMs: null, lowDueMs: null };
+          this._phase = { kind: 'live', sinceMs: now };
           const returned = this._everLive;
           this._everLive = true;
           return returned ? { kind: CueKind.linkBack } : null;
@@ -185,10 +179,13 @@ export class CueRules {
         return adapterWentOff ? { kind: CueKind.bluetoothOff } : null;
       case 'live':
         if (!reading.live) {
+          if (this._low !== null) this._low = { ...this._low, losses: this._low.losses + 1 };
           this._phase = {
             kind: 'lost',
             repeatDueMs: now + cueTiming.lostRepeatMs,
             lastState: reading.state,
+            wasRetrying: reading.retrying,
+            lostAtMs: now,
             reconnect: 'none',
           };
           return lostCue;
@@ -196,12 +193,16 @@ export class CueRules {
         return this._lowCue(phase, reading);
       case 'lost': {
         if (reading.live) {
-          this._phase = { kind: 'live', sinceMs: now, lowSinceMs: null, lowDueMs: null };
+          this._phase = { kind: 'live', sinceMs: now };
           return { kind: CueKind.linkBack };
         }
+        // A new attempt: the transport starting again after it gave up, or the session setting
+        // out to bring the link back.
         const retried =
-          reading.state === TransportState.connecting &&
-          (phase.lastState === TransportState.error || phase.lastState === TransportState.idle);
+          (reading.state === TransportState.connecting &&
+            (phase.lastState === TransportState.error ||
+              phase.lastState === TransportState.idle)) ||
+          (reading.retrying && !phase.wasRetrying);
         const reconnect = phase.reconnect === 'none' && retried ? 'due' : phase.reconnect;
         let repeatDueMs = phase.repeatDueMs;
         let cue: Cue | null = null;
@@ -211,13 +212,15 @@ export class CueRules {
         } else if (now >= repeatDueMs) {
           cue = lostCue;
           repeatDueMs = Math.max(repeatDueMs + cueTiming.lostRepeatMs, now + 1);
-        } else if (reconnect === 'due') {
+        } else if (reconnect === 'due' && now - phase.lostAtMs >= cueTiming.reconnectAfterLostMs) {
           cue = { kind: CueKind.reconnecting };
         }
         this._phase = {
           kind: 'lost',
           repeatDueMs,
           lastState: reading.state,
+          wasRetrying: reading.retrying,
+          lostAtMs: phase.lostAtMs,
           reconnect: cue?.kind === CueKind.reconnecting ? 'said' : reconnect,
         };
         return cue;
@@ -227,23 +230,25 @@ export class CueRules {
     }
   }
 
+  /**
+   * "Link low" while live: the strip has shown LOW for 3 s and the link was lost again in that
+   * time. The share counts the last 5 s, so it stays LOW for up to 4 s after any outage of a
+   * second or more; one outage alone is said as lost and back, and only a link that keeps
+   * dropping is low. Not said in the moments after a return, nor more often than every 20 s.
+   */
   private _lowCue(phase: Extract<LinkPhase, { kind: 'live' }>, reading: LinkReading): Cue | null {
+    const spell = this._low;
     const now = reading.nowMs;
-    const low =
-      reading.share !== null &&
-      reading.share < cueTiming.lowShare &&
-      now - phase.sinceMs >= cueTiming.lowSettleMs;
-    if (!low) {
-      if (phase.lowSinceMs !== null) this._phase = { ...phase, lowSinceMs: null, lowDueMs: null };
+    if (
+      spell === null ||
+      spell.losses === 0 ||
+      now - spell.sinceMs < cueTiming.lowForMs ||
+      now - phase.sinceMs < cueTiming.lowAfterReturnMs ||
+      (spell.dueMs !== null && now < spell.dueMs)
+    ) {
       return null;
     }
-    const lowSinceMs = phase.lowSinceMs ?? now;
-    const dueMs = phase.lowDueMs ?? lowSinceMs + cueTiming.lowForMs;
-    if (now < dueMs) {
-      if (phase.lowSinceMs === null) this._phase = { ...phase, lowSinceMs, lowDueMs: dueMs };
-      return null;
-    }
-    this._phase = { ...phase, lowSinceMs, lowDueMs: now + cueTiming.lowRepeatMs };
+    this._low = { ...spell, dueMs: now + cueTiming.lowRepeatMs };
     return { kind: CueKind.linkLow };
   }
 }

@@ -171,6 +171,38 @@ describe('LinkHealthMonitor', () => {
     expect(monitor.liveShare(67_000)).toBe(0);
   });
 
+  it('takes an opening that lasts 5 s without an ACK for a loss from its start, counting up', () => {
+    const transport = new CountingTransport();
+    const monitor = new LinkHealthMonitor(transport);
+    // The very first opening hangs: nothing written, nothing answered.
+    transport.state = TransportState.connecting;
+    for (let at = 0; at < 4000; at += 20) monitor.sample(at);
+    expect(monitor.figures(3980)).toMatchObject({
+      liveShare: null,
+      sinceAckMs: null,
+      longestGapMs: null,
+    });
+    for (let at = 4000; at < 8000; at += 20) monitor.sample(at);
+    expect(monitor.figures(7980)).toMatchObject({
+      liveShare: 0,
+      sinceAckMs: 7980,
+      longestGapMs: 7980,
+    });
+    // Live at last: the gap stays as it was, and no time since an ACK shows while live.
+    transport.state = TransportState.connected;
+    tick(monitor, transport, 8000, 9000, () => 20);
+    expect(monitor.figures(8980)).toMatchObject({ sinceAckMs: null, longestGapMs: 8000 });
+    // Back from the background into goggles that stay gone: a gap from the return on.
+    monitor.suspend(9000);
+    monitor.resume(20_000);
+    transport.state = TransportState.connecting;
+    for (let at = 20_000; at < 27_000; at += 20) monitor.sample(at);
+    expect(monitor.figures(26_980)).toMatchObject({ liveShare: 0, sinceAckMs: 6980 });
+    expect(monitor.figures(26_980).longestGapMs).toBe(8000);
+    for (let at = 27_000; at < 30_000; at += 20) monitor.sample(at);
+    expect(monitor.figures(29_980).longestGapMs).toBe(9980);
+  });
+
   it('after a pause shorter than 5 s, shows nothing of the link from before it', () => {
     const transport = new CountingTransport();
     const monitor = new LinkHealthMonitor(transport);

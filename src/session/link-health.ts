@@ -56,10 +56,14 @@ export interface LinkHealthFigures {
   readonly rttP95Ms: number | null;
   /**
    * The longest time without an ACK in the last 60 s, counting the one still running; the time
-   * before the first ACK after opening or resuming is connecting, not a gap. Null before that.
+   * before the first ACK after opening or resuming is connecting, not a gap, unless it lasts
+   * until the live share counts (5 s): then it is a gap from the opening on. Null before that.
    */
   readonly longestGapMs: number | null;
-  /** While the link is not live: the time since its last ACK; null while live or without one. */
+  /**
+   * While the link is not live: the time since its last ACK, or since the opening began for one
+   * that has lasted 5 s without any; null while live or before that.
+   */
   readonly sinceAckMs: number | null;
   /** Times the link itself went down since the screen opened. */
   readonly drops: number;
@@ -162,6 +166,10 @@ export class LinkHealthMonitor {
     this._live = live;
     this._openedAt ??= nowMs;
     if (live) marks |= HealthMark.live;
+    if (!this._counting && !live && nowMs - this._openedAt >= healthRecentMs) {
+      // An opening that has lasted 5 s is a loss: no ACK since it began, counting up.
+      this._lastAckAt ??= this._openedAt;
+    }
     if (live || nowMs - this._openedAt >= healthRecentMs) this._counting = true;
     if (this._counting) marks |= HealthMark.counted;
     this._push(nowMs, transport.framesSent, acked, rtt, marks);
@@ -337,6 +345,10 @@ export class LinkHealthMonitor {
     let longest: number | null = null;
     // The last ACK while the loop ran; null while connecting, after opening or resuming.
     let lastAck: number | null = null;
+    // Where the loop's current run began: an opening that lasts until the live share counts
+    // without an ACK is a gap from there.
+    let runFrom: number | null = null;
+    let countedYet = false;
     const gapTo = (at: number): void => {
       if (lastAck === null || at < from) return;
       longest = Math.max(longest ?? 0, at - Math.max(lastAck, from));
@@ -349,10 +361,20 @@ export class LinkHealthMonitor {
       if (marks & HealthMark.suspended) {
         gapTo(at);
         lastAck = null;
-      } else if (marks & HealthMark.acked) {
+        runFrom = null;
+        countedYet = false;
+        continue;
+      }
+      runFrom ??= at;
+      if (marks & HealthMark.acked) {
         gapTo(at);
         if (at >= from) longest ??= 0;
         lastAck = at;
+      }
+      if (!countedYet && marks & HealthMark.counted) {
+        countedYet = true;
+        // Counting because the opening lasted, not because the link went live.
+        if (lastAck === null && !(marks & HealthMark.live)) lastAck = runFrom;
       }
     }
     gapTo(nowMs);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ControllerMode } from '../core/controller-mode';
+import { ControllerMode, StickSide } from '../core/controller-mode';
 import { InputCore } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { ManualClock } from '../platform/manual-clock';
@@ -37,11 +37,15 @@ class SwitchedLink extends TestTransport {
   }
 }
 
-function setUp(transport: RcTransport = new SwitchedLink(), announceSwitches = false) {
+function setUp(
+  transport: RcTransport = new SwitchedLink(),
+  announceSwitches = false,
+  core = new InputCore(ControllerMode.mode2),
+) {
   const clock = new ManualClock();
   let lifecycle: AppLifecycleListener | null = null;
   const session = new RcControllerSession({
-    core: new InputCore(ControllerMode.mode2),
+    core,
     transport,
     timers: clock.timers,
     stopwatch: clock.stopwatch,
@@ -151,14 +155,19 @@ describe('SessionCues', () => {
     const link = new QuietWhileDown();
     const t = setUp(link);
     t.session.open();
+    t.cues.start();
     t.clock.advance(3_000);
-    link.state = TransportState.connecting;
-    t.clock.advance(2_000);
-    const now = t.session.nowMs;
-    const figures = t.session.health.figures(now);
+    // Lost 1.2 s of every 3.2 s: every written frame is acknowledged, yet the link is low.
+    for (let cycle = 0; cycle < 4; cycle++) {
+      link.state = TransportState.connecting;
+      t.clock.advance(1_200);
+      link.state = TransportState.connected;
+      t.clock.advance(2_000);
+    }
+    const figures = t.session.health.figures(t.session.nowMs);
     expect(figures.ackShare).toBe(1);
-    expect(figures.liveShare).toBeCloseTo(0.6, 1);
-    expect(t.cues.reading().share).toBe(figures.liveShare);
+    expect(figures.liveShare).toBeLessThan(0.8);
+    expect(t.heard.filter((line) => line.endsWith('linkLow'))).toHaveLength(1);
   });
 
   it('never says anything about the demo transport', () => {
@@ -169,16 +178,54 @@ describe('SessionCues', () => {
     expect(t.heard).toEqual([]);
   });
 
-  it('passes a switch event on at once, when announcements are on', () => {
+  it('says a switch’s new position at the next refresh, after the tick, when announcements are on', () => {
     const on = setUp(new SwitchedLink(), true);
     const off = setUp(new SwitchedLink(), false);
     for (const t of [on, off]) {
       t.session.open();
       t.cues.start();
-      t.cues.event({ kind: 'switchMoved', label: 'SB', position: 1, positions: 3 });
+      t.clock.advance(150);
+      t.session.core.cycleSwitch(1);
+      t.clock.advance(100);
     }
-    expect(on.heard).toEqual(['0 switchPosition']);
+    expect(on.heard).toEqual(['200 switchPosition']);
     expect(off.heard).toEqual([]);
+  });
+
+  it('says arming, disarming and a refused arm as they happen, whatever the announcements', () => {
+    const core = new InputCore(ControllerMode.mode2, undefined, {
+      arm: { switchIndex: 0, position: 1 },
+    });
+    const t = setUp(new SwitchedLink(), false, core);
+    t.session.open();
+    t.cues.start();
+    t.clock.advance(150);
+    core.cycleSwitch(0);
+    // Not from inside the tap (or the tick, for a gamepad button): in a task of its own.
+    expect(t.heard).toEqual([]);
+    t.clock.advance(100);
+    core.cycleSwitch(0);
+    t.clock.advance(100);
+    // Throttle up: the tap that would arm is refused and the switch stays.
+    core.moveStick(StickSide.left, 0, -1);
+    core.cycleSwitch(0);
+    t.clock.advance(100);
+    expect(t.heard).toEqual(['150 armed', '250 disarmed', '350 armRefused']);
+    expect(core.armed).toBe(false);
+  });
+
+  it('lets the link’s alert go first when the controls change in the same look', () => {
+    const link = new SwitchedLink();
+    const t = setUp(link, true);
+    t.session.open();
+    t.cues.start();
+    t.clock.advance(150);
+    link.state = TransportState.error;
+    t.session.core.cycleSwitch(1);
+    t.clock.advance(100);
+    t.session.core.cycleSwitch(2);
+    t.clock.advance(100);
+    expect(t.heard).toEqual(['200 linkLost', '300 switchPosition']);
   });
 });
 

@@ -447,6 +447,8 @@ describe('with scripted sockets and hand-driven time', () => {
   it('closes a socket whose bind completes after stop, and stays idle', async () => {
     const { transport, sockets } = scripted();
     const starting = transport.start();
+    // Opening while the bind is under way, as a relay's socket takes a round trip to bind.
+    expect(transport.state).toBe(TransportState.connecting);
     await transport.stop();
     await starting;
     expect(transport.state).toBe(TransportState.idle);

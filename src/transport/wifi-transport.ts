@@ -154,6 +154,9 @@ export class WifiUdpTransport implements RcTransport {
     this._setError(null, null);
     this._acks.clear();
     this._linkAttempts += 1;
+    // Opening from the first moment: a socket from a relay takes a round trip to bind, and the
+    // screen's first picture is drawn meanwhile.
+    this._state = TransportState.connecting;
     let socket: DatagramSocket;
     try {
       socket = await this._sockets.bind({ reuseAddress: true });

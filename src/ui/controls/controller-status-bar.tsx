@@ -4,7 +4,14 @@ import SportsEsports from '@mui/icons-material/SportsEsports';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useForkRef } from '@mui/material/utils';
-import { type ComponentPropsWithRef, type CSSProperties, memo, useRef, useState } from 'react';
+import {
+  type ComponentPropsWithRef,
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useRef,
+  useState,
+} from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import { useAppStrings } from '../shell/app-strings-context';
@@ -131,6 +138,8 @@ export interface ControllerStatusBarProps {
   readonly gamepadLabel: string | null;
   readonly closed: boolean;
   readonly onOpenSettings: () => void;
+  /** Shown between the status and the settings button, such as the Reconnect button. */
+  readonly action?: ReactNode;
 }
 
 /**
@@ -144,6 +153,7 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
   gamepadLabel,
   closed,
   onOpenSettings,
+  action,
 }: ControllerStatusBarProps) {
   const strings = useAppStrings();
   // One reading of the transport per refresh, for the colour, the icon and the line alike.
@@ -183,6 +193,7 @@ export const ControllerStatusBar = memo(function ControllerStatusBar({
           <InfoOutlined data-testid="status-error" aria-label={error} fontSize="small" />
         </Tooltip>
       )}
+      {action}
       <SettingsButton
         tooltip={strings.openSettingsTooltip}
         closed={closed}

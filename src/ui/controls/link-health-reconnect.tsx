@@ -1,4 +1,3 @@
-import Refresh from '@mui/icons-material/Refresh';
 import Button from '@mui/material/Button';
 import { memo, useRef } from 'react';
 
@@ -14,12 +13,12 @@ export interface LinkReconnectProps {
 }
 
 /**
- * While the link has failed, is being brought back or waits for Bluetooth: the Reconnect
- * button, which opens the link afresh at once, and under it what the pilot can do that the
- * session cannot (switch Bluetooth on). It sits at the top right of the box it is put in (the
- * right stick's zone, under the right thumb, clear of the switches and pad buttons), takes a
- * tap with the other thumb still on a stick, and is drawn only when it comes or goes. Only the
- * button takes touches: the rest of the panel leaves them to the stick under it.
+ * While the link has failed, is being brought back or waits for Bluetooth: what the pilot can
+ * do that the session cannot (switch Bluetooth on), and the Reconnect button, which opens the
+ * link afresh at once. It stands in the status bar beside the settings button, under the right
+ * thumb and clear of the sticks, the switches and the pad buttons on every screen and in every
+ * language, takes a tap with the other thumb still on a stick, and is drawn only when it comes
+ * or goes.
  */
 export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconnectProps) {
   const strings = useAppStrings();
@@ -37,55 +36,37 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
   return (
     <div
       data-testid="reconnect-panel"
-      style={{
-        position: 'absolute',
-        top: 6,
-        right: 8,
-        maxWidth: 'calc(100% - 16px)',
-        zIndex: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        gap: 4,
-        padding: 6,
-        borderRadius: 10,
-        background: 'rgba(20,25,30,0.94)',
-        boxShadow: '0 2px 10px rgba(0,0,0,0.5)',
-        // The panel lies over the right stick: a thumb landing on it beside the button takes
-        // the stick, never nothing.
-        pointerEvents: 'none',
-      }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, flex: 'none', marginLeft: 4 }}
     >
-      <Button
-        data-testid="reconnect"
-        variant="contained"
-        color="warning"
-        startIcon={<Refresh />}
-        {...tap}
-        sx={{
-          minHeight: 48,
-          minWidth: 168,
-          fontSize: 16,
-          fontWeight: 700,
-          textTransform: 'none',
-          pointerEvents: 'auto',
-        }}
-      >
-        {strings.reconnectButton}
-      </Button>
       <span
         ref={hint}
         data-testid="reconnect-hint"
         style={{
-          fontSize: 14,
-          textAlign: 'center',
-          fontVariantNumeric: 'tabular-nums',
-          whiteSpace: 'nowrap',
-          // One line high even while empty, so the panel keeps its size.
-          minHeight: '1.4em',
-          lineHeight: '1.4em',
+          // Two short lines at most, so the status keeps most of the bar.
+          maxWidth: 96,
+          fontSize: 12,
+          lineHeight: '15px',
+          textAlign: 'right',
         }}
       />
+      <Button
+        data-testid="reconnect"
+        variant="contained"
+        color="warning"
+        {...tap}
+        sx={{
+          minHeight: 48,
+          minWidth: 48,
+          px: 1.5,
+          fontSize: 15,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          textTransform: 'none',
+        }}
+      >
+        {strings.reconnectButton}
+      </Button>
     </div>
   );
 });

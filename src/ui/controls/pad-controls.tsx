@@ -4,6 +4,7 @@ import type { CSSProperties, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { PadButton } from '../../core/input-core';
 import type { InputCore } from '../../core/input-core';
 import { useAppStrings } from '../shell/app-strings-context';
+import { useShortScreen } from '../shell/use-short-screen';
 import { useHaptics } from '../input/haptics-context';
 import { useObservedValue } from '../refresh/use-observed-value';
 
@@ -122,19 +123,28 @@ interface PadButtonPlace {
   readonly label: string;
 }
 
+const face = {
+  a: { padButton: PadButton.a, label: 'A · FIRE' },
+  b: { padButton: PadButton.b, label: 'B · USE' },
+  x: { padButton: PadButton.x, label: 'X' },
+  y: { padButton: PadButton.y, label: 'Y' },
+  select: { padButton: PadButton.select, label: 'SELECT' },
+  start: { padButton: PadButton.start, label: 'START' },
+} as const satisfies Readonly<Record<string, PadButtonPlace>>;
+
 const faceRows: readonly (readonly PadButtonPlace[])[] = [
-  [
-    { padButton: PadButton.a, label: 'A · FIRE' },
-    { padButton: PadButton.b, label: 'B · USE' },
-  ],
-  [
-    { padButton: PadButton.x, label: 'X' },
-    { padButton: PadButton.y, label: 'Y' },
-  ],
-  [
-    { padButton: PadButton.select, label: 'SELECT' },
-    { padButton: PadButton.start, label: 'START' },
-  ],
+  [face.a, face.b],
+  [face.x, face.y],
+  [face.select, face.start],
+];
+
+/**
+ * The same six buttons in two rows of three, for a screen too short for three rows of 48 px
+ * under the status bar, the link-health strip and the shoulder row.
+ */
+const shortFaceRows: readonly (readonly PadButtonPlace[])[] = [
+  [face.a, face.b, face.x],
+  [face.y, face.select, face.start],
 ];
 
 const shoulderButtons: readonly PadButtonPlace[] = [
@@ -184,6 +194,10 @@ export const PadControls = memo(function PadControls({
 }: PadControlsProps) {
   const strings = useAppStrings();
   const epoch = useReleaseEpoch(core);
+  // Short, the cluster fits at full size, so the buttons keep 48 px and the ACK line 12 px
+  // instead of the whole column being scaled down to fit.
+  const short = useShortScreen();
+  const gap = short ? 6 : 8;
   return (
     <div
       style={{
@@ -191,16 +205,13 @@ export const PadControls = memo(function PadControls({
         flexDirection: 'column',
         alignItems: 'stretch',
         justifyContent: 'center',
-        gap: 8,
+        gap,
         textAlign: 'center',
       }}
     >
       <div style={{ fontWeight: 700, letterSpacing: 1 }}>{strings.gamepadLabel}</div>
-      {faceRows.map((row) => (
-        <div
-          key={row.map((place) => place.padButton).join('-')}
-          style={{ display: 'flex', gap: 8 }}
-        >
+      {(short ? shortFaceRows : faceRows).map((row) => (
+        <div key={row.map((place) => place.padButton).join('-')} style={{ display: 'flex', gap }}>
           {equalCells(row, core, epoch, disabled)}
         </div>
       ))}

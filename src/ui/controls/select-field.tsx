@@ -1,4 +1,7 @@
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import NativeSelect from '@mui/material/NativeSelect';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { useId } from 'react';
 
 export interface SelectOption<Value extends string> {
@@ -31,35 +34,38 @@ export function SelectField<Value extends string>({
   onChange,
 }: SelectFieldProps<Value>) {
   const id = useId();
+  // Built from its parts rather than as a text field, which would bring the page-drawn select,
+  // its menu and popover into the start screen's code for a list the browser draws anyway.
   return (
-    <TextField
-      id={id}
-      select
+    <FormControl
       fullWidth
-      label={label}
-      value={value}
       disabled={disabled}
       // Small throughout: the start screen has a landscape phone's height to fit in. The field
       // is still a whole fingertip tall (48 px), a little more than the small size's 40.
       size="small"
       sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
-      onChange={(event) => {
-        const chosen = options.find((option) => option.value === event.target.value);
-        if (chosen !== undefined) onChange(chosen.value);
-      }}
-      slotProps={{
-        select: { native: true },
-        htmlInput: {
-          'data-testid': testId,
-          style: { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' },
-        },
-      }}
     >
-      {options.map((option) => (
-        <option key={option.value} value={option.value}>
-          {option.label}
-        </option>
-      ))}
-    </TextField>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <NativeSelect
+        value={value}
+        input={<OutlinedInput label={label} />}
+        onChange={(event) => {
+          const chosen = options.find((option) => option.value === event.target.value);
+          if (chosen !== undefined) onChange(chosen.value);
+        }}
+        inputProps={{
+          id,
+          // The select element carries the test id, as a field's own input does.
+          ...{ 'data-testid': testId },
+          style: { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' },
+        }}
+      >
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </NativeSelect>
+    </FormControl>
   );
 }

@@ -1,5 +1,5 @@
 import { assertNever } from '../../core/assert-never';
-import { CueKind } from '../../session/cue-rules';
+import { CueKind } from '../../session/cue-kind';
 
 /** A vibration: one duration, or on and off durations in turn, in milliseconds. */
 export type VibrationPattern = number | readonly number[];

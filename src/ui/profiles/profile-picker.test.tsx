@@ -219,6 +219,31 @@ describe('the profile picker', () => {
     expect(core.arm).toEqual({ switchIndex: 3, position: 1 });
   });
 
+  it('keeps a mode chosen while the profiles load, and the active profile takes it on', async () => {
+    const storage = memoryStorage();
+    const wing = new ModelProfile({ name: 'Wing', mode: 'mode1' });
+    storage.items.set(
+      profilesStorageKey,
+      JSON.stringify({ active: 0, profiles: [wing.toRecord()] }),
+    );
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = openStartScreen(storage, new ShownNotices(), gate);
+    await settleRendered({ ms: 0 });
+    const mode = screen.getByTestId<HTMLSelectElement>('settings-controller-mode');
+    await first.user.selectOptions(mode, 'mode4');
+    release();
+    await settleRendered({ ms: 0 });
+    expect(mode.value).toBe('mode4');
+    expect(activeName()).toBe('Wing');
+    first.unmount();
+
+    // The profile itself now holds the mode chosen.
+    openStartScreen(storage);
+    await settleRendered({ ms: 0 });
+    expect(screen.getByTestId<HTMLSelectElement>('settings-controller-mode').value).toBe('mode4');
+  });
+
   it('waits for the profiles when the start is tapped before they have loaded', async () => {
     const storage = memoryStorage();
     const armed = new ModelProfile({ name: 'Armed', arm: { switchIndex: 0, position: 1 } });

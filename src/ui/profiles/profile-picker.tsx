@@ -85,7 +85,14 @@ export function ProfilePicker({
     const { mode: loadMode, switchKinds: loadKinds } = latest.current;
     book.load(loadMode, loadKinds).then(
       (loaded) => {
-        if (alive) latest.current.onPick(loaded.active);
+        if (!alive) return;
+        const now = latest.current;
+        // A mode or switch chosen on the screen while the profiles were loading stands: the
+        // active profile takes it on, rather than the load putting the old one back.
+        const chosen =
+          now.mode !== loadMode || now.switchKinds.some((kind, index) => kind !== loadKinds[index]);
+        if (chosen) book.adopt(now.mode, now.switchKinds);
+        else now.onPick(loaded.active);
       },
       (error: unknown) => {
         // The profiles' code went with an update: the start button reloads into the new one.

@@ -18,6 +18,7 @@ export function AckLine({ session }: CountersProps) {
   return (
     <RefreshedLine
       session={session}
+      testId="ack-line"
       read={() => `${strings.ackLabel}: ${session.transport.ackedCount}`}
     />
   );

@@ -26,10 +26,11 @@ export interface RefreshedLineProps {
   readonly session: RcControllerSession;
   /** The text: read at mount, at each refresh and whenever the line is drawn again. */
   readonly read: () => string;
+  readonly testId?: string;
 }
 
 /** A one-line text that follows the session's refreshes, cut with an ellipsis when too long. */
-export function RefreshedLine({ session, read }: RefreshedLineProps) {
+export function RefreshedLine({ session, read, testId }: RefreshedLineProps) {
   const ref = useRefreshedText<HTMLDivElement>(session, read);
-  return <div ref={ref} style={refreshedLineStyle} />;
+  return <div ref={ref} data-testid={testId} style={refreshedLineStyle} />;
 }

@@ -99,6 +99,7 @@ function ButtonRow({ machine, strings }: { machine: BleTestMachine; strings: App
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <Button
+        data-testid="ble-test-button"
         variant="contained"
         size="large"
         startIcon={running ? <StopIcon /> : <PlayArrowIcon />}
@@ -255,7 +256,10 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {/* The button, the phase and the result first: on a landscape phone they are what
+            fits above the fold, and the instructions below are read once. */}
         <Stack spacing={2}>
+          {machine !== null && <MachineView machine={machine} strings={strings} />}
           <Card>
             <CardContent>
               <Typography component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
@@ -267,7 +271,6 @@ export function BleTestPage({ createMachine, onBack }: BleTestPageProps) {
               </Typography>
             </CardContent>
           </Card>
-          {machine !== null && <MachineView machine={machine} strings={strings} />}
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {strings.bleTestFootnote}
           </Typography>

@@ -26,6 +26,17 @@ import { useAppStrings } from '../shell/app-strings-context';
 /** Every control of the page is at least this tall, for a thumb. */
 const touchPx = 48;
 
+// Save and Reset: held to the bottom edge while the fields run past a landscape phone's height,
+// on the page's own background so the fields scrolling under them do not show through.
+const actionsSx = {
+  alignItems: 'center',
+  position: 'sticky',
+  bottom: 0,
+  zIndex: 1,
+  py: 1,
+  bgcolor: 'background.default',
+} as const;
+
 export function uuidProblemText(strings: AppStrings, problem: UuidProblem): string {
   switch (problem) {
     case UuidProblem.empty:
@@ -147,7 +158,10 @@ export function BridgeUuidsPage({ store, onBack }: BridgeUuidsPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 'max(16px, env(safe-area-inset-left))', py: 1.5 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: 'auto', px: 'max(16px, env(safe-area-inset-left))', py: 1.5 }}
+      >
         {texts === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
             <CircularProgress aria-label={strings.bridgeUuidsEntry} />
@@ -179,7 +193,7 @@ export function BridgeUuidsPage({ store, onBack }: BridgeUuidsPageProps) {
                 }}
               />
             ))}
-            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <Stack direction="row" spacing={1.5} data-testid="bridge-uuids-actions" sx={actionsSx}>
               <Typography
                 role="status"
                 variant="body2"
@@ -256,7 +270,8 @@ function UuidField({ field, label, text, strings, onChange }: UuidFieldProps) {
           style: { fontFamily: 'monospace' },
         },
       }}
-      sx={{ '& .MuiInputBase-root': { minHeight: touchPx } }}
+      // The field itself a whole fingertip tall, as the start screen's selects are.
+      sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
     />
   );
 }

@@ -13,8 +13,7 @@ import {
   type HostValue,
   MethodChannel,
 } from '../../platform/host-channels';
-import { Haptics, type VibrationPattern } from '../input/haptics';
-import { HapticsContext } from '../input/haptics-context';
+import type { VibrationPattern } from '../input/haptics';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { PageStackProvider } from '../shell/page-stack';
 import type { RcControllerPageProps } from './rc-controller-page';
@@ -75,16 +74,22 @@ function openPage(stored: HostMap | null = null, strings = AppStrings.english) {
     return Promise.resolve(null);
   });
   const vibrations: VibrationPattern[] = [];
+  // jsdom has no vibration motor: the phone's is stood in for, as the test button reaches it.
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: VibrationPattern) => {
+      vibrations.push(pattern);
+      return true;
+    },
+  });
   const controller = new AppLanguageController(
     new AppLanguageStore(new MethodChannel(HostChannel.settings, bridge)),
   );
   render(
     <AppStringsContext value={strings}>
-      <HapticsContext value={new Haptics((pattern) => vibrations.push(pattern))}>
-        <PageStackProvider transitionMs={0}>
-          <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
-        </PageStackProvider>
-      </HapticsContext>
+      <PageStackProvider transitionMs={0}>
+        <ZozareruvSettingsPage languageController={controller} bridge={bridge} />
+      </PageStackProvider>
     </AppStringsContext>,
   );
   return { saved, vibrations, user: userEvent.setup({ delay: null }) };
@@ -113,10 +118,10 @@ describe('the goggles section of the start screen', () => {
     expect(toggle('settings-throttle-pick-up').checked).toBe(false);
     expect(shownText('settings-centre-left')).toBe('Centre: fixed');
     expect(shownText('settings-centre-right')).toBe('Centre: fixed');
-    expect(within(section).getByRole('slider', { name: 'Alert volume' })).toHaveProperty(
-      'value',
-      '100',
+    expect(within(section).getByRole('combobox', { name: 'Alert volume' })).toBe(
+      select('settings-cue-volume'),
     );
+    expect(shownText('settings-cue-volume')).toBe('100%');
   });
 
   it('loads what was stored, and the start saves the changes and hands them to the session', async () => {
@@ -134,12 +139,13 @@ describe('the goggles section of the start screen', () => {
     await settleRendered({ ms: 0 });
     expect(toggle('settings-cue-vibration').checked).toBe(false);
     expect(shownText('settings-centre-right')).toBe('Centre: where the thumb lands');
-    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('value', '40');
+    expect(shownText('settings-cue-volume')).toBe('40%');
 
     await user.click(toggle('settings-cue-switches'));
     await user.click(toggle('settings-throttle-pick-up'));
     await user.selectOptions(select('settings-centre-left'), 'Centre: where the thumb lands');
     await user.selectOptions(select('settings-centre-right'), 'Centre: fixed');
+    await user.selectOptions(select('settings-cue-volume'), '70%');
     await user.click(screen.getByTestId('start-controller'));
     await vi.waitFor(() => {
       expect(opened).toHaveLength(1);
@@ -155,7 +161,7 @@ describe('the goggles section of the start screen', () => {
         switchSd: 'twoPosition',
         cueVibration: 'off',
         cueSwitches: 'on',
-        cueVolume: '40',
+        cueVolume: '70',
         stickCentreLeft: 'thumb',
         throttlePickUp: 'on',
       },
@@ -163,7 +169,7 @@ describe('the goggles section of the start screen', () => {
     const expected = new GogglesSettings({
       vibration: false,
       announceSwitches: true,
-      alertVolume: 40,
+      alertVolume: 70,
       leftCentre: StickCentre.thumb,
       throttlePickUp: true,
     });
@@ -204,7 +210,7 @@ describe('the goggles section of the start screen', () => {
     await settleRendered({ ms: 0 });
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await user.click(toggle('settings-cue-voice'));
-    expect(screen.getByRole('slider', { name: 'Alert volume' })).toHaveProperty('disabled', true);
+    expect(select('settings-cue-volume').disabled).toBe(true);
     await user.click(screen.getByTestId('settings-cue-test'));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(spoken).toEqual([]);

@@ -3,12 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { type ChangeEvent, useContext, useEffect, useRef, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import {
@@ -19,8 +16,8 @@ import {
 } from '../../core/goggles-settings';
 import { assertNever } from '../../core/assert-never';
 import { SelectField, type SelectOption } from '../controls/select-field';
-import { useHaptics } from '../input/haptics-context';
 import { useAppStrings } from '../shell/app-strings-context';
+import { fromWidth, twoColumnMinWidth } from './start-layout';
 import {
   ChunkLoadError,
   ChunkRecoveryContext,
@@ -28,11 +25,15 @@ import {
   ResumeScreen,
 } from '../shell/chunk-recovery';
 
-// The voice, the tones and the words come in a chunk of their own on the first test: the start
-// screen does not need them to open.
+// The voice, the tones, the vibrations and the words come in a chunk of their own on the first
+// test: the start screen does not need them to open.
 const loadAlerts = () =>
   loadChunk(ResumeScreen.home, () =>
-    Promise.all([import('../input/cue-player'), import('../../session/cue-text')]),
+    Promise.all([
+      import('../input/cue-player'),
+      import('../../session/cue-text'),
+      import('../input/haptics'),
+    ]),
   );
 
 function centreOptions(strings: AppStrings): readonly SelectOption<StickCentre>[] {
@@ -48,7 +49,26 @@ function centreOptions(strings: AppStrings): readonly SelectOption<StickCentre>[
   });
 }
 
-/** A switch with its label across the row, the whole row a fingertip tall and tappable. */
+// Loudest first, down to the quietest step.
+const volumeOptions: readonly SelectOption<string>[] = Array.from(
+  { length: (alertVolumeRange.max - alertVolumeRange.min) / alertVolumeRange.step + 1 },
+  (_, i) => {
+    const percent = alertVolumeRange.max - i * alertVolumeRange.step;
+    return { value: String(percent), label: `${percent}%` };
+  },
+);
+
+/** The choice that stands for a volume: the nearest step. */
+function volumeChoice(percent: number): string {
+  const step = alertVolumeRange.step;
+  return String(Math.max(alertVolumeRange.min, Math.round(percent / step) * step));
+}
+
+/**
+ * An on/off switch with its label across the row, the whole row a fingertip tall and tappable:
+ * a checkbox drawn as a track and a thumb, with the role of a switch. Drawn here rather than
+ * with the library's switch, which would add 5 kB to the start screen.
+ */
 function Toggle({
   testId,
   label,
@@ -63,44 +83,84 @@ function Toggle({
   readonly onChange: (checked: boolean) => void;
 }) {
   return (
-    <FormControlLabel
-      label={label}
-      labelPlacement="start"
-      disabled={disabled}
-      sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', gap: 1 }}
-      control={
-        <Switch
-          checked={checked}
-          // A fingertip tall: the thumb's base and its track centred in 48 px.
-          sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { py: '14px' } }}
-          onChange={(event) => {
-            onChange(event.target.checked);
-          }}
-          slotProps={{ input: { 'data-testid': testId } as Record<string, string> }}
-        />
-      }
-    />
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        minHeight: 48,
+        typography: 'body1',
+        color: disabled ? 'text.disabled' : 'text.primary',
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      <span>{label}</span>
+      <Box
+        component="input"
+        type="checkbox"
+        role="switch"
+        data-testid={testId}
+        checked={checked}
+        disabled={disabled}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => {
+          onChange(event.target.checked);
+        }}
+        sx={toggleSx}
+      />
+    </Box>
   );
 }
+
+// The track 14 px high and the 20 px thumb, both centred in a 58 × 48 target.
+const toggleSx = {
+  appearance: 'none',
+  position: 'relative',
+  flex: 'none',
+  width: 58,
+  height: 48,
+  m: 0,
+  cursor: 'inherit',
+  '&::before, &::after': { content: '""', position: 'absolute' },
+  '&::before': {
+    left: 12,
+    right: 12,
+    top: 17,
+    height: 14,
+    borderRadius: '7px',
+    bgcolor: 'grey.600',
+  },
+  '&::after': {
+    left: 9,
+    top: 14,
+    width: 20,
+    height: 20,
+    borderRadius: '50%',
+    bgcolor: 'grey.300',
+    boxShadow: 2,
+    transition: 'transform 150ms',
+  },
+  '&:checked::before': { bgcolor: 'primary.dark' },
+  '&:checked::after': { bgcolor: 'primary.main', transform: 'translateX(20px)' },
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', borderRadius: '24px' },
+  '&:disabled': { opacity: 0.38 },
+} as const;
 
 export interface GogglesSectionProps {
   readonly value: GogglesSettings;
   readonly onChange: (value: GogglesSettings) => void;
   /** While a start is under way nothing can be changed. */
   readonly disabled: boolean;
-  /** The alerts beside the sticks' feel, on a screen wide enough for both. */
-  readonly twoColumns: boolean;
 }
 
 /**
  * The start screen's section for flying with the goggles on: which cues reach the pilot, how
  * loud, a button that plays each of them once as chosen, and how the sticks take a thumb.
  */
-export function GogglesSection({ value, onChange, disabled, twoColumns }: GogglesSectionProps) {
+export function GogglesSection({ value, onChange, disabled }: GogglesSectionProps) {
   const strings = useAppStrings();
-  const haptics = useHaptics();
   const recovery = useContext(ChunkRecoveryContext);
-  const volumeLabelId = useId();
   const [testing, setTesting] = useState(false);
   const [noVoice, setNoVoice] = useState(false);
   const shown = useRef(true);
@@ -119,10 +179,11 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
     if (testing) return;
     setTesting(true);
     void loadAlerts()
-      .then(async ([{ CuePlayer, sharedAlertOutput, unlockAlerts }, { sampleCues }]) => {
-        const output = sharedAlertOutput();
-        unlockAlerts(output);
-        const player = new CuePlayer({ strings, settings: value, haptics, output });
+      .then(async ([cuePlayer, { sampleCues }, { browserVibrate, Haptics }]) => {
+        const output = cuePlayer.sharedAlertOutput();
+        cuePlayer.unlockAlerts(output);
+        const haptics = new Haptics(browserVibrate());
+        const player = new cuePlayer.CuePlayer({ strings, settings: value, haptics, output });
         if (shown.current) setNoVoice(value.voice && !player.hasVoice);
         await player.playInTurn(sampleCues);
       })
@@ -137,7 +198,7 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
   };
 
   const alerts = (
-    <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
+    <Stack spacing={1} sx={{ flex: 1, minWidth: 0 }}>
       <Toggle
         testId="settings-cue-voice"
         label={strings.cueVoiceLabel}
@@ -165,39 +226,16 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
           change({ announceSwitches });
         }}
       />
-      <Box>
-        <Typography
-          id={volumeLabelId}
-          variant="body1"
-          color={disabled || !value.voice ? 'text.disabled' : 'text.primary'}
-        >
-          {strings.cueVolumeLabel}
-        </Typography>
-        <Slider
-          aria-labelledby={volumeLabelId}
-          data-testid="settings-cue-volume"
-          value={value.alertVolume}
-          min={alertVolumeRange.min}
-          max={alertVolumeRange.max}
-          step={alertVolumeRange.step}
-          marks
-          valueLabelDisplay="auto"
-          valueLabelFormat={(percent) => `${percent} %`}
-          disabled={disabled || !value.voice}
-          onChange={(_event, alertVolume) => {
-            if (typeof alertVolume === 'number') change({ alertVolume });
-          }}
-          // A fingertip tall, whatever the pointer: the rail in the middle of 48 px.
-          sx={{
-            display: 'block',
-            mx: 1.25,
-            width: 'auto',
-            py: '22px',
-            // The slider's own rule for a coarse pointer would make it 44 px.
-            '@media (pointer: coarse)': { py: '22px' },
-          }}
-        />
-      </Box>
+      <SelectField
+        testId="settings-cue-volume"
+        label={strings.cueVolumeLabel}
+        value={volumeChoice(value.alertVolume)}
+        options={volumeOptions}
+        disabled={disabled || !value.voice}
+        onChange={(percent) => {
+          change({ alertVolume: Number(percent) });
+        }}
+      />
       <Button
         variant="outlined"
         data-testid="settings-cue-test"
@@ -209,7 +247,11 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         {strings.cueTestButton}
       </Button>
       {noVoice ? (
-        <Typography variant="body2" data-testid="settings-cue-no-voice" color="text.secondary">
+        <Typography
+          variant="body2"
+          data-testid="settings-cue-no-voice"
+          sx={{ color: 'text.secondary' }}
+        >
           {strings.cueNoVoice}
         </Typography>
       ) : null}
@@ -218,7 +260,10 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
 
   const options = centreOptions(strings);
   const sticks = (
-    <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0, pt: twoColumns ? 0.5 : 1 }}>
+    <Stack
+      spacing={1.5}
+      sx={{ flex: 1, minWidth: 0, pt: 2, [fromWidth(twoColumnMinWidth)]: { pt: 0.5 } }}
+    >
       <SelectField
         testId="settings-centre-left"
         label={strings.centreLeftLabel}
@@ -265,18 +310,25 @@ export function GogglesSection({ value, onChange, disabled, twoColumns }: Goggle
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {strings.gogglesHint}
         </Typography>
-        <Stack
-          direction={twoColumns ? 'row' : 'column'}
-          spacing={twoColumns ? 3 : 0}
+        {/* The alerts beside the sticks' feel on a screen wide enough for both: laid out by
+            the width of the block of settings around it, a container query. */}
+        <Box
           sx={{
+            display: 'flex',
+            flexDirection: 'column',
             alignItems: 'flex-start',
             mt: 1,
-            '& > *': { width: twoColumns ? undefined : '100%' },
+            '& > *': { width: '100%' },
+            [fromWidth(twoColumnMinWidth)]: {
+              flexDirection: 'row',
+              gap: 3,
+              '& > *': { width: 'auto' },
+            },
           }}
         >
           {alerts}
           {sticks}
-        </Stack>
+        </Box>
       </CardContent>
     </Card>
   );

@@ -434,6 +434,9 @@ describe('RcControllerPage haptics', () => {
     const { advance } = renderPage({ haptics, core });
     fireEvent.click(screen.getByTestId('switch-0'));
     expect(core.sa.position).toBe(0);
+    // The buzz is the session's cue, played in a task after the tap.
+    expect(patterns).toEqual([]);
+    advance(0);
     expect(patterns).toEqual([hapticPatterns.armRefused]);
     expect(screen.getByRole('alert').textContent).toBe('Throttle up — lower it to arm');
     advance(1980);

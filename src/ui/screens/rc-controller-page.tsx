@@ -30,7 +30,6 @@ import { navigatorGamepads } from '../input/gamepad-poller';
 import { useHaptics, HapticsContext } from '../input/haptics-context';
 import { CuePlayer } from '../input/cue-player';
 import { GogglesSettings } from '../../core/goggles-settings';
-import { SwitchKind } from '../../core/switch-model';
 import { SessionCues } from '../../session/session-cues';
 import { PadControls, PadShoulderRow } from '../controls/pad-controls';
 import { RcControllerSession } from '../../session/rc-controller-session';
@@ -118,14 +117,14 @@ function useControllerSession(props: RcControllerPageProps): ControllerSession {
 }
 
 /**
- * The alerts of the session, spoken and felt as the pilot chose, from the session's refreshes
- * and from the events the page passes on.
+ * The alerts of the session, spoken and felt as the pilot chose, from what the session's
+ * refreshes find on the link and the switches, and from what the switches' roles did.
  */
 function useSessionCues(
   session: RcControllerSession,
   goggles: GogglesSettings,
   timers: Timers | undefined,
-): SessionCues {
+): void {
   const haptics = useHaptics();
   const strings = useAppStrings();
   const [parts] = useState(() => {
@@ -145,7 +144,6 @@ function useSessionCues(
       parts.player.silence();
     };
   }, [parts]);
-  return parts.cues;
 }
 
 /**
@@ -303,24 +301,15 @@ function RcCentre({
 export const armRefusedShownMs = 2000;
 
 /**
- * The arm switch's doings (armed, disarmed, refused, a new rate set), from a tap or a gamepad
- * alike: each goes to the cues, and a refused arm puts the warning up for two seconds. The
- * count of them lets a tap tell whether it brought one, so its own switch cue gives way to it.
+ * Whether the refused arm's warning is up: for two seconds after a tap or a gamepad button
+ * that would have armed with the throttle up. (The session's cues say and buzz it.)
  */
-function useSwitchRoles(
-  core: InputCore | null,
-  cues: SessionCues,
-  timers: Timers,
-): { readonly refusedShown: boolean; readonly heardCount: () => number } {
+function useArmRefusedShown(core: InputCore | null, timers: Timers): boolean {
   const [refusedShown, setRefusedShown] = useState(false);
-  const heard = useRef(0);
-  const heardCount = useCallback(() => heard.current, []);
   useEffect(() => {
     if (core === null) return;
     let hide: TimerHandle | null = null;
     const stop = core.switchRoles.listen((event) => {
-      heard.current += 1;
-      cues.event(event);
       if (event.kind !== 'armRefused') return;
       setRefusedShown(true);
       hide?.cancel();
@@ -332,8 +321,8 @@ function useSwitchRoles(
       stop();
       hide?.cancel();
     };
-  }, [core, cues, timers]);
-  return { refusedShown, heardCount };
+  }, [core, timers]);
+  return refusedShown;
 }
 
 /**
@@ -387,7 +376,7 @@ export function RcControllerPage(props: RcControllerPageProps) {
 function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: GogglesSettings }) {
   const { goggles } = props;
   const { session, gamepad: gamepadInput } = useControllerSession(props);
-  const cues = useSessionCues(session, goggles, props.timers);
+  useSessionCues(session, goggles, props.timers);
   const gamepadDriving = useObservedValue(gamepadInput, () => gamepadInput.driving);
   const haptics = useHaptics();
   const strings = useAppStrings();
@@ -397,8 +386,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const inputCore = core instanceof InputCore ? core : null;
   const gamepad = inputCore?.mode === ControllerMode.gamepad;
   const epoch = useObservedValue(session, () => inputCore?.releaseEpoch);
-  const roles = useSwitchRoles(inputCore, cues, props.timers ?? realTimers);
-  const { heardCount } = roles;
+  const armRefusedShown = useArmRefusedShown(inputCore, props.timers ?? realTimers);
 
   // One object per stick for the page's life, so the memoised sticks are not drawn again.
   const leftFeel = useMemo(() => stickFeel(goggles, StickSide.left), [goggles]);
@@ -410,24 +398,20 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
   const onTapSwitch = useCallback(
     (index: number) => {
       if (session.closed) return;
-      const heardBefore = heardCount();
-      const refusedBefore = inputCore?.armRefusals ?? 0;
+      const before = core.switches[index]?.position;
       core.cycleSwitch(index);
       const tapped = core.switches[index];
-      // A refused tap moved nothing: its own buzz is all the thumb should feel.
-      if (tapped === undefined || (inputCore?.armRefusals ?? 0) !== refusedBefore) return;
+      // A refused arm leaves the switch where it was: its own alert is felt instead. The words
+      // come from the session's cues, which follow the switches and their roles.
+      if (tapped === undefined || tapped.position === before) return;
       haptics.switchPosition(tapped.position);
-      // Armed, disarmed or a new rate: that cue says more than the position would.
-      if (heardCount() !== heardBefore) return;
-      cues.event({
-        kind: 'switchMoved',
-        label: tapped.label,
-        position: tapped.position,
-        positions: tapped.kind === SwitchKind.threePosition ? 3 : 2,
-      });
     },
-    [session, core, inputCore, haptics, cues, heardCount],
+    [session, core, haptics],
   );
+
+  // In the status bar, which it leaves as it is until the link fails: never over a stick's ring
+  // or a control, whatever the profile and the screen.
+  const reconnect = useMemo(() => <LinkReconnect session={session} />, [session]);
 
   const centre: ReactNode =
     inputCore !== null && gamepad ? (
@@ -438,7 +422,6 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
 
   const stick = (side: StickSide): ReactNode => (
     <div key={side} style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-      {side === StickSide.right ? <LinkReconnect session={session} /> : null}
       <MemoStickWidget
         key={epoch === undefined ? undefined : `${side}:${epoch}`}
         core={core}
@@ -473,6 +456,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         gamepadLabel={gamepadDriving ? strings.gamepadLabel : null}
         closed={closed}
         onOpenSettings={onOpenSettings}
+        action={reconnect}
       />
       <LinkHealthBar session={session} />
       {inputCore !== null && gamepad ? (
@@ -490,7 +474,7 @@ function ControllerPageBody(props: RcControllerPageProps & { readonly goggles: G
         </FitColumn>
         {stick(StickSide.right)}
         {inputCore === null ? <PlainCountersStrip session={session} /> : null}
-        {roles.refusedShown ? <ArmRefusedBanner text={strings.armRefusedBanner} /> : null}
+        {armRefusedShown ? <ArmRefusedBanner text={strings.armRefusedBanner} /> : null}
       </main>
     </div>
   );

@@ -151,26 +151,6 @@ describe('fields', () => {
       'Throttle: right stick · vertical does not self-center',
     );
   });
-
-  it.each([
-    [599, 1],
-    [600, 2],
-  ])('at %i wide in the layout the settings stand in %i column(s)', async (width, columns) => {
-    // Measured as a portrait viewport shows the app turned: the screen box is the other way
-    // round, and only the layout width counts.
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-      DOMRect.fromRect({ width: 300, height: width }),
-    );
-    openPage();
-    await settleRendered({ ms: 0 });
-    const block = screen.getByTestId('settings-block');
-    expect(block.dataset['columns']).toBe(String(columns));
-    const controls = within(block).getByRole('region', { name: 'Controls' });
-    const connection = within(block).getByRole('region', { name: 'Connection' });
-    // In two columns the controls card has a column of its own.
-    expect(controls.parentElement === connection.parentElement).toBe(columns === 1);
-  });
 });
 
 describe('the start button', () => {
@@ -225,7 +205,8 @@ describe('diagnostics', () => {
     const { user } = openPage();
     await settleRendered({ ms: 0 });
     await user.click(screen.getByText('Diagnostics and compatibility'));
-    await user.click(screen.getByRole('button', { name: entry }));
+    // The entries are fetched at the first opening.
+    await user.click(await screen.findByRole('button', { name: entry }));
     const page = await screen.findByRole('heading', { name: title, level: 1 });
     const pageRoot = page.closest<HTMLElement>('[data-navigator-page]');
     expect(pageRoot).not.toBeNull();

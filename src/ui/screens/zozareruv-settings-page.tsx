@@ -1,23 +1,24 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 
 import { AppLanguage } from '../../core/app-language';
 import type { AppLanguageController } from '../../platform/app-language-controller';
@@ -40,15 +41,15 @@ import {
   MissingHandlerError,
 } from '../../platform/host-channels';
 import { useAppStrings } from '../shell/app-strings-context';
-import { BridgeUuidsEntry } from './bridge-uuids-entry';
 import { FlightsEntry } from './flights-entry';
 import { GogglesSection } from './goggles-section';
+import { fromWidth, oneSwitchRowMinWidth, twoColumnMinWidth } from './start-layout';
 import { usePageStack } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
+import { MessageBar } from '../controls/message-bar';
 import { SelectField, type SelectOption } from '../controls/select-field';
 import type { SessionStartScreen } from './session-start';
-import { useElementWidth } from '../shell/use-element-width';
 import {
   ChunkLoadError,
   ChunkRecoveryContext,
@@ -56,6 +57,7 @@ import {
   ResumeScreen,
 } from '../shell/chunk-recovery';
 import { useUpdateResume } from '../shell/use-update-resume';
+import { ScreenBoundary } from '../shell/screen-boundary';
 import { ProfileBook } from '../profiles/profile-book';
 import { ProfilePicker, storageWarningText } from '../profiles/profile-picker';
 
@@ -91,14 +93,38 @@ const BleTestScreen = lazy(async () => {
   };
 });
 
+// The diagnostics' entries, fetched when the pilot first opens them.
+const DiagnosticsList = lazy(async () => ({
+  default: (await loadChunk(ResumeScreen.diagnostics, () => import('./diagnostics-list')))
+    .DiagnosticsList,
+}));
+
 // The legacy transports' page, loaded on first use: the start screen does not need its code.
 const TransportPickerPage = lazy(async () => ({
   default: (await loadChunk(ResumeScreen.legacy, () => import('./transport-picker-page')))
     .TransportPickerPage,
 }));
 
-/** From this width on, the settings stand in two columns. */
-export const twoColumnMinWidth = 600;
+// Laid out by the block's own width, a container query, not by measuring it: nothing is read
+// back from the layout and the screen is drawn once, in its final shape. Side by side, the two
+// sections are as tall as each other and the switches run across the whole width under them.
+const blockGridSx = {
+  display: 'grid',
+  gap: 1.5,
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  [fromWidth(twoColumnMinWidth)]: {
+    gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  },
+} as const;
+
+const switchGridSx = {
+  display: 'grid',
+  gap: 1.5,
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  [fromWidth(oneSwitchRowMinWidth)]: {
+    gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+  },
+} as const;
 
 const modeOptions: readonly SelectOption<ControllerMode>[] = controllerModes.map((mode) => ({
   value: mode,
@@ -260,7 +286,6 @@ export function ZozareruvSettingsPage({
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [blockRef, blockWidth] = useElementWidth();
   const [profileBook] = useState(
     () =>
       new ProfileBook(settingsChannel, (warning) => {
@@ -269,6 +294,8 @@ export function ZozareruvSettingsPage({
       }),
   );
   const recovery = useContext(ChunkRecoveryContext);
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  const diagnosticsId = useId();
 
   // The start flow reads these between its awaits, after renders React may not have made yet.
   const startingRef = useRef(false);
@@ -305,6 +332,8 @@ export function ZozareruvSettingsPage({
   useEffect(() => {
     shownRef.current = true;
     let alive = true;
+    // The form is drawn as a transition: in slices between which the browser stays free to
+    // take a touch or draw a frame, rather than in one long task at start.
     store.load().then(
       (settings) => {
         if (!alive) return;
@@ -316,7 +345,8 @@ export function ZozareruvSettingsPage({
       },
       () => {
         // The defaults stay on screen; a store that cannot load is not the user's problem.
-        if (alive) setLoading(false);
+        if (!alive) return;
+        setLoading(false);
       },
     );
     const showLanguage = (): void => {
@@ -393,6 +423,7 @@ export function ZozareruvSettingsPage({
       }
       if (point.screen === ResumeScreen.bleTest) openBleTest();
       else if (point.screen === ResumeScreen.legacy) openLegacy();
+      else if (point.screen === ResumeScreen.diagnostics) setDiagnosticsOpen(true);
     },
   );
 
@@ -426,7 +457,6 @@ export function ZozareruvSettingsPage({
   }
 
   const gamepad = mode === ControllerMode.gamepad;
-  const twoColumns = blockWidth >= twoColumnMinWidth;
   const kindOptions = switchKindOptions(strings);
 
   const controls = (
@@ -460,7 +490,7 @@ export function ZozareruvSettingsPage({
   const switchField = (index: number) => {
     const name = switchNames[index] ?? '';
     return (
-      <Box key={name} sx={{ flex: 1, minWidth: 0 }}>
+      <Box key={name} sx={{ minWidth: 0 }}>
         <SelectField
           testId={`settings-switch-${name.toLowerCase()}`}
           label={name}
@@ -481,31 +511,12 @@ export function ZozareruvSettingsPage({
         {strings.switchesSection}
       </Typography>
       <Stack spacing={1.5}>
-        <Stack direction="row" spacing={1.5}>
-          {[0, 1].map(switchField)}
-        </Stack>
-        <Stack direction="row" spacing={1.5}>
-          {[2, 3].map(switchField)}
-        </Stack>
+        <Box data-testid="settings-switch-grid" sx={switchGridSx}>
+          {[0, 1, 2, 3].map(switchField)}
+        </Box>
         <Note>{strings.switchesHint}</Note>
       </Stack>
     </Box>
-  );
-
-  const block = twoColumns ? (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{controls}</Box>
-      <Stack spacing={1.5} sx={{ flex: 1, minWidth: 0 }}>
-        {connectionSection}
-        {switchesBlock}
-      </Stack>
-    </Stack>
-  ) : (
-    <Stack spacing={1.5}>
-      {controls}
-      {connectionSection}
-      {switchesBlock}
-    </Stack>
   );
 
   return (
@@ -514,6 +525,7 @@ export function ZozareruvSettingsPage({
       <UpdateBanner />
       <Box
         component="main"
+        data-testid="settings-scroll"
         sx={{
           flex: 1,
           overflowY: 'auto',
@@ -522,6 +534,17 @@ export function ZozareruvSettingsPage({
         }}
       >
         <Stack spacing={1.5} sx={{ maxWidth: 760, mx: 'auto', pb: 1.5 }}>
+          <Box data-testid="settings-block" sx={{ containerType: 'inline-size' }}>
+            <Box sx={blockGridSx}>
+              {controls}
+              {connectionSection}
+              {switchesBlock === null ? null : (
+                <Box sx={{ gridColumn: '1 / -1' }}>{switchesBlock}</Box>
+              )}
+            </Box>
+          </Box>
+          {/* Under the controls and the connection, which stay above the start bar on the
+              shortest phones: a profile sets the mode and the switches above it. */}
           <Section title={strings.profileSection}>
             <ProfilePicker
               book={profileBook}
@@ -535,15 +558,9 @@ export function ZozareruvSettingsPage({
               }}
             />
           </Section>
-          <Box ref={blockRef} data-testid="settings-block" data-columns={twoColumns ? 2 : 1}>
-            {block}
+          <Box sx={{ containerType: 'inline-size' }}>
+            <GogglesSection value={goggles} onChange={setGoggles} disabled={starting} />
           </Box>
-          <GogglesSection
-            value={goggles}
-            onChange={setGoggles}
-            disabled={starting}
-            twoColumns={twoColumns}
-          />
           <Section title={strings.languageSection}>
             <SelectField
               testId="settings-language"
@@ -570,39 +587,59 @@ export function ZozareruvSettingsPage({
               {strings.saveAndStart}
             </Button>
           </Box>
-          <Accordion disableGutters variant="outlined">
-            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-              <Typography>{strings.diagnosticsSection}</Typography>
-            </AccordionSummary>
-            <AccordionDetails sx={{ p: 0 }}>
-              <List disablePadding>
-                <ListItem disablePadding>
-                  <ListItemButton data-testid="settings-ble-test" onClick={openBleTest}>
-                    <ListItemText primary={strings.bleTestEntry} />
-                  </ListItemButton>
-                </ListItem>
-                <ListItem disablePadding>
-                  <ListItemButton data-testid="settings-legacy-transports" onClick={openLegacy}>
-                    <ListItemText primary={strings.legacyTransportsEntry} />
-                  </ListItemButton>
-                </ListItem>
-                <ListItem disablePadding>
-                  <BridgeUuidsEntry bridge={bridge} />
-                </ListItem>
-              </List>
-            </AccordionDetails>
-          </Accordion>
+          <Card variant="outlined" component="section" aria-label={strings.diagnosticsSection}>
+            <Button
+              fullWidth
+              data-testid="settings-diagnostics"
+              aria-expanded={diagnosticsOpen}
+              aria-controls={diagnosticsId}
+              endIcon={
+                <ExpandMoreIcon
+                  sx={{
+                    transform: diagnosticsOpen ? 'rotate(180deg)' : 'none',
+                    transition: 'transform 150ms',
+                  }}
+                />
+              }
+              onClick={() => {
+                setDiagnosticsOpen((open) => !open);
+              }}
+              sx={{
+                minHeight: 48,
+                px: 2,
+                justifyContent: 'space-between',
+                color: 'text.primary',
+                fontSize: '1rem',
+                fontWeight: 400,
+                borderRadius: 0,
+              }}
+            >
+              {strings.diagnosticsSection}
+            </Button>
+            <Box id={diagnosticsId}>
+              {diagnosticsOpen ? (
+                <ScreenBoundary>
+                  <Suspense fallback={null}>
+                    <DiagnosticsList
+                      bridge={bridge}
+                      onOpenBleTest={openBleTest}
+                      onOpenLegacy={openLegacy}
+                    />
+                  </Suspense>
+                </ScreenBoundary>
+              ) : null}
+            </Box>
+          </Card>
         </Stack>
       </Box>
-      <Snackbar
-        open={message !== null}
-        message={message ?? ''}
-        autoHideDuration={4000}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      <MessageBar
+        message={message}
+        autoHideMs={4000}
         // Just above the start button's strip, which it would otherwise cover.
-        sx={{ bottom: { xs: startBarClearancePx, sm: startBarClearancePx } }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
+        place="bottom"
+        offsetPx={startBarClearancePx}
+        onHide={() => {
+          setMessage(null);
         }}
       />
     </Box>

@@ -1,6 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { enUS, plPL } from '@mui/material/locale';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppLanguage } from '../../core/app-language';
@@ -23,6 +22,15 @@ import { ZozareruvSettingsPage } from '../screens/zozareruv-settings-page';
 
 export const appTitle = 'Ventrik Zozareruv';
 
+/**
+ * MUI's own texts in Polish, for the components of MUI this app uses that have any (English is
+ * MUI's default). Not MUI's whole Polish locale: loading it sets up a number format for its
+ * pagination texts, which costs the start about 10 ms of a phone's main thread.
+ */
+const muiPolish: ThemeOptions = {
+  components: { MuiAlert: { defaultProps: { closeText: 'Zamknij' } } },
+};
+
 /** How long colours take to follow a change of theme. */
 const themeTransitionMs = 200;
 
@@ -42,8 +50,8 @@ function appTheme(language: AppLanguage): Theme {
         },
       },
     },
-    // MUI's own texts (select menus, close buttons) in the app's language.
-    language === AppLanguage.polish ? plPL : enUS,
+    // MUI's own texts (close buttons) in the app's language.
+    language === AppLanguage.polish ? muiPolish : {},
   );
 }
 

@@ -1,6 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
 import { useContext } from 'react';
 
+import { MessageBar } from '../controls/message-bar';
 import { useObservableVersion } from '../refresh/use-observable-version';
 import { useAppStrings } from './app-strings-context';
 import { ChunkRecoveryContext, type ChunkRecovery } from './chunk-recovery';
@@ -18,14 +18,14 @@ function Notice({ recovery }: { readonly recovery: ChunkRecovery }) {
   useObservableVersion(recovery);
   const strings = useAppStrings();
   return (
-    <Snackbar
-      data-testid="chunk-failure-notice"
-      open={recovery.failedInSession}
-      message={strings.chunkFailedInSession}
-      autoHideDuration={8000}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') recovery.dismiss();
+    <MessageBar
+      testId="chunk-failure-notice"
+      message={recovery.failedInSession ? strings.chunkFailedInSession : null}
+      autoHideMs={8000}
+      place="top"
+      offsetPx={8}
+      onHide={() => {
+        recovery.dismiss();
       }}
     />
   );

@@ -4,7 +4,13 @@ import { Observable } from '../../core/observable';
 import { ControllerSettings, type StoredSettingsMap } from '../../core/controller-settings';
 
 /** The screens a page can come back to after it reloaded for a missing chunk. */
-export const ResumeScreen = { home: 'home', bleTest: 'bleTest', legacy: 'legacy' } as const;
+export const ResumeScreen = {
+  home: 'home',
+  /** The start screen with its diagnostics open. */
+  diagnostics: 'diagnostics',
+  bleTest: 'bleTest',
+  legacy: 'legacy',
+} as const;
 export type ResumeScreen = (typeof ResumeScreen)[keyof typeof ResumeScreen];
 const resumeScreens: readonly string[] = Object.values(ResumeScreen);
 

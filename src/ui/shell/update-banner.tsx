@@ -1,5 +1,5 @@
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
 
@@ -28,27 +28,36 @@ function ReadyBanner({ update }: { readonly update: AppUpdate }) {
   const strings = useAppStrings();
   if (!update.ready) return null;
   return (
-    <Alert
+    // A strip of its own rather than MUI's alert, which the start screen would load with its
+    // icons and close button for this one line.
+    <Box
       data-testid="update-banner"
-      severity="info"
-      variant="filled"
-      icon={<SystemUpdateIcon />}
-      sx={{ borderRadius: 0, alignItems: 'center', py: 0 }}
-      action={
-        <Button
-          data-testid="update-reload"
-          color="inherit"
-          variant="outlined"
-          onClick={() => {
-            update.apply();
-          }}
-          sx={{ minHeight: touchTargetPx, minWidth: touchTargetPx * 2 }}
-        >
-          {strings.updateReload}
-        </Button>
-      }
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 0.5,
+        bgcolor: 'info.main',
+        color: 'info.contrastText',
+        typography: 'body2',
+        fontWeight: 500,
+      }}
     >
-      {strings.updateReady}
-    </Alert>
+      <SystemUpdateIcon fontSize="small" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>{strings.updateReady}</Box>
+      <Button
+        data-testid="update-reload"
+        color="inherit"
+        variant="outlined"
+        onClick={() => {
+          update.apply();
+        }}
+        sx={{ minHeight: touchTargetPx, minWidth: touchTargetPx * 2 }}
+      >
+        {strings.updateReload}
+      </Button>
+    </Box>
   );
 }

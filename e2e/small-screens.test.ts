@@ -1,0 +1,468 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { stickGeometry } from '../src/ui/sticks/stick-paint';
+import {
+  animationsSettled,
+  controllerShown,
+  type ModeChoice,
+  openApp,
+  pagesSettled,
+  startScreenShown,
+} from './support/app-page';
+import { chromiumForFile } from './support/chromium';
+
+const browser = chromiumForFile();
+
+/** The smallest landscape phone, a common one and a large one, in CSS pixels. */
+const sizes = [
+  { width: 568, height: 320 },
+  { width: 844, height: 390 },
+  { width: 915, height: 412 },
+] as const;
+
+const languages = ['en', 'pl'] as const;
+type Language = (typeof languages)[number];
+
+/** The four stick modes (their labels differ) and the gamepad, whose layout differs. */
+const modes: readonly ModeChoice[] = ['mode1', 'mode2', 'mode3', 'mode4', 'gamepad'];
+
+/** A control's touch target, at least this many CSS pixels each way. */
+const touchPx = 48;
+const ackLinePx = 12;
+
+interface ScreenRules {
+  /** The scrolling area of a screen that scrolls: its controls need only be reachable in it. */
+  readonly scroller?: string;
+  /** A bar held to the scroller's bottom edge, which controls must be clear of once reached. */
+  readonly stickyBar?: string;
+  /** Test ids of controls that must be wholly in view as the screen opens, unscrolled. */
+  readonly inView?: readonly string[];
+  /** The ACK line is on this screen. */
+  readonly ackLine?: boolean;
+}
+
+interface Circle {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+  readonly zone: string;
+}
+
+/**
+ * Checks the screen on top as a pilot's fingers meet it and returns what is wrong, one line
+ * each. A control is every element a finger can operate; a checkbox or radio inside a label
+ * is operated through the label, a slider through its rail. Its touch target is its box with the boxes inside it (a strip
+ * may reach below its border). On a screen that scrolls, a control counts as on screen when
+ * some scroll position shows it whole above the sticky bar; anywhere else it must be in the
+ * viewport as it is. At its centre a finger must reach the control itself, not something
+ * drawn over it.
+ */
+function auditScreen({
+  rules,
+  rings,
+  touchPx,
+  ackLinePx,
+}: {
+  rules: ScreenRules;
+  rings: readonly Circle[];
+  touchPx: number;
+  ackLinePx: number;
+}): string[] {
+  const problems: string[] = [];
+  const slack = 0.5;
+  const viewport = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+  const named = (element: Element): string =>
+    element.getAttribute('data-testid') ??
+    element.getAttribute('aria-label') ??
+    (element.textContent.trim().slice(0, 40) || element.tagName);
+  const inside = (
+    box: { left: number; top: number; right: number; bottom: number },
+    area: { left: number; top: number; right: number; bottom: number },
+  ): boolean =>
+    box.left >= area.left - slack &&
+    box.top >= area.top - slack &&
+    box.right <= area.right + slack &&
+    box.bottom <= area.bottom + slack;
+  const live = (element: Element): boolean =>
+    element.closest('[inert]') === null &&
+    element.closest('[aria-hidden="true"]') === null &&
+    element.checkVisibility({ visibilityProperty: true }) &&
+    element.getClientRects().length > 0;
+  const reached = (target: Element, x: number, y: number): boolean => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (target === hit || target.contains(hit));
+  };
+
+  const selector = [
+    'button',
+    'select',
+    'input:not([type="hidden"])',
+    'textarea',
+    'a[href]',
+    '[role="button"]',
+    '[role="switch"]',
+    '[role="checkbox"]',
+    '[role="tab"]',
+    '[role="slider"]',
+  ].join(',');
+  const targets = new Set<Element>();
+  for (const element of document.querySelectorAll(selector)) {
+    if (!live(element) && !(element instanceof HTMLInputElement)) continue;
+    // A checkbox takes the finger through its label; a slider's range input sits in its thumb,
+    // but the whole rail takes the finger.
+    const holder =
+      element instanceof HTMLInputElement
+        ? element.closest(element.type === 'range' ? '.MuiSlider-root' : 'label')
+        : null;
+    const target = holder ?? element;
+    if (!live(target)) continue;
+    // A control inside another (an input inside a labelled button) is the outer one's part.
+    if (target.parentElement?.closest(selector) != null) continue;
+    targets.add(target);
+  }
+
+  const scroller = rules.scroller === undefined ? null : document.querySelector(rules.scroller);
+  const bar = rules.stickyBar === undefined ? null : document.querySelector(rules.stickyBar);
+
+  for (const target of targets) {
+    const own = target.getBoundingClientRect();
+    let { left, top, right, bottom } = own;
+    for (const part of target.querySelectorAll('*')) {
+      const box = part.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      left = Math.min(left, box.left);
+      top = Math.min(top, box.top);
+      right = Math.max(right, box.right);
+      bottom = Math.max(bottom, box.bottom);
+    }
+    const width = right - left;
+    const height = bottom - top;
+    if (width < touchPx - slack || height < touchPx - slack) {
+      problems.push(`${named(target)}: ${width.toFixed(0)}×${height.toFixed(0)} px`);
+    }
+
+    if (scroller === null || !scroller.contains(target) || bar?.contains(target) === true) {
+      if (!inside(own, viewport)) problems.push(`${named(target)}: not wholly on screen`);
+      else if (!reached(target, (own.left + own.right) / 2, (own.top + own.bottom) / 2)) {
+        problems.push(`${named(target)}: covered`);
+      }
+      continue;
+    }
+    // Scrolled to its top, or as far as the screen goes: once whole and clear of the bar is enough.
+    const start = scroller.scrollTop;
+    const positions = [
+      start + own.top - scroller.getBoundingClientRect().top - 8,
+      scroller.scrollHeight,
+    ];
+    let shown = false;
+    for (const position of positions) {
+      scroller.scrollTop = position;
+      const box = target.getBoundingClientRect();
+      const area = scroller.getBoundingClientRect();
+      const barTop = bar === null ? area.bottom : bar.getBoundingClientRect().top;
+      const clear = bar === null || box.bottom <= barTop + slack || box.top >= barTop + 48;
+      if (
+        inside(box, viewport) &&
+        inside(box, area) &&
+        clear &&
+        reached(target, (box.left + box.right) / 2, (box.top + box.bottom) / 2)
+      ) {
+        shown = true;
+        break;
+      }
+    }
+    scroller.scrollTop = start;
+    if (!shown) problems.push(`${named(target)}: cannot be scrolled into view clear of the bar`);
+  }
+
+  for (const id of rules.inView ?? []) {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    if (element === null || !live(element)) {
+      problems.push(`${id}: missing`);
+      continue;
+    }
+    const box = element.getBoundingClientRect();
+    const area = scroller?.getBoundingClientRect() ?? viewport;
+    const barTop =
+      bar === null || bar.contains(element) ? area.bottom : bar.getBoundingClientRect().top;
+    const clearOfBar = {
+      left: area.left,
+      top: area.top,
+      right: area.right,
+      bottom: Math.min(area.bottom, barTop),
+    };
+    if (!inside(box, viewport) || !inside(box, clearOfBar)) {
+      problems.push(`${id}: not wholly in view without scrolling`);
+    }
+  }
+
+  for (const ring of rings) {
+    if (
+      !inside(
+        {
+          left: ring.x - ring.r,
+          top: ring.y - ring.r,
+          right: ring.x + ring.r,
+          bottom: ring.y + ring.r,
+        },
+        viewport,
+      )
+    ) {
+      problems.push(`${ring.zone}: ring not wholly on screen`);
+    }
+    const zone = document.querySelector(`[data-testid="${ring.zone}"]`);
+    for (let step = 0; step < 72; step += 1) {
+      const angle = (step / 72) * 2 * Math.PI;
+      const x = ring.x + ring.r * Math.cos(angle);
+      const y = ring.y + ring.r * Math.sin(angle);
+      if (zone === null || !reached(zone, x, y)) {
+        const hit = document.elementFromPoint(x, y);
+        problems.push(`${ring.zone}: ring covered by ${hit === null ? 'nothing' : named(hit)}`);
+        break;
+      }
+    }
+  }
+
+  if (rules.ackLine === true) {
+    const line = [...document.querySelectorAll('[data-testid="ack-line"]')].find(live);
+    if (line === undefined) {
+      problems.push('ack-line: missing');
+    } else {
+      const box = line.getBoundingClientRect();
+      if (box.height < ackLinePx - slack)
+        problems.push(`ack-line: ${box.height.toFixed(1)} px high`);
+      if (!inside(box, viewport)) problems.push('ack-line: not wholly on screen');
+    }
+  }
+  return problems;
+}
+
+/** Two frames after the last change: the resize observers have run and the page has settled. */
+async function settled(page: Page): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              done();
+            });
+          });
+        }),
+    );
+  }
+  await animationsSettled(page);
+}
+
+/** The rings of the sticks on screen, where the app draws them. */
+async function stickRings(page: Page): Promise<Circle[]> {
+  const zones = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="stick-"]')]
+      .filter(
+        (zone) => zone.closest('[inert], [aria-hidden="true"]') === null && zone.clientWidth > 0,
+      )
+      .map((zone) => {
+        const box = zone.getBoundingClientRect();
+        return {
+          zone: zone.getAttribute('data-testid') ?? '',
+          x: box.left + box.width / 2,
+          y: box.top + box.height / 2,
+          width: zone.clientWidth,
+          height: zone.clientHeight,
+        };
+      }),
+  );
+  return zones.map(({ zone, x, y, width, height }) => ({
+    zone,
+    x,
+    y,
+    r: stickGeometry(width, height).ringRadius,
+  }));
+}
+
+const startRules: ScreenRules = {
+  scroller: '[data-testid="settings-scroll"]',
+  stickyBar: '[data-testid="start-bar"]',
+  inView: ['settings-controller-mode', 'settings-connection', 'start-controller'],
+};
+
+const controllerRules: ScreenRules = { ackLine: true };
+
+async function audit(page: Page, where: string, rules: ScreenRules, found: string[]) {
+  await settled(page);
+  const rings = await stickRings(page);
+  const problems = await page.evaluate(auditScreen, { rules, rings, touchPx, ackLinePx });
+  for (const problem of problems) found.push(`${where}: ${problem}`);
+}
+
+const sizeName = (size: { readonly width: number; readonly height: number }) =>
+  `${size.width}×${size.height}`;
+
+async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  await page.getByTestId('settings-language').selectOption(language);
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  await startScreenShown(page);
+}
+
+async function openDiagnosticEntry(page: Page, testId: string): Promise<void> {
+  const section = page.getByTestId('settings-diagnostics');
+  if ((await section.getAttribute('aria-expanded')) !== 'true') await section.tap();
+  await expect.poll(() => section.getAttribute('aria-expanded')).toBe('true');
+  await animationsSettled(page);
+  await page.getByTestId(testId).tap();
+  await page.locator('[data-navigator-page]').last().waitFor();
+  await pagesSettled(page);
+}
+
+async function backToStart(page: Page, backId: string): Promise<void> {
+  await page.getByTestId(backId).tap();
+  await expect.poll(() => page.locator('[data-navigator-page]').count()).toBe(0);
+  await startScreenShown(page);
+}
+
+async function startController(page: Page, mode: ModeChoice, connection: string): Promise<void> {
+  await page.getByTestId('settings-controller-mode').selectOption(mode);
+  await page.getByTestId('settings-connection').selectOption(connection);
+  await page.getByTestId('start-controller').tap();
+  await controllerShown(page);
+}
+
+async function leaveController(page: Page): Promise<void> {
+  await page.getByTestId('open-settings').tap();
+  await expect.poll(() => page.getByTestId('controller-page').count()).toBe(0);
+  await startScreenShown(page);
+}
+
+/**
+ * Runs `body` in every language at the smallest size first, on one app page: the language is
+ * chosen on the start screen, the size set on the window, and every problem found is listed.
+ */
+async function everywhere(
+  sim: Record<string, string>,
+  body: (page: Page, language: Language, found: string[]) => Promise<void>,
+): Promise<string[]> {
+  const found: string[] = [];
+  const app = await openApp(browser(), { sim, viewport: sizes[0] });
+  try {
+    for (const language of languages) {
+      await app.page.setViewportSize(sizes[0]);
+      await chooseLanguage(app.page, language);
+      await body(app.page, language, found);
+    }
+    expect(app.errors.list).toEqual([]);
+  } finally {
+    await app.close();
+  }
+  return found;
+}
+
+describe('the smallest landscape phones, in every language', () => {
+  it('start screen: every control a fingertip and reachable, the connection above the start bar', async () => {
+    const found = await everywhere({}, async (page, language, found) => {
+      for (const mode of ['mode2', 'gamepad'] as const) {
+        await page.getByTestId('settings-controller-mode').selectOption(mode);
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await audit(page, `start ${language} ${sizeName(size)} ${mode}`, startRules, found);
+        }
+      }
+      // Side by side at every size, and on the smallest phone held upright, where the app is
+      // drawn turned and only the layout's own width counts.
+      for (const size of [...sizes, { width: sizes[0].height, height: sizes[0].width }]) {
+        await page.setViewportSize(size);
+        await settled(page);
+        // Laid out, not as drawn: offsets do not turn with the frame.
+        const [controls, connection] = await page
+          .getByTestId('settings-block')
+          .locator('section')
+          .evaluateAll((sections) =>
+            sections
+              .filter((section) => section instanceof HTMLElement)
+              .map((section) => ({ top: section.offsetTop, left: section.offsetLeft })),
+          );
+        if (
+          controls === undefined ||
+          connection === undefined ||
+          controls.top !== connection.top ||
+          controls.left >= connection.left
+        ) {
+          found.push(
+            `start ${language} ${size.width}×${size.height}: controls and connection not side by side`,
+          );
+        }
+      }
+    });
+    expect(found).toEqual([]);
+  });
+
+  it('controller screen, demo, every profile: fingertip controls, clear rings, a legible ACK line', async () => {
+    const found = await everywhere({}, async (page, language, found) => {
+      for (const mode of modes) {
+        await startController(page, mode, 'demo');
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await audit(page, `demo ${language} ${sizeName(size)} ${mode}`, controllerRules, found);
+        }
+        await page.setViewportSize(sizes[0]);
+        await leaveController(page);
+      }
+    });
+    expect(found).toEqual([]);
+  });
+
+  it('controller screen, a failed BLE link: Reconnect, the health strip and its panel fit too', async () => {
+    // The simulated bridge is gone for good: the link fails and the Reconnect button stays.
+    const found = await everywhere({ outage: '0:9999' }, async (page, language, found) => {
+      for (const mode of ['mode1', 'gamepad'] as const) {
+        await startController(page, mode, 'bluetooth');
+        await page.getByTestId('reconnect').waitFor({ timeout: 20_000 });
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          const where = `ble ${language} ${sizeName(size)} ${mode}`;
+          await audit(page, where, controllerRules, found);
+          await page.getByTestId('link-health-strip').tap();
+          await page.getByTestId('link-health-panel').waitFor();
+          await audit(page, `${where} health panel`, {}, found);
+          await page.getByTestId('link-health-close').tap();
+          await page.getByTestId('link-health-panel').waitFor({ state: 'detached' });
+        }
+        await page.setViewportSize(sizes[0]);
+        await leaveController(page);
+      }
+    });
+    expect(found).toEqual([]);
+    // Each of the four sessions waits for the link to give up first.
+  }, 120_000);
+
+  it('BLE test and Bridge UUIDs: their main buttons in view as they open', async () => {
+    const found = await everywhere({}, async (page, language, found) => {
+      const pages = [
+        { entry: 'settings-ble-test', back: 'ble-test-back', main: ['ble-test-button'] },
+        {
+          entry: 'settings-bridge-uuids',
+          back: 'bridge-uuids-back',
+          main: ['bridge-uuids-save', 'bridge-uuids-reset'],
+          bar: '[data-testid="bridge-uuids-actions"]',
+        },
+      ];
+      for (const { entry, back, main, bar } of pages) {
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await openDiagnosticEntry(page, entry);
+          await audit(
+            page,
+            `${entry} ${language} ${sizeName(size)}`,
+            {
+              scroller: '[data-navigator-page] main',
+              inView: main,
+              ...(bar === undefined ? {} : { stickyBar: bar }),
+            },
+            found,
+          );
+          await backToStart(page, back);
+        }
+      }
+    });
+    expect(found).toEqual([]);
+  });
+});
