@@ -59,24 +59,29 @@ describe('the flight recorder in the built app', () => {
     await withApp(browser(), {}, async ({ page }) => {
       const tapped = Date.now();
       await startSession(page, { connection: 'bluetooth' });
+      const shown = Date.now();
       const touch = await TouchScreen.attach(page);
       // The throttle down, up, down and up again, five seconds each.
       const finger = await holdStick(touch, 'left', zone.bottom, zone.bottom);
       const moves: { at: number; top: boolean }[] = [{ at: Date.now(), top: false }];
       for (const top of [true, false, true]) {
-        await page.waitForTimeout(tapped + 5000 * moves.length - Date.now());
+        await page.waitForTimeout(shown + 5000 * moves.length - Date.now());
         moves.push({ at: Date.now(), top });
         await finger.moveTo(top ? zone.top : zone.bottom);
       }
-      await page.waitForTimeout(tapped + 20_000 - Date.now());
+      await page.waitForTimeout(shown + 20_000 - Date.now());
       await finger.lift();
+      const leaving = Date.now();
       await backToStart(page);
       const left = Date.now();
 
       await openFlights(page);
       expect(await page.getByTestId('flight-item').count()).toBe(1);
       const listed = seconds(await listedFigure(page, 'Duration'));
-      expect(Math.abs(listed - (left - tapped) / 1000)).toBeLessThanOrEqual(1);
+      // The flight runs from the session's start to its end, somewhere inside the time the start
+      // and the way back took; a busy machine may stretch both.
+      expect(listed).toBeGreaterThanOrEqual((leaving - shown) / 1000 - 1);
+      expect(listed).toBeLessThanOrEqual((left - tapped) / 1000 + 1);
 
       await page.getByTestId('flight-item').first().tap();
       await page.getByTestId('flight-chart').waitFor();
@@ -94,7 +99,7 @@ describe('the flight recorder in the built app', () => {
       // Between one move and the next the throttle stays where the finger went.
       for (let m = 0; m < moves.length; m++) {
         const from = (moves[m]?.at ?? 0) + 400;
-        const to = (moves[m + 1]?.at ?? tapped + 19_800) - 100;
+        const to = (moves[m + 1]?.at ?? shown + 19_800) - 100;
         const held = rows
           .filter((row) => wallTime(row) >= from && wallTime(row) <= to)
           .map((row) => Number(row['Thr(us)']));

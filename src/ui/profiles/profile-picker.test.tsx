@@ -85,6 +85,12 @@ function openStartScreen(
   return { user: userEvent.setup(), unmount: view.unmount };
 }
 
+/** The profile section comes in a chunk of its own: the first time, on a busy machine, slowly. */
+async function profilesShown() {
+  await screen.findByTestId('profile-select');
+  await settleRendered({ ms: 0 });
+}
+
 const profileSelect = () => screen.getByTestId<HTMLSelectElement>('profile-select');
 const profileNames = () => Array.from(profileSelect().options, (option) => option.text);
 const activeName = () => profileSelect().options[profileSelect().selectedIndex]?.text;
@@ -106,7 +112,7 @@ async function nameIt(user: ReturnType<typeof userEvent.setup>, name: string) {
 describe('the profile picker', () => {
   it('creates, renames, duplicates and deletes profiles, refusing a name already taken', async () => {
     const { user } = openStartScreen(memoryStorage());
-    await settleRendered({ ms: 0 });
+    await profilesShown();
     expect(profileNames()).toEqual(['Model 1']);
 
     await sheetAction(user, 'profile-new');
@@ -135,7 +141,7 @@ describe('the profile picker', () => {
   it('opens on the active profile after a reload, with the mode that profile holds', async () => {
     const storage = memoryStorage();
     const first = openStartScreen(storage);
-    await settleRendered({ ms: 0 });
+    await profilesShown();
     await sheetAction(first.user, 'profile-new');
     await nameIt(first.user, 'Wing');
     await first.user.selectOptions(profileSelect(), 'Model 1');
@@ -144,7 +150,7 @@ describe('the profile picker', () => {
     first.unmount();
 
     const second = openStartScreen(storage);
-    await settleRendered({ ms: 0 });
+    await profilesShown();
     expect(profileNames()).toEqual(['Model 1', 'Wing']);
     expect(activeName()).toBe('Model 1');
     const mode = screen.getByTestId<HTMLSelectElement>('settings-controller-mode');
@@ -156,7 +162,7 @@ describe('the profile picker', () => {
   it('keeps the profiles for the run when storage is refused, and says so once', async () => {
     const notices = new ShownNotices();
     const { user } = openStartScreen(memoryStorage(true), notices);
-    await settleRendered({ ms: 0 });
+    await profilesShown();
     const said = () => screen.queryAllByText(AppStrings.english.storageNotKept).length;
     // Reading works, so opening says nothing; the first save the browser refuses does.
     expect(said()).toBe(0);
@@ -185,7 +191,7 @@ describe('the profile picker', () => {
     'refuses a file that is %s with its reason, importing nothing',
     async (_name, text, reason) => {
       const { user } = openStartScreen(memoryStorage());
-      await settleRendered({ ms: 0 });
+      await profilesShown();
       await sheetAction(user, 'profile-import');
       fireEvent.change(screen.getByTestId('profile-import-file'), {
         target: { files: [new File([text], 'profiles.json', { type: 'application/json' })] },
@@ -202,7 +208,7 @@ describe('the profile picker', () => {
       arm: { switchIndex: 3, position: 1 },
     });
     const { user } = openStartScreen(memoryStorage());
-    await settleRendered({ ms: 0 });
+    await profilesShown();
     await sheetAction(user, 'profile-import');
     fireEvent.change(screen.getByTestId('profile-import-file'), {
       target: { files: [new File([profileFileText([glider])], 'glider.json')] },
