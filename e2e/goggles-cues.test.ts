@@ -167,6 +167,26 @@ describe('spoken alerts over a link that goes and comes back', () => {
   );
 });
 
+describe('a link that keeps dropping', () => {
+  it('loss=0.05 typed: said once as lost and back, then only as low, not at every drop', async () => {
+    await withApp(browser(), { sim: { loss: 0.05 }, init: recordCues }, async ({ page }) => {
+      await startSession(page, { connection: 'bluetooth' });
+      await expect
+        .poll(async () => (await cueLog(page)).colours.some((c) => c.color === BarColor.green), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await page.waitForTimeout(20_000);
+      const log = await cueLog(page);
+      // The bar goes on and off every second or two; the pilot hears a few words, not twenty.
+      const drops = log.colours.filter((c) => c.color !== BarColor.green).length;
+      expect(drops).toBeGreaterThanOrEqual(5);
+      expect(log.spoken.length).toBeLessThanOrEqual(6);
+      for (const said of log.spoken) expect(said.text).toMatch(/^Link (lost|back|low)$/);
+    });
+  });
+});
+
 describe('switch announcements', () => {
   it.each([
     { language: 'en', said: ['SB middle', 'SB up'] },

@@ -137,10 +137,34 @@ describe('CueRules: the link', () => {
       ['1000 linkLost', '11000 linkLost', '21000 linkBack'],
     ],
     [
-      'two short drops in a row leave the strip LOW for less than 3 s: not low',
+      'two short drops in a row leave the strip LOW for less than 3 s: not low, the second unsaid',
       [[0, {}], ...dropping(10_000, 12_000, 500, 500)],
       30_000,
-      ['10000 linkLost', '10500 linkBack', '11000 linkLost', '11500 linkBack'],
+      ['10000 linkLost', '10500 linkBack'],
+    ],
+    [
+      'a drop soon after a return is said once it has lasted 3 s, and its return then too',
+      [
+        [0, {}],
+        [10_000, down],
+        [10_500, {}],
+        [12_000, down],
+        [16_000, {}],
+      ],
+      30_000,
+      ['10000 linkLost', '10500 linkBack', '15000 linkLost', '16000 linkBack'],
+    ],
+    [
+      'a drop long after a return is said at once',
+      [
+        [0, {}],
+        [10_000, down],
+        [10_500, {}],
+        [16_000, down],
+        [16_500, {}],
+      ],
+      30_000,
+      ['10000 linkLost', '10500 linkBack', '16000 linkLost', '16500 linkBack'],
     ],
     ['no share (nothing written yet) is not low', [[0, { share: null }]], 10_000, []],
   ])('%s', (_name, spans, endMs, expected) => {
@@ -187,8 +211,12 @@ describe('CueRules: the link', () => {
       '15400 linkLow',
       '35400 linkLow',
     ]);
-    // Every drop and return is still said, and low never cuts "link back" short.
-    expect(heard.filter((line) => line.endsWith('linkLost'))).toHaveLength(13);
+    // The first drop is said with its return; the drops that follow within 5 s of a return are
+    // the same bad link and said only as low, and low never cuts "link back" short.
+    expect(heard.filter((line) => !line.endsWith('linkLow'))).toEqual([
+      '10000 linkLost',
+      '11200 linkBack',
+    ]);
     for (const [i, line] of heard.entries()) {
       if (!line.endsWith('linkLow')) continue;
       const before = heard[i - 1] ?? '';

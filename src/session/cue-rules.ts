@@ -62,6 +62,13 @@ export const cueTiming = {
   lowRepeatMs: 20_000,
   /** Not said this soon after the link came back, so "link back" is heard whole. */
   lowAfterReturnMs: 1_000,
+  /**
+   * A loss this soon after the link came back is the same bad link dropping again: it is not
+   * said at once, or a link that drops every second would talk without pause.
+   */
+  flapWithinMs: 5_000,
+  /** Such a loss is said once it has lasted this long, and its return then too. */
+  flapLostAfterMs: 3_000,
 } as const;
 
 /**
@@ -76,6 +83,8 @@ type LinkPhase =
   | {
       readonly kind: 'live';
       readonly sinceMs: number;
+      /** It came back from a loss, rather than from quiet. */
+      readonly returned: boolean;
     }
   | {
       readonly kind: 'lost';
@@ -84,6 +93,8 @@ type LinkPhase =
       readonly wasRetrying: boolean;
       readonly lostAtMs: number;
       readonly reconnect: 'none' | 'due' | 'said';
+      /** Whether this loss has been said: a link dropping again soon after it came back is not. */
+      readonly said: boolean;
     };
 
 /**
@@ -171,7 +182,7 @@ export class CueRules {
     switch (phase.kind) {
       case 'quiet':
         if (reading.live) {
-          this._phase = { kind: 'live', sinceMs: now };
+          this._phase = { kind: 'live', sinceMs: now, returned: false };
           const returned = this._everLive;
           this._everLive = true;
           return returned ? { kind: CueKind.linkBack } : null;
@@ -180,21 +191,25 @@ export class CueRules {
       case 'live':
         if (!reading.live) {
           if (this._low !== null) this._low = { ...this._low, losses: this._low.losses + 1 };
+          const flapping =
+            phase.returned && now - phase.sinceMs < cueTiming.flapWithinMs && !adapterWentOff;
           this._phase = {
             kind: 'lost',
-            repeatDueMs: now + cueTiming.lostRepeatMs,
+            repeatDueMs: now + (flapping ? cueTiming.flapLostAfterMs : cueTiming.lostRepeatMs),
             lastState: reading.state,
             wasRetrying: reading.retrying,
             lostAtMs: now,
             reconnect: 'none',
+            said: !flapping,
           };
-          return lostCue;
+          // A link that keeps dropping is said to be low, not lost and back at every drop.
+          return flapping ? this._lowDue(now) : lostCue;
         }
         return this._lowCue(phase, reading);
       case 'lost': {
         if (reading.live) {
-          this._phase = { kind: 'live', sinceMs: now };
-          return { kind: CueKind.linkBack };
+          this._phase = { kind: 'live', sinceMs: now, returned: true };
+          return phase.said ? { kind: CueKind.linkBack } : null;
         }
         // A new attempt: the transport starting again after it gave up, or the session setting
         // out to bring the link back.
@@ -212,7 +227,11 @@ export class CueRules {
         } else if (now >= repeatDueMs) {
           cue = lostCue;
           repeatDueMs = Math.max(repeatDueMs + cueTiming.lostRepeatMs, now + 1);
-        } else if (reconnect === 'due' && now - phase.lostAtMs >= cueTiming.reconnectAfterLostMs) {
+        } else if (
+          phase.said &&
+          reconnect === 'due' &&
+          now - phase.lostAtMs >= cueTiming.reconnectAfterLostMs
+        ) {
           cue = { kind: CueKind.reconnecting };
         }
         this._phase = {
@@ -222,6 +241,7 @@ export class CueRules {
           wasRetrying: reading.retrying,
           lostAtMs: phase.lostAtMs,
           reconnect: cue?.kind === CueKind.reconnecting ? 'said' : reconnect,
+          said: phase.said || cue !== null,
         };
         return cue;
       }
@@ -237,13 +257,18 @@ export class CueRules {
    * dropping is low. Not said in the moments after a return, nor more often than every 20 s.
    */
   private _lowCue(phase: Extract<LinkPhase, { kind: 'live' }>, reading: LinkReading): Cue | null {
-    const spell = this._low;
     const now = reading.nowMs;
+    if (now - phase.sinceMs < cueTiming.lowAfterReturnMs) return null;
+    return this._lowDue(now);
+  }
+
+  /** "Link low", if the strip has shown LOW for 3 s with a loss in it and it is due again. */
+  private _lowDue(now: number): Cue | null {
+    const spell = this._low;
     if (
       spell === null ||
       spell.losses === 0 ||
       now - spell.sinceMs < cueTiming.lowForMs ||
-      now - phase.sinceMs < cueTiming.lowAfterReturnMs ||
       (spell.dueMs !== null && now < spell.dueMs)
     ) {
       return null;
