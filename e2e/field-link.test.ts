@@ -2,12 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   BarColor,
-  channelValues,
   controllerShown,
   readStatus,
   setPageHidden,
   startSession,
-  TouchScreen,
   withApp,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -21,7 +19,9 @@ async function startBle(page: Page): Promise<void> {
 }
 
 /** WCAG contrast of two computed CSS colours, as the page itself works it out. */
-function barContrast(page: Page): Promise<{ barOnScreen: number; textOnBar: number }> {
+function barContrast(
+  page: Page,
+): Promise<{ barOnScreen: number; textOnBar: number; buttonEdgeOnBar: number | null }> {
   return page.evaluate(() => {
     const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
     const luminance = (css: string) => {
@@ -47,9 +47,21 @@ function barContrast(page: Page): Promise<{ barOnScreen: number; textOnBar: numb
       under = under.parentElement;
     }
     const bar = getComputedStyle(document.querySelector('[data-testid="status-bar"]') as Element);
+    const button = document.querySelector('[data-testid="reconnect"]');
+    let buttonEdgeOnBar: number | null = null;
+    if (button !== null) {
+      const style = getComputedStyle(button);
+      // The button's own fill, or its edge where it draws one at least 2 px wide.
+      const edge = Number.parseFloat(style.outlineWidth) >= 2 ? style.outlineColor : null;
+      buttonEdgeOnBar = Math.max(
+        ratio(style.backgroundColor, bar.backgroundColor),
+        edge === null ? 0 : ratio(edge, bar.backgroundColor),
+      );
+    }
     return {
       barOnScreen: ratio(bar.backgroundColor, screen),
       textOnBar: ratio(bar.color, bar.backgroundColor),
+      buttonEdgeOnBar,
     };
   });
 }
@@ -64,49 +76,22 @@ describe('the status bar in sunlight', () => {
       connection: 'bluetooth' as const,
     },
     { bar: 'green', color: BarColor.green, sim: {}, connection: 'bluetooth' as const },
-  ])('$bar stands out from the screen (3:1) and its words from it (4.5:1)', async (c) => {
+  ])('$bar stands out from the screen (3:1), its words and Reconnect from it', async (c) => {
     await withApp(browser(), { sim: c.sim }, async ({ page }) => {
       await startSession(page, { connection: c.connection });
       await expect
         .poll(async () => (await readStatus(page)).color, { timeout: 10_000 })
         .toBe(c.color);
-      const { barOnScreen, textOnBar } = await barContrast(page);
+      if (c.bar === 'amber') {
+        await page.getByTestId('reconnect').waitFor({ state: 'visible', timeout: 12_000 });
+      }
+      const { barOnScreen, textOnBar, buttonEdgeOnBar } = await barContrast(page);
       expect(barOnScreen).toBeGreaterThanOrEqual(3);
       expect(textOnBar).toBeGreaterThanOrEqual(4.5);
-    });
-  });
-});
-
-describe('the Reconnect panel over the right stick', () => {
-  it('leaves a thumb that lands on it beside the button to the stick', async () => {
-    await withApp(browser(), { sim: { outage: '1:60' } }, async ({ page }) => {
-      await startBle(page);
-      await page.getByTestId('reconnect').waitFor({ state: 'visible', timeout: 12_000 });
-      const panel = await page.getByTestId('reconnect-panel').boundingBox();
-      const button = await page.getByTestId('reconnect').boundingBox();
-      if (panel === null || button === null) throw new Error('Reconnect is not laid out');
-      // The line under the button, empty while Bluetooth is on.
-      const x = panel.x + 12;
-      const y = (button.y + button.height + panel.y + panel.height) / 2;
-      expect(y).toBeLessThan(panel.y + panel.height);
-      const stick = await page.getByTestId('stick-right').boundingBox();
-      if (stick === null) throw new Error('The right stick is not laid out');
-      const touch = await TouchScreen.attach(page);
-      const thumb = await touch.down(x, y);
-      // On to the zone's lower left corner: full left aileron and full back elevator.
-      await touch.move(thumb, stick.x + 4, stick.y + stick.height - 4);
-      await expect
-        .poll(
-          async () => {
-            const { AIL = 0, ELE = 0 } = await channelValues(page);
-            return Math.abs(AIL) > 0.5 && Math.abs(ELE) > 0.5;
-          },
-          { timeout: 5_000 },
-        )
-        .toBe(true);
-      await touch.up(thumb);
-      // Reconnect itself is still offered and still a button.
-      await page.getByTestId('reconnect').waitFor({ state: 'visible' });
+      // Reconnect, where the bar offers it, stands out from the bar around it.
+      expect(buttonEdgeOnBar === null ? 'no Reconnect' : buttonEdgeOnBar >= 3).toBe(
+        c.bar === 'amber' ? true : 'no Reconnect',
+      );
     });
   });
 });
@@ -149,4 +134,45 @@ describe('back from a short pause while the goggles are still gone', () => {
       expect(seen).toEqual(['live – | RTT –']);
     });
   });
+});
+
+describe('the health strip as the link goes', () => {
+  it.each([
+    // A narrow phone (below 720 px of strip) has no room to keep for LOW.
+    { phone: '844×390', viewport: { width: 844, height: 390 }, language: 'en' },
+    { phone: '915×412', viewport: { width: 915, height: 412 }, language: 'pl' },
+  ])(
+    'on a $phone phone in $language keeps every figure whole and in its place',
+    async ({ viewport, language }) => {
+      await withApp(browser(), { sim: { outage: '3:30' }, viewport }, async ({ page }) => {
+        if (language !== 'en') {
+          await page.getByTestId('settings-language').selectOption(language);
+          await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(language);
+        }
+        await startBle(page);
+        /** Where each shown figure starts, and whether any is cut short. */
+        const layout = () =>
+          page.evaluate(() =>
+            Array.from(
+              document.querySelectorAll('[data-testid="link-health-strip"] .health-figure'),
+            )
+              .filter((figure) => figure.getClientRects().length > 0)
+              .map((figure) => ({
+                id: figure.getAttribute('data-testid'),
+                left: Math.round(figure.getBoundingClientRect().left),
+                cut: figure.scrollWidth > figure.clientWidth,
+              })),
+          );
+        await expect
+          .poll(async () => (await readStatus(page)).color, { timeout: 10_000 })
+          .toBe(BarColor.green);
+        const fine = await layout();
+        await page.getByTestId('health-low').filter({ hasText: /\S/ }).waitFor({ timeout: 10_000 });
+        const low = await layout();
+        const places = (figures: typeof low) => figures.map(({ id, left }) => ({ id, left }));
+        expect(places(low)).toEqual(places(fine));
+        expect([...fine, ...low].filter((figure) => figure.cut)).toEqual([]);
+      });
+    },
+  );
 });

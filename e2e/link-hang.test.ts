@@ -21,8 +21,11 @@ describe('a host that hangs in the opening of the link', () => {
       await page.getByTestId('start-controller').tap();
       await controllerShown(page);
       await expect.poll(() => isLive(page), { timeout: 3_000, interval: 50 }).toBe(true);
-      // The hang drops the link at 3 s; from shortly after until it ends at 23 s, nothing is live.
-      await expect.poll(() => Date.now() - started, { timeout: 5_000 }).toBeGreaterThan(3_600);
+      // The first opening came between the tap and the first live picture, so the hang drops the
+      // link 3 s after it at the latest; from shortly after until it ends, 23 s after the opening
+      // at the earliest, nothing is live.
+      const firstLive = Date.now();
+      await expect.poll(() => Date.now() - firstLive, { timeout: 6_000 }).toBeGreaterThan(4_000);
       const colours = new Set<string>();
       while (Date.now() - started < 22_800) {
         colours.add((await readStatus(page)).color);

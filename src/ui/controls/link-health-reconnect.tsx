@@ -63,6 +63,10 @@ export const LinkReconnect = memo(function LinkReconnect({ session }: LinkReconn
           lineHeight: 1.2,
           whiteSpace: 'nowrap',
           textTransform: 'none',
+          // Its orange is close to the amber bar it stands in: a dark edge keeps the button
+          // apart from the bar in sunlight.
+          outline: '2px solid #000',
+          outlineOffset: -2,
         }}
       >
         {strings.reconnectButton}

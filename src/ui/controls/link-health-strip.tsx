@@ -109,6 +109,8 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
   const tap = useFingerTap<HTMLButtonElement>(onOpen, touchReach);
   const boxes = useMemo(
     () => ({
+      // The warning sign is wider than a digit: room for one more.
+      low: { ...figureStyle(`⚠  ${strings.healthLowMark}`), color: lowColor },
       live: figureStyle(`${strings.healthLiveLabel} 100 %`),
       ack: figureStyle(`${strings.ackLabel} 100 %`),
       rtt: figureStyle(`${strings.healthNoAckLabel} 99.9 s`, 'RTT 999 / 999 ms'),
@@ -121,10 +123,12 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
   useRefreshedWrite(session, () => {
     const texts = healthStripTexts(strings, session.health.figures(session.nowMs));
     if (low.current !== null) {
+      // Its box keeps its room while empty, so the figures keep their places as it comes and
+      // goes: a pilot who glances at the strip finds each figure where it was. A narrow phone
+      // has no room to spare, and gives it up while empty (app.css).
       writeText(low.current, texts.low ? `⚠ ${strings.healthLowMark}` : '');
-      // Out of the row while empty, so the figures keep their places.
-      const display = texts.low ? '' : 'none';
-      if (low.current.style.display !== display) low.current.style.display = display;
+      const shown = texts.low ? 'true' : 'false';
+      if (low.current.dataset['shown'] !== shown) low.current.dataset['shown'] = shown;
     }
     if (live.current !== null) {
       writeText(live.current, texts.live);
@@ -149,8 +153,9 @@ export const LinkHealthStrip = memo(function LinkHealthStrip({
       <span
         ref={low}
         data-testid="health-low"
-        className="health-figure"
-        style={{ color: lowColor, display: 'none' }}
+        data-shown="false"
+        className="health-figure health-low"
+        style={boxes.low}
       />
       <span ref={live} data-testid="health-live" className="health-figure" style={boxes.live} />
       <span ref={ack} data-testid="health-ack" className="health-figure" style={boxes.ack} />
