@@ -8,64 +8,48 @@ import { AppStrings } from '../src/core/app-localizations';
 import { ControllerMode } from '../src/core/controller-mode';
 import { GogglesSettings } from '../src/core/goggles-settings';
 import { InputCore } from '../src/core/input-core';
-import type { RcChannelFrame } from '../src/core/rc-channels';
 import type { AppLifecycle } from '../src/platform/app-lifecycle';
 import { RcControllerSession } from '../src/session/rc-controller-session';
 import { SessionCues } from '../src/session/session-cues';
 import { createTransport } from '../src/transport/create-transport';
-import {
-  LinkKind,
-  type RcTransport,
-  type SendResult,
-  TransportState,
-} from '../src/transport/rc-transport';
+import { LinkKind, TransportState } from '../src/transport/rc-transport';
 import { CuePlayer } from '../src/ui/input/cue-player';
 import { Haptics } from '../src/ui/input/haptics';
 import { sleep } from './sleep';
+import { TimedTransport } from './timed-transport';
 
 const lifecycle: AppLifecycle = { subscribe: () => () => undefined };
 
 /** A link that is live for a second, then lost for a second; every send's time is noted. */
-class BlinkingLink implements RcTransport {
-  readonly id = 'blinking';
-  readonly isRealLink = true;
-  readonly linkKind = LinkKind.wifi;
-  readonly lastError = null;
-  readonly errorCode = null;
-  readonly ackAgeMs = null;
-  readonly rttMs = null;
-  readonly linkAttempts = 1;
-  readonly failurePassesByItself = false;
-  readonly bleLink = null;
-  readonly sendTimes: number[] = [];
-  private readonly _inner = createTransport('demo');
+class BlinkingLink extends TimedTransport {
   private readonly _since = performance.now();
 
-  get state(): TransportState {
+  constructor() {
+    super(createTransport('demo'));
+  }
+
+  override get id(): string {
+    return 'blinking';
+  }
+  override get isRealLink(): boolean {
+    return true;
+  }
+  override get linkKind(): LinkKind {
+    return LinkKind.wifi;
+  }
+  override get linkAttempts(): number {
+    return 1;
+  }
+  override get state(): TransportState {
     const second = Math.floor((performance.now() - this._since) / 1000);
     return second % 2 === 0 ? TransportState.connected : TransportState.connecting;
   }
-  get linkUp(): boolean {
+  override get linkUp(): boolean {
     return this.state === TransportState.connected;
   }
-  get framesSent(): number {
-    return this._inner.framesSent;
-  }
-  get ackedCount(): number {
-    return this._inner.framesSent;
-  }
-  start(): Promise<void> {
-    return this._inner.start();
-  }
-  stop(): Promise<void> {
-    return this._inner.stop();
-  }
-  restart(): Promise<void> {
-    return this._inner.restart();
-  }
-  send(frame: RcChannelFrame): Promise<SendResult> {
-    this.sendTimes.push(performance.now());
-    return this._inner.send(frame);
+  /** Every frame handed over is taken as acknowledged. */
+  override get ackedCount(): number {
+    return this.framesSent;
   }
 }
 

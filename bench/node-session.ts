@@ -6,30 +6,19 @@
  */
 import { ControllerMode } from '../src/core/controller-mode';
 import { InputCore } from '../src/core/input-core';
-import type { RcChannelFrame } from '../src/core/rc-channels';
 import { SimHost } from '../src/host/sim/sim-host';
 import { parseSimParams } from '../src/host/sim/sim-params';
 import { HostBridge, HostChannel } from '../src/platform/host-channels';
-import type { LinkErrorCode } from '../src/core/link-error-code';
 import { createTransport } from '../src/transport/create-transport';
-import {
-  type BleLinkStatus,
-  isDisposableTransport,
-  type LinkKind,
-  type RcTransport,
-  type SendResult,
-} from '../src/transport/rc-transport';
+import type { RcTransport } from '../src/transport/rc-transport';
 import {
   AppLifecycleState,
   type AppLifecycle,
   type AppLifecycleListener,
 } from '../src/platform/app-lifecycle';
 import { RcControllerSession } from '../src/session/rc-controller-session';
-
-const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
+import { sleep } from './sleep';
+import { release, TimedTransport } from './timed-transport';
 
 /** Lifecycle changes sent by hand. */
 class BenchLifecycle implements AppLifecycle {
@@ -43,77 +32,6 @@ class BenchLifecycle implements AppLifecycle {
   report(state: AppLifecycleState): void {
     for (const listener of this._listeners) listener(state);
   }
-}
-
-/** Passes everything through, noting the time of every `send`. */
-class TimedTransport implements RcTransport {
-  readonly sendTimes: number[] = [];
-
-  constructor(private readonly _inner: RcTransport) {}
-
-  get id(): string {
-    return this._inner.id;
-  }
-  get state(): RcTransport['state'] {
-    return this._inner.state;
-  }
-  get lastError(): string | null {
-    return this._inner.lastError;
-  }
-  get framesSent(): number {
-    return this._inner.framesSent;
-  }
-  get ackedCount(): number {
-    return this._inner.ackedCount;
-  }
-  get ackAgeMs(): number | null {
-    return this._inner.ackAgeMs;
-  }
-  get isRealLink(): boolean {
-    return this._inner.isRealLink;
-  }
-  get linkKind(): LinkKind {
-    return this._inner.linkKind;
-  }
-  get errorCode(): LinkErrorCode | null {
-    return this._inner.errorCode;
-  }
-  get rttMs(): number | null {
-    return this._inner.rttMs;
-  }
-  get linkUp(): boolean {
-    return this._inner.linkUp;
-  }
-  get linkAttempts(): number {
-    return this._inner.linkAttempts;
-  }
-  get failurePassesByItself(): boolean {
-    return this._inner.failurePassesByItself;
-  }
-  get bleLink(): BleLinkStatus | null {
-    return this._inner.bleLink;
-  }
-  start(): Promise<void> {
-    return this._inner.start();
-  }
-  stop(): Promise<void> {
-    return this._inner.stop();
-  }
-  restart(): Promise<void> {
-    return this._inner.restart();
-  }
-  send(frame: RcChannelFrame): Promise<SendResult> {
-    this.sendTimes.push(performance.now());
-    return this._inner.send(frame);
-  }
-  dispose(): Promise<void> {
-    return release(this._inner);
-  }
-}
-
-/** Ends a transport for good: its subscriptions too, where it holds any. */
-function release(transport: RcTransport): Promise<void> {
-  return isDisposableTransport(transport) ? transport.dispose() : transport.stop();
 }
 
 interface SimSession {

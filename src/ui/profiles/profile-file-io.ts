@@ -25,7 +25,10 @@ export function downloadProfiles(profiles: readonly ModelProfile[]): void {
   }, 0);
 }
 
-/** The text of a chosen file, through `FileReader`, which every browser the app runs in has. */
+/**
+ * The text of a chosen file (a profile file, a flight's export), through `FileReader`, which every
+ * browser the app runs in has.
+ */
 export function readFileText(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();

@@ -18,21 +18,14 @@ import { HostBridge, HostChannel, MethodChannel } from '../../platform/host-chan
 import { AppStringsContext } from '../shell/app-strings-context';
 import { PageStackProvider } from '../shell/page-stack';
 import { ShownNotices } from '../shell/shown-notices';
-import type { RcControllerPageProps } from '../screens/rc-controller-page';
 import { ZozareruvSettingsPage } from '../screens/zozareruv-settings-page';
+import { opened } from '../../../test/support/controller-page-stand-in';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
-const opened: RcControllerPageProps[] = [];
-vi.mock('../screens/rc-controller-page', () => ({
-  RcControllerPage(props: RcControllerPageProps) {
-    opened.push(props);
-    return (
-      <button type="button" onClick={props.onOpenSettings}>
-        controller
-      </button>
-    );
-  },
-}));
+vi.mock(
+  '../screens/rc-controller-page',
+  () => import('../../../test/support/controller-page-stand-in'),
+);
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);

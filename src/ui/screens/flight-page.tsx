@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
@@ -29,6 +28,7 @@ import {
   zoomWindow,
   type ChartWindow,
 } from '../controls/flight-chart';
+import { BackButton } from '../controls/back-button';
 import { useAppStrings } from '../shell/app-strings-context';
 import { flightFileName, saveFlightFile } from './flight-files';
 import { flightDateText, profileText, summaryLines } from './flight-texts';
@@ -222,17 +222,7 @@ export function FlightPage({ flight, store, onBack }: FlightPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
-          {onBack === undefined ? null : (
-            <IconButton
-              edge="start"
-              aria-label={strings.backLabel}
-              data-testid="flight-back"
-              onClick={onBack}
-              sx={{ mr: 1, minWidth: touchPx, minHeight: touchPx }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack === undefined ? null : <BackButton testId="flight-back" onBack={onBack} />}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {flightDateText(strings, meta.startedAt)}
           </Typography>

@@ -1,11 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -18,6 +16,8 @@ import type { FlightListing } from '../../core/flight-meta';
 import { decodeFlightChunks } from '../../core/flight-record';
 import { importFlight } from '../../core/flight-json';
 import type { FlightLogStore } from '../../platform/flight-log-store';
+import { BackButton } from '../controls/back-button';
+import { readFileText } from '../profiles/profile-file-io';
 import { useAppStrings } from '../shell/app-strings-context';
 import { usePageStack } from '../shell/page-stack';
 import type { ShownFlight } from './flight-page';
@@ -30,20 +30,6 @@ const FlightPage = lazy(async () => ({
 const touchPx = 48;
 /** A file larger than this is no export of a day's flying. */
 const maxImportBytes = 200 * 1024 * 1024;
-
-/** A file's text, through the reader every browser has. */
-function readText(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      resolve(typeof reader.result === 'string' ? reader.result : '');
-    };
-    reader.onerror = () => {
-      reject(reader.error ?? new Error('The file could not be read'));
-    };
-    reader.readAsText(file);
-  });
-}
 
 type Listing =
   { readonly kind: 'loading' } | { readonly kind: 'ready'; readonly flights: FlightListing[] };
@@ -122,7 +108,7 @@ export function FlightsPage({ store, onBack }: FlightsPageProps) {
     }
     let text: string;
     try {
-      text = await readText(file);
+      text = await readFileText(file);
     } catch {
       setProblem(strings.flightImportUnreadable);
       return;
@@ -143,17 +129,7 @@ export function FlightsPage({ store, onBack }: FlightsPageProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
-          {onBack === undefined ? null : (
-            <IconButton
-              edge="start"
-              aria-label={strings.backLabel}
-              data-testid="flights-back"
-              onClick={onBack}
-              sx={{ mr: 1, minWidth: touchPx, minHeight: touchPx }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {onBack === undefined ? null : <BackButton testId="flights-back" onBack={onBack} />}
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {strings.flightsTitle}
           </Typography>

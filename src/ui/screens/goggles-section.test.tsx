@@ -16,17 +16,11 @@ import {
 import type { VibrationPattern } from '../input/haptics';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { PageStackProvider } from '../shell/page-stack';
-import type { RcControllerPageProps } from './rc-controller-page';
 import { ZozareruvSettingsPage } from './zozareruv-settings-page';
+import { opened } from '../../../test/support/controller-page-stand-in';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
-const opened: RcControllerPageProps[] = [];
-vi.mock('./rc-controller-page', () => ({
-  RcControllerPage(props: RcControllerPageProps) {
-    opened.push(props);
-    return null;
-  },
-}));
+vi.mock('./rc-controller-page', () => import('../../../test/support/controller-page-stand-in'));
 
 /** What the page said, as jsdom has no speech of its own: text and language of each utterance. */
 const spoken: { text: string; lang: string }[] = [];

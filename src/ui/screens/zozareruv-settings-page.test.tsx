@@ -15,22 +15,11 @@ import {
 } from '../../platform/host-channels';
 import { AppStringsContext } from '../shell/app-strings-context';
 import { PageStackProvider } from '../shell/page-stack';
-import type { RcControllerPageProps } from './rc-controller-page';
 import { ZozareruvSettingsPage } from './zozareruv-settings-page';
+import { opened } from '../../../test/support/controller-page-stand-in';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
-// The controller page runs a whole session; here only what the start screen hands it matters.
-const opened: RcControllerPageProps[] = [];
-vi.mock('./rc-controller-page', () => ({
-  RcControllerPage(props: RcControllerPageProps) {
-    opened.push(props);
-    return (
-      <button type="button" onClick={props.onOpenSettings}>
-        controller
-      </button>
-    );
-  },
-}));
+vi.mock('./rc-controller-page', () => import('../../../test/support/controller-page-stand-in'));
 
 afterEach(() => {
   cleanup();
