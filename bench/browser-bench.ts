@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { traceMainThread } from './main-thread-trace';
 import { pageProbeScript } from './page-probe';
+import { sleep } from './sleep';
 import type { StickReference } from './stick-reference';
 import type { Comparison } from './timing';
 
@@ -18,11 +19,6 @@ interface TickLog {
   readonly times: number[];
   readonly costs: Cost[];
 }
-
-const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 // A landscape phone: touch, a small CSS viewport and three device pixels to each CSS pixel, so
 // the canvases are as large as on the phone.

@@ -10,6 +10,7 @@ import { encodeTyped, TypedRecord } from '../src/core/input-typed';
 import { TypedSchedule } from '../src/core/typed-schedule';
 import { HostChannel } from '../src/platform/host-channels';
 import type { SessionPage } from './browser-bench';
+import { sleep } from './sleep';
 import { percentile } from './stats';
 
 /** What the frames on the link carry: typed records or channel frames. */
@@ -88,11 +89,6 @@ export interface TouchRun {
   /** When pointer moves reached the page's main thread, on its clock. */
   readonly arrivals: readonly number[];
 }
-
-const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /**
  * The page's `performance.now()` minus this process's, from the quickest of several round trips

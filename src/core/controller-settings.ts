@@ -1,7 +1,12 @@
 import { ControllerMode, controllerModes, controllerModeText } from './controller-mode';
 import { enumText } from './enum-text';
 import { type GogglesMap, GogglesSettings } from './goggles-settings';
-import { SwitchKind, switchKinds as allSwitchKinds, switchKindText } from './switch-model';
+import {
+  defaultSwitchKinds,
+  SwitchKind,
+  switchKinds as allSwitchKinds,
+  switchKindText,
+} from './switch-model';
 
 /** Where a session's frames go. Stored settings keep the member name. */
 export const ControllerConnection = { demo: 'demo', bluetooth: 'bluetooth' } as const;
@@ -32,13 +37,6 @@ const switchKeys = ['switchSa', 'switchSb', 'switchSc', 'switchSd'] as const;
 
 const defaultMode = ControllerMode.mode2;
 const defaultConnection = ControllerConnection.demo;
-const defaultSwitchKinds = Object.freeze([
-  SwitchKind.twoPosition,
-  SwitchKind.threePosition,
-  SwitchKind.threePosition,
-  SwitchKind.twoPosition,
-] as const);
-
 export interface ControllerSettingsInit {
   readonly mode?: ControllerMode;
   readonly connection?: ControllerConnection;

@@ -13,7 +13,8 @@ import {
   type ShapingFigure,
   type StickShaping,
 } from './stick-shaping';
-import { isSwitchKind, SwitchKind } from './switch-model';
+import type { SwitchKind } from './switch-model';
+import { defaultSwitchKinds, isSwitchKind } from './switch-model';
 
 /** The switch names as stored: index 0..3 is SA..SD. */
 export const switchNames = ['SA', 'SB', 'SC', 'SD'] as const;
@@ -21,13 +22,6 @@ export type SwitchName = (typeof switchNames)[number];
 
 /** The longest profile name, in characters. */
 export const profileNameMaxLength = 24;
-
-const defaultSwitchKinds = Object.freeze([
-  SwitchKind.twoPosition,
-  SwitchKind.threePosition,
-  SwitchKind.threePosition,
-  SwitchKind.twoPosition,
-] as const);
 
 /** A name trimmed, or null when it is empty, too long or holds control characters. */
 export function cleanProfileName(name: string): string | null {

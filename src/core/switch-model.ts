@@ -6,6 +6,14 @@ export const SwitchKind = { twoPosition: 'twoPosition', threePosition: 'threePos
 export type SwitchKind = (typeof SwitchKind)[keyof typeof SwitchKind];
 export const switchKinds = [SwitchKind.twoPosition, SwitchKind.threePosition] as const;
 
+/** SA to SD as a transmitter comes: SA and SD with two positions, SB and SC with three. */
+export const defaultSwitchKinds = Object.freeze([
+  SwitchKind.twoPosition,
+  SwitchKind.threePosition,
+  SwitchKind.threePosition,
+  SwitchKind.twoPosition,
+] as const);
+
 export function isSwitchKind(value: unknown): value is SwitchKind {
   return switchKinds.some((kind) => kind === value);
 }
