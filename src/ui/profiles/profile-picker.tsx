@@ -53,6 +53,11 @@ export interface ProfilePickerProps {
   /** A profile was chosen (or loaded): the start screen shows its mode and switch kinds. */
   readonly onPick: (profile: ModelProfile) => void;
   readonly showMessage: (text: string) => void;
+  /**
+   * Whether the pilot has already chosen a mode or a switch kind on the screen (or a reload for
+   * an update brought one back): the load then leaves them and the active profile takes them on.
+   */
+  readonly choiceMade?: () => boolean;
   readonly disabled?: boolean;
 }
 
@@ -66,6 +71,7 @@ export function ProfilePicker({
   switchKinds,
   onPick,
   showMessage,
+  choiceMade,
   disabled = false,
 }: ProfilePickerProps) {
   const strings = useAppStrings();
@@ -75,9 +81,9 @@ export function ProfilePicker({
   // Fetched and mounted on the first tap on ⋯, then kept.
   const [sheetLoaded, setSheetLoaded] = useState(false);
   // The latest props for the load that finishes after a render or two.
-  const latest = useRef({ mode, switchKinds, onPick });
+  const latest = useRef({ mode, switchKinds, onPick, choiceMade });
   useLayoutEffect(() => {
-    latest.current = { mode, switchKinds, onPick };
+    latest.current = { mode, switchKinds, onPick, choiceMade };
   });
 
   useEffect(() => {
@@ -89,8 +95,11 @@ export function ProfilePicker({
         const now = latest.current;
         // A mode or switch chosen on the screen while the profiles were loading stands: the
         // active profile takes it on, rather than the load putting the old one back.
+        // The props may not show a choice made a moment ago yet: `choiceMade` knows at once.
         const chosen =
-          now.mode !== loadMode || now.switchKinds.some((kind, index) => kind !== loadKinds[index]);
+          (now.choiceMade?.() ?? false) ||
+          now.mode !== loadMode ||
+          now.switchKinds.some((kind, index) => kind !== loadKinds[index]);
         if (chosen) book.adopt(now.mode, now.switchKinds);
         else now.onPick(loaded.active);
       },

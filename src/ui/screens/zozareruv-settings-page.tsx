@@ -294,6 +294,10 @@ export function ZozareruvSettingsPage({
       }),
   );
   const recovery = useContext(ChunkRecoveryContext);
+  // Set the moment the pilot picks a mode or a switch kind, or a reload for an update brings a
+  // choice back: the profiles' load, which may land before React has drawn that choice, then
+  // leaves it standing.
+  const choiceMade = useRef(false);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const diagnosticsId = useId();
 
@@ -416,6 +420,7 @@ export function ZozareruvSettingsPage({
     () => new ControllerSettings({ mode, connection, switchKinds, goggles }),
     (point) => {
       if (point.choice !== null) {
+        choiceMade.current = true;
         setMode(point.choice.mode);
         setConnection(point.choice.connection);
         setSwitchKinds([...point.choice.switchKinds]);
@@ -467,7 +472,10 @@ export function ZozareruvSettingsPage({
         value={mode}
         options={modeOptions}
         disabled={starting}
-        onChange={setMode}
+        onChange={(value) => {
+          choiceMade.current = true;
+          setMode(value);
+        }}
       />
       <Note testId="settings-spring-note">{strings.springLabel(mode)}</Note>
     </Section>
@@ -498,6 +506,7 @@ export function ZozareruvSettingsPage({
           options={kindOptions}
           disabled={starting}
           onChange={(kind) => {
+            choiceMade.current = true;
             setSwitchKinds((current) => current.map((old, i) => (i === index ? kind : old)));
           }}
         />
@@ -552,6 +561,7 @@ export function ZozareruvSettingsPage({
               switchKinds={switchKinds}
               disabled={starting}
               showMessage={setMessage}
+              choiceMade={() => choiceMade.current}
               onPick={(profile) => {
                 setMode(profile.mode);
                 setSwitchKinds([...profile.switchKinds]);
