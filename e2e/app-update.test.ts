@@ -181,7 +181,12 @@ it('an update taken in one window reloads the others into it when their code is 
   await starter.page.getByTestId('start-controller').tap();
   await expect.poll(() => title(starter.page), { timeout: 15_000 }).toBe('Settings v2');
   await startScreenShown(starter.page);
-  expect(await starter.page.getByTestId('settings-controller-mode').inputValue()).toBe('mode3');
+  // The kept choice comes back once the screen's settings have loaded.
+  await expect
+    .poll(() => starter.page.getByTestId('settings-controller-mode').inputValue(), {
+      timeout: 10_000,
+    })
+    .toBe('mode3');
   expect(await banner(starter.page).count()).toBe(0);
   await startSession(starter.page);
   expect(await starter.page.getByTestId('controller-page').isVisible()).toBe(true);
