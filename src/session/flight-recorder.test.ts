@@ -22,7 +22,7 @@ import {
 } from '../transport/rc-transport';
 import type { WriteListener } from '../transport/write-watch';
 import { settle } from '../../test/support/settle';
-import { TestTransport } from '../../test/support/test-transport';
+import { HandMovedTransport } from '../../test/support/test-transport';
 import { FlightRecorder, type FlightLogSink } from './flight-recorder';
 import { RcControllerSession } from './rc-controller-session';
 
@@ -34,15 +34,9 @@ const meta: FlightMeta = {
 };
 
 /** A transport whose link the test moves by hand; every ACK has the round trip it is given. */
-class ScriptedLink extends TestTransport {
+class ScriptedLink extends HandMovedTransport {
   readonly id = 'scripted';
   override state: TransportState = TransportState.connecting;
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
   send(_frame: RcChannelFrame): Promise<SendResult> {
     this.framesSent += 1;
     return Promise.resolve(new SendResult(SendOutcome.sent, 'written'));

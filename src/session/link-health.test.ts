@@ -2,19 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import type { RcChannelFrame } from '../core/rc-channels';
 import { SendOutcome, SendResult, TransportState } from '../transport/rc-transport';
-import { TestTransport } from '../../test/support/test-transport';
+import { HandMovedTransport } from '../../test/support/test-transport';
 import { HealthMark, LinkHealthMonitor } from './link-health';
 
 /** A transport whose counters the test sets. */
-class CountingTransport extends TestTransport {
+class CountingTransport extends HandMovedTransport {
   readonly id = 'counting';
   override state: TransportState = TransportState.connected;
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
   send(_frame: RcChannelFrame): Promise<SendResult> {
     return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
   }

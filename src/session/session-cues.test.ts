@@ -13,23 +13,17 @@ import {
   SendResult,
   TransportState,
 } from '../transport/rc-transport';
-import { TestTransport } from '../../test/support/test-transport';
+import { HandMovedTransport } from '../../test/support/test-transport';
 import type { Cue } from './cue-rules';
 import { RcControllerSession } from './rc-controller-session';
 import type { TransportStatus } from './controller-status';
 import { isLinkLive, SessionCues } from './session-cues';
 
 /** A real link whose state the test sets; every frame it is handed is acknowledged. */
-class SwitchedLink extends TestTransport {
+class SwitchedLink extends HandMovedTransport {
   readonly id = 'switched';
   override state: TransportState = TransportState.connected;
 
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
   send(_frame: RcChannelFrame): Promise<SendResult> {
     this.framesSent += 1;
     if (this.state === TransportState.connected) this.ackedCount += 1;

@@ -41,3 +41,13 @@ export abstract class TestTransport implements RcTransport {
     await this.start();
   }
 }
+
+/** A link the test moves by hand: starting and stopping it does nothing. */
+export abstract class HandMovedTransport extends TestTransport {
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+}

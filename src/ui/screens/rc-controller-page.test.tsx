@@ -24,7 +24,7 @@ import { GogglesSettings } from '../../core/goggles-settings';
 import { RcControllerPage } from './rc-controller-page';
 import { SwitchTileColor } from '../controls/switch-tiles';
 import { settleRendered } from '../../../test/support/settle-rendered';
-import { TestTransport } from '../../../test/support/test-transport';
+import { HandMovedTransport } from '../../../test/support/test-transport';
 
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
@@ -348,15 +348,9 @@ function scriptedGamepad() {
 }
 
 /** A real link whose state the test sets. */
-class SettableLink extends TestTransport {
+class SettableLink extends HandMovedTransport {
   readonly id = 'settable';
   override state: TransportState = TransportState.connecting;
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
   send(_frame: RcChannelFrame): Promise<SendResult> {
     return Promise.resolve(new SendResult(SendOutcome.sent, 'ok'));
   }
