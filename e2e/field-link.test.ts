@@ -138,7 +138,7 @@ describe('back from a short pause while the goggles are still gone', () => {
 
 describe('the health strip as the link goes', () => {
   it.each([
-    // A narrow phone (below 720 px of strip) has no room to keep for LOW.
+    { phone: '568×320', viewport: { width: 568, height: 320 }, language: 'pl' },
     { phone: '844×390', viewport: { width: 844, height: 390 }, language: 'en' },
     { phone: '915×412', viewport: { width: 915, height: 412 }, language: 'pl' },
   ])(

@@ -1,12 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AppStrings } from '../src/core/app-localizations';
+import { linkErrorCodes } from '../src/core/link-error-code';
 import { stickGeometry } from '../src/ui/sticks/stick-paint';
 import {
   animationsSettled,
+  BarColor,
   controllerShown,
   type ModeChoice,
   openApp,
   pagesSettled,
+  readStatus,
   startScreenShown,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -39,6 +43,8 @@ interface ScreenRules {
   readonly inView?: readonly string[];
   /** The ACK line is on this screen. */
   readonly ackLine?: boolean;
+  /** The status bar and the health strip are on this screen: every text on them whole. */
+  readonly barTexts?: boolean;
 }
 
 interface Circle {
@@ -234,7 +240,78 @@ function auditScreen({
       if (!inside(box, viewport)) problems.push('ack-line: not wholly on screen');
     }
   }
+  if (rules.barTexts === true) {
+    const bars = document.querySelectorAll(
+      '[data-testid="status-bar"], [data-testid="link-health-strip"]',
+    );
+    for (const bar of bars) {
+      for (const element of bar.querySelectorAll('*')) {
+        // The texts themselves: what holds text and no further box of its own.
+        if (element.children.length > 0 || element.textContent.trim() === '') continue;
+        if (!live(element) || element.closest('[aria-hidden]') !== null) continue;
+        if (element.closest('[style*="clip-path"]') !== null) continue;
+        const size = Number.parseFloat(getComputedStyle(element).fontSize);
+        const text = element.textContent.trim();
+        if (size < ackLinePx - 0.01) problems.push(`"${text}": ${size} px`);
+        if (
+          element.scrollWidth > element.clientWidth + slack ||
+          element.scrollHeight > element.clientHeight + slack
+        ) {
+          problems.push(`"${text}": cut`);
+        }
+        if (!inside(element.getBoundingClientRect(), viewport)) {
+          problems.push(`"${text}": not wholly on screen`);
+        }
+      }
+    }
+  }
   return problems;
+}
+
+/**
+ * Each of `texts` written, in turn, into a copy of the status text laid over it as wide as it
+ * may grow with the error icon beside it as well; returns those the bar would cut.
+ */
+function statusTextsCut({ texts, iconPx }: { texts: readonly string[]; iconPx: number }): string[] {
+  const box = document.querySelector('[data-testid="status-line"]');
+  const line = box?.firstElementChild;
+  if (!(box instanceof HTMLElement) || !(line instanceof HTMLElement)) return ['no status line'];
+  const copy = line.cloneNode() as HTMLElement;
+  copy.style.position = 'fixed';
+  copy.style.left = '0';
+  copy.style.top = '0';
+  copy.style.width = `${box.clientWidth - iconPx}px`;
+  box.append(copy);
+  const cut = texts.filter((text) => {
+    copy.textContent = text;
+    return copy.scrollHeight > copy.clientHeight + 0.5 || copy.scrollWidth > copy.clientWidth + 0.5;
+  });
+  copy.remove();
+  return cut;
+}
+
+/**
+ * What the status bar of a Bluetooth or Wi-Fi link can say in `language`, with the largest
+ * counts it shows. Errors without a sentence of their own carry the transport's own detail, which
+ * is not the app's text; the tooltip and the information icon hold it whole.
+ */
+function statusTexts(language: Language): string[] {
+  const strings = language === 'en' ? AppStrings.english : AppStrings.polish;
+  return [
+    strings.demoStatus,
+    strings.bleWaitingBluetooth,
+    strings.bleConnecting,
+    strings.bleGattReady,
+    strings.bridgeGattReady,
+    `${strings.bleLiveRtt} 999 ms`,
+    `${strings.bridgeLiveRtt} 999 ms`,
+    `${strings.wifiLiveRtt} 999 ms`,
+    strings.bleStopped,
+    strings.wifiConnecting,
+    strings.wifiStopped,
+    `${strings.bleRetrying} (${strings.linkAttemptLabel} 999)`,
+    ...linkErrorCodes.map((code) => strings.errorText(code) ?? code),
+  ];
 }
 
 /** Two frames after the last change: the resize observers have run and the page has settled. */
@@ -286,7 +363,7 @@ const startRules: ScreenRules = {
   inView: ['settings-controller-mode', 'settings-connection', 'start-controller'],
 };
 
-const controllerRules: ScreenRules = { ackLine: true };
+const controllerRules: ScreenRules = { ackLine: true, barTexts: true };
 
 async function audit(page: Page, where: string, rules: ScreenRules, found: string[]) {
   await settled(page);
@@ -340,19 +417,25 @@ async function leaveController(page: Page): Promise<void> {
 async function everywhere(
   sim: Record<string, string>,
   body: (page: Page, language: Language, found: string[]) => Promise<void>,
+  { pagePerLanguage = false }: { readonly pagePerLanguage?: boolean } = {},
 ): Promise<string[]> {
   const found: string[] = [];
-  const app = await openApp(browser(), { sim, viewport: sizes[0] });
-  try {
-    for (const language of languages) {
-      await app.page.setViewportSize(sizes[0]);
-      await chooseLanguage(app.page, language);
-      await body(app.page, language, found);
+  const run = async (inLanguages: readonly Language[]): Promise<void> => {
+    const app = await openApp(browser(), { sim, viewport: sizes[0] });
+    try {
+      for (const language of inLanguages) {
+        await app.page.setViewportSize(sizes[0]);
+        await chooseLanguage(app.page, language);
+        await body(app.page, language, found);
+      }
+      expect(app.errors.list).toEqual([]);
+    } finally {
+      await app.close();
     }
-    expect(app.errors.list).toEqual([]);
-  } finally {
-    await app.close();
-  }
+  };
+  // A page of its own for each language, where the goggles' timed windows start with each.
+  if (pagePerLanguage) for (const language of languages) await run([language]);
+  else await run(languages);
   return found;
 }
 
@@ -420,6 +503,11 @@ describe('the smallest landscape phones, in every language', () => {
           await page.setViewportSize(size);
           const where = `ble ${language} ${sizeName(size)} ${mode}`;
           await audit(page, where, controllerRules, found);
+          const cut = await page.evaluate(statusTextsCut, {
+            texts: statusTexts(language),
+            iconPx: 24,
+          });
+          for (const text of cut) found.push(`${where}: "${text}" cut on the bar`);
           await page.getByTestId('link-health-strip').tap();
           await page.getByTestId('link-health-panel').waitFor();
           await audit(page, `${where} health panel`, {}, found);
@@ -432,6 +520,54 @@ describe('the smallest landscape phones, in every language', () => {
     });
     expect(found).toEqual([]);
     // Each of the four sessions waits for the link to give up first.
+  }, 120_000);
+
+  it('controller screen, a BLE link live, low, and with Bluetooth off: the bar and strip whole', async () => {
+    /** Starts a Bluetooth session and audits it at every size once each stage is reached. */
+    const fly =
+      (stages: readonly (readonly [string, (page: Page) => Promise<void>])[]) =>
+      async (page: Page, language: Language, found: string[]) => {
+        await startController(page, 'mode2', 'bluetooth');
+        for (const [stage, reached] of stages) {
+          await page.setViewportSize(sizes[0]);
+          await reached(page);
+          for (const size of sizes) {
+            await page.setViewportSize(size);
+            await audit(page, `${stage} ${language} ${sizeName(size)}`, controllerRules, found);
+          }
+        }
+        await page.setViewportSize(sizes[0]);
+        await leaveController(page);
+      };
+    // Live at first, then the bridge is gone for good: LOW beside every other figure.
+    const lost = await everywhere(
+      { outage: '4:9999' },
+      fly([
+        [
+          'live',
+          (page) =>
+            expect
+              .poll(async () => (await readStatus(page)).color, { timeout: 10_000 })
+              .toBe(BarColor.green),
+        ],
+        [
+          'low',
+          (page) =>
+            page.getByTestId('health-low').filter({ hasText: /\S/ }).waitFor({ timeout: 20_000 }),
+        ],
+      ]),
+      { pagePerLanguage: true },
+    );
+    const off = await everywhere(
+      { adapter: 'off' },
+      fly([
+        [
+          'Bluetooth off',
+          (page) => page.getByTestId('reconnect-hint').filter({ hasText: /\S/ }).waitFor(),
+        ],
+      ]),
+    );
+    expect([...lost, ...off]).toEqual([]);
   }, 120_000);
 
   it('BLE test and Bridge UUIDs: their main buttons in view as they open', async () => {

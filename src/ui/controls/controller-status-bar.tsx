@@ -24,7 +24,6 @@ import {
   type TransportStatus,
 } from '../../session/controller-status';
 import type { RcControllerSession } from '../../session/rc-controller-session';
-import { refreshedLineStyle } from '../refresh/refresh-line';
 import { RefreshedReading } from '../refresh/refresh-reading';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';
 import { useRefreshedWrite, writeAttribute, writeText } from '../refresh/use-refreshed-write';
@@ -33,8 +32,32 @@ import { useFingerTap } from './finger-tap';
 /** The settings button's box: a whole fingertip, and the bar's height. */
 const settingsButtonPx = 48;
 
-// The box the tooltip listens on: the bar's free width, one line high.
-const statusLineStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 14 };
+// The box the tooltip listens on: the bar's free width and height. Its size and layout are
+// contained, so a changed status lays out this box alone.
+const statusLineStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  height: settingsButtonPx,
+  display: 'flex',
+  alignItems: 'center',
+  fontSize: 14,
+  contain: 'strict',
+};
+
+/**
+ * The status itself: one line where the bar has room, else wrapped onto a second and a third,
+ * so a long status beside Reconnect on a small phone still reads whole; the ellipsis ends only
+ * a text longer than three lines.
+ */
+const statusTextStyle: CSSProperties = {
+  display: '-webkit-box',
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- the line clamp Chromium supports needs the old box
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  lineHeight: '16px',
+  fontVariantNumeric: 'tabular-nums',
+};
 
 interface StatusPartProps {
   readonly session: RcControllerSession;
@@ -75,7 +98,7 @@ function StatusText({
   });
   return (
     <div {...rest} ref={boxRef} data-testid="status-line" style={statusLineStyle}>
-      <div ref={line} style={refreshedLineStyle} />
+      <div ref={line} style={statusTextStyle} />
     </div>
   );
 }

@@ -192,6 +192,25 @@ describe('the strip’s texts', () => {
     expect([texts.live, texts.rtt, texts.low, texts.ack]).toEqual([live, rtt, low, 'ACK 100 %']);
   });
 
+  it('keeps a long outage and a long flight’s counts as short as their boxes', () => {
+    const texts = healthStripTexts(AppStrings.english, {
+      liveShare: 0,
+      ackShare: null,
+      rttMedianMs: null,
+      rttP95Ms: null,
+      longestGapMs: 60_000,
+      sinceAckMs: 125_300,
+      drops: 999,
+      tries: 1000,
+    });
+    expect([texts.rtt, texts.gap, texts.drops, texts.tries]).toEqual([
+      'no ACK 125 s',
+      'gap 60.0 s',
+      'drops 999',
+      'tries 999+',
+    ]);
+  });
+
   it.each([
     ['en', 'gap 1.3 s', 'ACK 79 %'],
     ['pl', 'przerwa 1,3 s', 'ACK 79 %'],

@@ -1,10 +1,17 @@
-import { type CSSProperties, memo, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useRef } from 'react';
 
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { useAppStrings } from '../shell/app-strings-context';
 import { useRefreshedWrite, writeText } from '../refresh/use-refreshed-write';
 import { useFingerTap } from './finger-tap';
-import { healthStripTexts } from './link-health-text';
+import { fitStrip, stripMaxFontPx, stripSpacingEm } from './health-strip-fit';
+import {
+  type HealthFigureId,
+  healthFigureIds,
+  healthLowText,
+  healthStripLongest,
+  healthStripTexts,
+} from './link-health-text';
 
 /** The strip's height: one line of large digits, the same whatever they read. */
 const healthStripHeight = 42;
@@ -15,20 +22,24 @@ const healthStripHeight = 42;
  */
 const touchReach = 7;
 
+const stripPaddingPx = 12;
+
 const stripStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
+  justifyContent: 'space-between',
+  gap: `${stripSpacingEm}em`,
   width: '100%',
   height: healthStripHeight,
-  padding: '0 12px',
+  padding: `0 ${stripPaddingPx}px`,
   boxSizing: 'border-box',
   border: 'none',
   borderBottom: '1px solid rgba(255,255,255,0.08)',
   background: '#14191E',
   color: 'rgba(255,255,255,0.92)',
   font: 'inherit',
-  fontSize: 18,
+  // Until the figures are fitted to the strip's width, before the first paint.
+  fontSize: stripMaxFontPx,
   fontWeight: 600,
   fontVariantNumeric: 'tabular-nums',
   whiteSpace: 'nowrap',
@@ -58,27 +69,77 @@ const hiddenStyle: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
+// Where the figures' longest texts are measured, in the strip's own font; never seen.
+const measureStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  visibility: 'hidden',
+  whiteSpace: 'pre',
+  pointerEvents: 'none',
+};
+
 /**
- * A figure's box: as wide as its longest likely text whatever it reads now, one line high, with
- * its size and layout contained, so a changed figure lays out and paints its own box alone.
- * On a narrow screen the boxes give up width alike, and a text too long ends in an ellipsis.
+ * A figure's box, one line high, with its size and layout contained, so a changed figure lays
+ * out and paints its own box alone. Its width is set by the fit, as wide as the figure's
+ * longest text; the ellipsis is only a last resort below the smallest font.
  */
-function figureStyle(...longestTexts: string[]): CSSProperties {
-  const longest = Math.max(...longestTexts.map((text) => text.length));
-  return {
-    display: 'block',
-    flex: `0 1 ${longest + 1}ch`,
-    minWidth: 0,
-    height: '1.5em',
-    lineHeight: 1.5,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    contain: 'strict',
-  };
-}
+const figureStyle: CSSProperties = {
+  display: 'block',
+  flex: 'none',
+  minWidth: 0,
+  height: '1.5em',
+  lineHeight: 1.5,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  contain: 'strict',
+};
 
 const lowColor = '#FFB74D';
 const fineColor = '';
+const lowStyle: CSSProperties = { ...figureStyle, color: lowColor };
+
+/**
+ * Which figures give up their place on a narrow strip, first to last, and below which size:
+ * the longest gap first (the panel still shows it), while the figures would be under 15 px;
+ * the counts only to stay at 12 px. The live share, LOW, the ACK share and the round trip
+ * always stay.
+ */
+const dropBelowPx: Partial<Record<HealthFigureId, number>> = { gap: 15, tries: 12, drops: 12 };
+const dropOrder: readonly HealthFigureId[] = ['gap', 'tries', 'drops'];
+
+/**
+ * Fits the figures to the strip: measures each one's longest texts at the strip's font, then
+ * sets the font size and each box's width from `fitStrip`. Widths are in em, so the boxes keep
+ * to their texts at any size. Run when the strip is laid out, resized, or its font arrives.
+ */
+function fitFigures(
+  strip: HTMLElement,
+  measure: HTMLElement,
+  boxes: ReadonlyMap<HealthFigureId, HTMLElement>,
+  longest: Readonly<Record<HealthFigureId, readonly string[]>>,
+): void {
+  const fontPx = Number.parseFloat(getComputedStyle(strip).fontSize);
+  if (!(fontPx > 0)) return;
+  const figures = healthFigureIds.map((id) => {
+    let widest = 0;
+    for (const text of longest[id]) {
+      measure.textContent = text;
+      widest = Math.max(widest, measure.offsetWidth);
+    }
+    // A pixel to spare for the rounding of offsetWidth.
+    return { id, widthEm: (widest + 1) / fontPx, dropBelowPx: dropBelowPx[id] ?? null };
+  });
+  measure.textContent = '';
+  const fit = fitStrip(figures, strip.clientWidth - 2 * stripPaddingPx, dropOrder);
+  strip.style.fontSize = `${fit.fontPx}px`;
+  for (const figure of figures) {
+    const box = boxes.get(figure.id);
+    if (box === undefined) continue;
+    box.style.width = `${figure.widthEm.toFixed(3)}em`;
+    box.style.display = fit.shown.includes(figure.id) ? 'block' : 'none';
+  }
+}
 
 export interface LinkHealthStripProps {
   readonly session: RcControllerSession;
@@ -90,85 +151,83 @@ export interface LinkHealthStripProps {
  * live, the share of written frames acknowledged beside it, the round trip's median and 95th
  * percentile (while not live, the time since the last ACK, counting up), the longest time
  * without an ACK in the last minute, and the link's drops and tries since the screen opened.
- * Live for less than 80 % of the last 5 s, it says LOW beside a warning sign, in amber. Its
- * texts are written into the page at each refresh, never by React; a tap, also with a thumb
- * held on a stick, opens the panel with the last minute's chart.
+ * Live for less than 80 % of the last 5 s, it says LOW beside a warning sign, in amber. Each
+ * figure keeps a box as wide as its longest text, so none is ever cut and none moves as the
+ * link changes; on a narrow phone the font shrinks to fit, down to 12 px, and the longest gap
+ * gives up its place first. Its texts are written into the page at each refresh, never by
+ * React; a tap, also with a thumb held on a stick, opens the panel with the last minute's chart.
  */
 export const LinkHealthStrip = memo(function LinkHealthStrip({
   session,
   onOpen,
 }: LinkHealthStripProps) {
   const strings = useAppStrings();
-  const low = useRef<HTMLSpanElement>(null);
-  const live = useRef<HTMLSpanElement>(null);
-  const ack = useRef<HTMLSpanElement>(null);
-  const rtt = useRef<HTMLSpanElement>(null);
-  const gap = useRef<HTMLSpanElement>(null);
-  const drops = useRef<HTMLSpanElement>(null);
-  const tries = useRef<HTMLSpanElement>(null);
+  const strip = useRef<HTMLButtonElement>(null);
+  const measure = useRef<HTMLSpanElement>(null);
+  const boxes = useRef(new Map<HealthFigureId, HTMLElement>());
   const tap = useFingerTap<HTMLButtonElement>(onOpen, touchReach);
-  const boxes = useMemo(
-    () => ({
-      // The warning sign is wider than a digit: room for one more.
-      low: { ...figureStyle(`⚠  ${strings.healthLowMark}`), color: lowColor },
-      live: figureStyle(`${strings.healthLiveLabel} 100 %`),
-      ack: figureStyle(`${strings.ackLabel} 100 %`),
-      rtt: figureStyle(`${strings.healthNoAckLabel} 99.9 s`, 'RTT 999 / 999 ms'),
-      gap: figureStyle(`${strings.healthGapLabel} 99.9 s`),
-      drops: figureStyle(`${strings.healthDropsLabel} 99`),
-      tries: figureStyle(`${strings.healthTriesLabel} 99`),
-    }),
-    [strings],
-  );
+  const box = (id: HealthFigureId) => (element: HTMLSpanElement | null) => {
+    if (element === null) boxes.current.delete(id);
+    else boxes.current.set(id, element);
+  };
+  useLayoutEffect(() => {
+    const element = strip.current;
+    const measuring = measure.current;
+    if (element === null || measuring === null) return undefined;
+    const longest = healthStripLongest(strings);
+    const fit = (): void => {
+      fitFigures(element, measuring, boxes.current, longest);
+    };
+    fit();
+    // The strip's width changes with the window only; the font may arrive after the first fit.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(element);
+    const fonts = typeof document.fonts === 'undefined' ? null : document.fonts;
+    fonts?.addEventListener('loadingdone', fit);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener('loadingdone', fit);
+    };
+  }, [strings]);
   useRefreshedWrite(session, () => {
     const texts = healthStripTexts(strings, session.health.figures(session.nowMs));
-    if (low.current !== null) {
-      // Its box keeps its room while empty, so the figures keep their places as it comes and
-      // goes: a pilot who glances at the strip finds each figure where it was. A narrow phone
-      // has no room to spare, and gives it up while empty (app.css).
-      writeText(low.current, texts.low ? `⚠ ${strings.healthLowMark}` : '');
-      const shown = texts.low ? 'true' : 'false';
-      if (low.current.dataset['shown'] !== shown) low.current.dataset['shown'] = shown;
-    }
-    if (live.current !== null) {
-      writeText(live.current, texts.live);
-      const color = texts.low ? lowColor : fineColor;
-      if (live.current.style.color !== color) live.current.style.color = color;
-    }
-    if (ack.current !== null) writeText(ack.current, texts.ack);
-    if (rtt.current !== null) writeText(rtt.current, texts.rtt);
-    if (gap.current !== null) writeText(gap.current, texts.gap);
-    if (drops.current !== null) writeText(drops.current, texts.drops);
-    if (tries.current !== null) writeText(tries.current, texts.tries);
+    const write = (id: HealthFigureId, text: string): HTMLElement | undefined => {
+      const element = boxes.current.get(id);
+      if (element !== undefined) writeText(element, text);
+      return element;
+    };
+    // Its box keeps its room while empty, so the figures keep their places as it comes and
+    // goes: a pilot who glances at the strip finds each figure where it was.
+    write('low', texts.low ? healthLowText(strings) : '');
+    const live = write('live', texts.live);
+    const color = texts.low ? lowColor : fineColor;
+    if (live !== undefined && live.style.color !== color) live.style.color = color;
+    write('ack', texts.ack);
+    write('rtt', texts.rtt);
+    write('gap', texts.gap);
+    write('drops', texts.drops);
+    write('tries', texts.tries);
   });
   return (
     <button
       type="button"
       data-testid="link-health-strip"
-      className="health-strip"
       aria-haspopup="dialog"
       {...tap}
+      ref={strip}
       style={stripStyle}
     >
-      <span
-        ref={low}
-        data-testid="health-low"
-        data-shown="false"
-        className="health-figure health-low"
-        style={boxes.low}
-      />
-      <span ref={live} data-testid="health-live" className="health-figure" style={boxes.live} />
-      <span ref={ack} data-testid="health-ack" className="health-figure" style={boxes.ack} />
-      <span ref={rtt} data-testid="health-rtt" className="health-figure" style={boxes.rtt} />
-      <span
-        ref={gap}
-        data-testid="health-gap"
-        className="health-figure health-gap"
-        style={boxes.gap}
-      />
-      <span ref={drops} data-testid="health-drops" className="health-figure" style={boxes.drops} />
-      <span ref={tries} data-testid="health-tries" className="health-figure" style={boxes.tries} />
+      {healthFigureIds.map((id) => (
+        <span
+          key={id}
+          ref={box(id)}
+          data-testid={`health-${id}`}
+          className="health-figure"
+          style={id === 'low' ? lowStyle : figureStyle}
+        />
+      ))}
       <span style={hiddenStyle}>{strings.healthStripLabel}</span>
+      <span ref={measure} aria-hidden style={measureStyle} />
       <span aria-hidden style={touchTargetStyle} />
     </button>
   );
