@@ -80,3 +80,28 @@ describe('SwitchGrid taps', () => {
     expect(onTap.mock.calls).toEqual([[2]]);
   });
 });
+
+describe('SwitchGrid look', () => {
+  it('marks the position by a bar under its mark as well as by colour, and moves it with the switch', () => {
+    const core = new RcCore([
+      SwitchKind.twoPosition,
+      SwitchKind.threePosition,
+      SwitchKind.threePosition,
+      SwitchKind.threePosition,
+    ]);
+    render(<SwitchGrid core={core} onTap={() => undefined} />);
+    /** Per mark of the tile, whether it carries the bar. */
+    const barred = (index: number) =>
+      Array.from(screen.getByTestId(`switch-${index}`).querySelectorAll('span > span'), (mark) =>
+        (mark as HTMLElement).style.textDecorationLine === 'underline' ? mark.textContent : '',
+      );
+    expect([barred(0), barred(1)]).toEqual([
+      ['▼', ''],
+      ['▼', '', ''],
+    ]);
+    act(() => {
+      core.cycleSwitch(1);
+    });
+    expect(barred(1)).toEqual(['', '◆', '']);
+  });
+});

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { type CSSProperties, memo } from 'react';
 
 import { assertNever } from '../../core/assert-never';
 import type { RcCore } from '../../core/rc-core';
@@ -33,6 +33,21 @@ export function switchMarks(kind: SwitchKind): readonly string[] {
       return assertNever(kind);
   }
 }
+
+/**
+ * The mark of the position the switch is in: bright, bold and underlined by a thick bar, so the
+ * position reads by shape as well as by colour, in sunlight and to colour-blind eyes. The bar
+ * is a text decoration, which takes no room: the tiles keep their size.
+ */
+const currentMarkStyle: CSSProperties = {
+  color: accentColor,
+  fontWeight: 700,
+  textDecorationLine: 'underline',
+  textDecorationThickness: 3,
+  textUnderlineOffset: 2,
+  textDecorationSkipInk: 'none',
+};
+const otherMarkStyle: CSSProperties = { opacity: 0.35 };
 
 /** Room between a tile's marks: enough to tell them apart, little enough for a tile 48 px wide. */
 const markGap = 4;
@@ -76,11 +91,7 @@ const SwitchTile = memo(function SwitchTile({ core, index, rcSwitch, onTap }: Sw
           <span
             key={mark}
             data-current={markPosition === position || undefined}
-            style={
-              markPosition === position
-                ? { color: accentColor, fontWeight: 700 }
-                : { opacity: 0.35 }
-            }
+            style={markPosition === position ? currentMarkStyle : otherMarkStyle}
           >
             {mark}
           </span>
