@@ -62,3 +62,40 @@ it('keeps the settings and the language across a reload', async () => {
   expect(await page.getByTestId('settings-language').inputValue()).toBe('pl');
   expect(await page.locator('html').getAttribute('lang')).toBe('pl');
 });
+
+it('starts what was stored when Start is tapped the moment it shows, however slow the storage', async () => {
+  await page.goto(inject('appUrl'));
+  await page.getByTestId('settings-controller-mode').selectOption('mode1');
+  await page.getByTestId('settings-connection').selectOption('bluetooth');
+  await page.getByTestId('start-controller').click();
+  await page.getByTestId('controller-page').waitFor();
+
+  // Every read of the storage takes 50 ms, and Start is tapped as soon as it is in the page.
+  await page.addInitScript(() => {
+    const getItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'getItem')?.value as (
+      this: Storage,
+      key: string,
+    ) => string | null;
+    Storage.prototype.getItem = function slowGetItem(this: Storage, key: string) {
+      const until = performance.now() + 50;
+      while (performance.now() < until) {
+        // the storage is busy
+      }
+      return getItem.call(this, key);
+    };
+    let tapped = false;
+    new MutationObserver(() => {
+      const start = document.querySelector('[data-testid="start-controller"]');
+      if (tapped || !(start instanceof HTMLButtonElement) || start.disabled) return;
+      tapped = true;
+      start.click();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.reload();
+  await page.getByTestId('controller-page').waitFor();
+  // The stored Bluetooth link (which this browser cannot open), never the demo.
+  await expect
+    .poll(() => page.getByTestId('status-line').textContent())
+    .toBe('BLE requires Android 12 or newer');
+  expect(await page.getByTestId('stick-right').textContent()).toContain('THR');
+});
