@@ -129,6 +129,8 @@ const cases: readonly (readonly [string, readonly string[], number, string])[] =
   ['fuzz', ['-h'], 0, 'Usage: npm run fuzz -- [--seed N] [FILE...]'],
   ['fuzz', ['--scale', 'long'], 2, 'unknown option --scale'],
   ['fuzz', ['--seed', 'x1'], 2, '--seed must be a whole number, not "x1"'],
+  ['screenshots', ['-h'], 0, 'Usage: npm run screenshots'],
+  ['screenshots', ['--all'], 2, 'unknown option --all'],
   ['replay', ['-h'], 0, 'Usage: npm run replay -- FLIGHT.csv [--address IPV4] [--port N]'],
   ['replay', [], 2, 'No flight file given.'],
   ['replay', ['a.csv', 'b.csv'], 2, 'unexpected argument "b.csv"'],

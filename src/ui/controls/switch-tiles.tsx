@@ -44,7 +44,7 @@ const currentMarkStyle: CSSProperties = {
   fontWeight: 700,
   textDecorationLine: 'underline',
   textDecorationThickness: 3,
-  textUnderlineOffset: 2,
+  textUnderlineOffset: 0,
   textDecorationSkipInk: 'none',
 };
 const otherMarkStyle: CSSProperties = { opacity: 0.35 };
