@@ -224,5 +224,5 @@ export function readGogglesRecord(
     init[field] = value;
   }
   // Every value in `init` has passed its field's check above.
-  return new GogglesSettings(init as GogglesSettingsInit);
+  return new GogglesSettings(init);
 }
