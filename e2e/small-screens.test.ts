@@ -269,14 +269,21 @@ function auditScreen({
 }
 
 /**
- * Each of `texts` written, in turn, into a copy of the status text laid over it as wide as it
- * may grow with the error icon beside it as well; returns those the bar would cut.
+ * Each of `texts` written, in turn, into a copy of the status text as wide as the status has
+ * room for with the error icon beside it as well, wrapped as the bar wraps a long status;
+ * returns those the bar would cut.
  */
 function statusTextsCut({ texts, iconPx }: { texts: readonly string[]; iconPx: number }): string[] {
   const box = document.querySelector('[data-testid="status-line"]');
   const line = box?.firstElementChild;
   if (!(box instanceof HTMLElement) || !(line instanceof HTMLElement)) return ['no status line'];
   const copy = line.cloneNode() as HTMLElement;
+  // Laid out as the bar lays out a status too long for one line: up to three.
+  copy.style.display = '-webkit-box';
+  copy.style.whiteSpace = 'normal';
+  copy.style.height = 'auto';
+  copy.style.lineHeight = '16px';
+  copy.style.contain = 'none';
   copy.style.position = 'fixed';
   copy.style.left = '0';
   copy.style.top = '0';
@@ -569,6 +576,32 @@ describe('the smallest landscape phones, in every language', () => {
     );
     expect([...lost, ...off]).toEqual([]);
   }, 120_000);
+
+  it('controller screen: a status too long for one line beside Reconnect wraps, whole', async () => {
+    // Writes never answered: the link keeps reopening, GATT ready for a moment each time.
+    const app = await openApp(browser(), { sim: { stall: '0:9999' }, viewport: sizes[0] });
+    try {
+      await chooseLanguage(app.page, 'pl');
+      await startController(app.page, 'mode2', 'bluetooth');
+      await app.page.getByTestId('reconnect').waitFor({ timeout: 20_000 });
+      const seen = await app.page.waitForFunction(
+        (text) => {
+          const line = document.querySelector('[data-testid="status-line"] > div');
+          if (!(line instanceof HTMLElement) || line.textContent !== text) return null;
+          return {
+            lines: Math.round(line.clientHeight / 16),
+            cut: line.scrollHeight > line.clientHeight || line.scrollWidth > line.clientWidth,
+          };
+        },
+        AppStrings.polish.bridgeGattReady,
+        { timeout: 20_000, polling: 'raf' },
+      );
+      expect(await seen.jsonValue()).toEqual({ lines: 2, cut: false });
+      expect(app.errors.list).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 
   it('BLE test and Bridge UUIDs: their main buttons in view as they open', async () => {
     const found = await everywhere({}, async (page, language, found) => {

@@ -9,6 +9,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -25,6 +26,7 @@ import {
 } from '../../session/controller-status';
 import type { RcControllerSession } from '../../session/rc-controller-session';
 import { RefreshedReading } from '../refresh/refresh-reading';
+import { refreshedLineStyle } from '../refresh/refresh-line';
 import { useRefreshedValue } from '../refresh/use-refreshed-value';
 import { useRefreshedWrite, writeAttribute, writeText } from '../refresh/use-refreshed-write';
 import { useFingerTap } from './finger-tap';
@@ -32,32 +34,41 @@ import { useFingerTap } from './finger-tap';
 /** The settings button's box: a whole fingertip, and the bar's height. */
 const settingsButtonPx = 48;
 
-// The box the tooltip listens on: the bar's free width and height. Its size and layout are
-// contained, so a changed status lays out this box alone.
-const statusLineStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: settingsButtonPx,
-  display: 'flex',
-  alignItems: 'center',
-  fontSize: 14,
-  contain: 'strict',
-};
+// The box the tooltip listens on: the bar's free width.
+const statusLineStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 14 };
+
+/** The wrapped status's line height: three lines fill the bar's height. */
+const wrappedLineHeightPx = 16;
 
 /**
- * The status itself: one line where the bar has room, else wrapped onto a second and a third,
- * so a long status beside Reconnect on a small phone still reads whole; the ellipsis ends only
- * a text longer than three lines.
+ * Lays the status out on one contained line where it fits (a refresh then lays out that line
+ * alone), else wrapped onto a second and a third, so a long status beside Reconnect on a small
+ * phone still reads whole; the ellipsis ends only a text longer than three lines.
  */
+function fitStatusLine(line: HTMLElement): void {
+  const wrapped = line.dataset['wrapped'] === 'true';
+  if (wrapped) setWrapped(line, false);
+  if (line.scrollWidth > line.clientWidth) setWrapped(line, true);
+}
+
+function setWrapped(line: HTMLElement, wrapped: boolean): void {
+  const style = line.style;
+  line.dataset['wrapped'] = String(wrapped);
+  style.display = wrapped ? '-webkit-box' : 'block';
+  style.whiteSpace = wrapped ? 'normal' : 'nowrap';
+  style.height = wrapped ? 'auto' : refreshedLineHeight;
+  style.lineHeight = wrapped ? `${wrappedLineHeightPx}px` : String(refreshedLineStyle.lineHeight);
+  style.contain = wrapped ? 'layout paint style' : 'strict';
+}
+
+/** The line's style in both layouts; the layout's own properties are set by `setWrapped`. */
 const statusTextStyle: CSSProperties = {
-  display: '-webkit-box',
+  ...refreshedLineStyle,
   // eslint-disable-next-line @typescript-eslint/no-deprecated -- the line clamp Chromium supports needs the old box
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 3,
-  overflow: 'hidden',
-  lineHeight: '16px',
-  fontVariantNumeric: 'tabular-nums',
 };
+const refreshedLineHeight = String(refreshedLineStyle.height);
 
 interface StatusPartProps {
   readonly session: RcControllerSession;
@@ -90,12 +101,37 @@ function StatusText({
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLDivElement>(null);
   const boxRef = useForkRef(ref, box);
+  // The text with its digits as zeros: tabular digits keep its width, so it is fitted again
+  // only when its words change, or the bar's room does.
+  const fittedShape = useRef<string | null>(null);
   useRefreshedWrite(session, () => {
     const reading = status.value;
-    if (line.current !== null) writeText(line.current, statusLine(strings, reading).text);
+    if (line.current !== null) {
+      const text = statusLine(strings, reading).text;
+      writeText(line.current, text);
+      const shape = text.replace(/\d/g, '0');
+      if (shape !== fittedShape.current) {
+        fittedShape.current = shape;
+        fitStatusLine(line.current);
+      }
+    }
     if (box.current !== null)
       writeAttribute(box.current, 'aria-label', fullStatus(strings, reading));
   });
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fitStatusLine(element);
+    });
+    observer.observe(box.current ?? element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
   return (
     <div {...rest} ref={boxRef} data-testid="status-line" style={statusLineStyle}>
       <div ref={line} style={statusTextStyle} />
