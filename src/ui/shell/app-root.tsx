@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { AppLanguage } from '../../core/app-language';
@@ -17,6 +17,7 @@ import { AppStringsContext } from './app-strings-context';
 import { ChunkFailureNotice } from './chunk-failure-notice';
 import { LandscapeFrame } from './landscape';
 import { PageStackProvider } from './page-stack';
+import { AppThemeProvider } from './theme-provider';
 import { ShownNotices } from './shown-notices';
 import { ZozareruvSettingsPage } from '../screens/zozareruv-settings-page';
 
@@ -146,7 +147,7 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
   const strings = AppStringsDelegate.load(language.code);
 
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <LandscapeFrame>
         {controller !== null && (
@@ -162,6 +163,6 @@ export function VentrikZozareruvApp({ bridge = hostBridge }: VentrikZozareruvApp
           </AppStringsContext>
         )}
       </LandscapeFrame>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
