@@ -11,8 +11,9 @@ import { storageHandler } from './storage-host';
 /**
  * Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. The
  * bridge UUIDs are kept in the same storage, and the page address may bring others. What the
- * start screen reads (settings, language, bridge UUIDs) answers at once; the flight log,
- * keep-awake and Bluetooth come in a chunk of their own at their first call.
+ * start screen reads (settings, language, bridge UUIDs) answers at once; the flight log comes in
+ * a chunk of its own at its first call (the start screen asks its status), keep-awake and
+ * Bluetooth in another at theirs.
  * Datagram sockets exist only where the local relay served the page.
  */
 export function registerWebHost(
@@ -32,11 +33,14 @@ export function registerWebHost(
   );
   bridge.setMethodHandler(HostChannel.bridgeUuids, uuids.handler);
 
-  const devices = loadOnce(async () => (await import('./device-hosts')).makeDeviceHosts(uuids));
+  const flightLog = loadOnce(async () =>
+    (await import('./flight-log-device')).makeFlightLogHandler(),
+  );
   bridge.setMethodHandler(
     HostChannel.flightLog,
-    deferredMethodHandler(devices, (hosts) => hosts.flightLog),
+    deferredMethodHandler(flightLog, (handler) => handler),
   );
+  const devices = loadOnce(async () => (await import('./device-hosts')).makeDeviceHosts(uuids));
   // Known without the chunk, so that a browser without it has no keep-awake channel at all.
   if ('wakeLock' in navigator) {
     bridge.setMethodHandler(
