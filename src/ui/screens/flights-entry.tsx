@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import { darken, lighten } from '@mui/material/styles';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import {
@@ -60,11 +60,7 @@ export function FlightsEntry({ bridge }: { readonly bridge: HostBridge }) {
   const notice = recordingOffText(strings, failure ?? before);
 
   const open = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <FlightsPage store={store} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <FlightsPage store={store} onBack={close} />);
   };
 
   return (

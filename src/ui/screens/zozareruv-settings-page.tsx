@@ -400,19 +400,11 @@ export function ZozareruvSettingsPage({
   };
 
   const openBleTest = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <BleTestScreen bridge={bridge} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <BleTestScreen bridge={bridge} onBack={close} />);
   };
 
   const openLegacy = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <TransportPickerPage bridge={bridge} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <TransportPickerPage bridge={bridge} onBack={close} />);
   };
 
   useUpdateResume(
