@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { previewGuard } from './tools/preview-guard.ts';
+import { themeWithoutCssVars } from './tools/theme-without-css-vars.ts';
 
 const dark = '#121212';
 
@@ -11,6 +12,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    themeWithoutCssVars(),
     previewGuard(),
     VitePWA({
       // A new version waits until the pilot taps "Reload" on the start screen (src/main.tsx
