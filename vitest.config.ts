@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Half the machine's threads: the browser files run real-time links against simulated
+    // goggles, each in a Chromium of its own, and one per thread starves their timers.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,

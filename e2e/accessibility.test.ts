@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   animationsSettled,
   controllerShown,
+  goBack,
   openDiagnostic,
   pagesSettled,
   phonePortrait,
@@ -82,7 +83,7 @@ describe('every screen, to axe', () => {
       await page.getByTestId('profile-shape').tap();
       await page.getByTestId('shaping-page').waitFor();
       await check('shaping page');
-      await page.getByTestId('shaping-back').tap();
+      await goBack(page, 'shaping-back');
       await startScreenShown(page);
 
       await startSession(page, { mode: 'mode2', connection: 'bluetooth' });
@@ -100,9 +101,9 @@ describe('every screen, to axe', () => {
       await page.getByTestId('flight-item').last().tap();
       await page.getByTestId('flight-chart').waitFor();
       await check('flight');
-      await page.getByTestId('flight-back').tap();
+      await goBack(page, 'flight-back');
       await pagesSettled(page);
-      await page.getByTestId('flights-back').tap();
+      await goBack(page, 'flights-back');
       await startScreenShown(page);
 
       await page.getByTestId('settings-ble-test').tap();
@@ -115,7 +116,7 @@ describe('every screen, to axe', () => {
         .tap();
       await page.getByTestId('ble-test-result').waitFor({ timeout: 20_000 });
       await check('BLE test result');
-      await page.getByTestId('ble-test-back').tap();
+      await goBack(page, 'ble-test-back');
       await startScreenShown(page);
 
       await page.getByTestId('settings-legacy-transports').tap();
@@ -163,7 +164,7 @@ describe('focus', () => {
       await page.getByTestId('legacy-back').waitFor();
       await pagesSettled(page);
       await expect.poll(() => focused(page)).toBe('legacy-demo');
-      await page.getByTestId('legacy-back').tap();
+      await goBack(page, 'legacy-back');
       await startScreenShown(page);
       await pagesSettled(page);
       await expect.poll(() => focused(page)).toBe('settings-legacy-transports');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startPreview, type RunningPreview } from '../tools/phone-server';
 import {
   controllerShown,
+  goBack,
   openDiagnostic,
   PageErrors,
   pagesSettled,
@@ -198,7 +199,7 @@ it('an update taken in one window reloads the others into it when their code is 
   expect(await tester.page.getByTestId('ble-test-phase').textContent()).toBe(
     'Idle — press "Check connection".',
   );
-  await tester.page.getByTestId('ble-test-back').tap();
+  await goBack(tester.page, 'ble-test-back');
   await expect.poll(() => title(tester.page), { timeout: 15_000 }).toBe('Settings v2');
 
   expect(errors.list).toEqual([]);

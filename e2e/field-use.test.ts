@@ -4,6 +4,7 @@ import {
   animationsSettled,
   BarColor,
   controllerShown,
+  goBack,
   holdStick,
   openDiagnostic,
   pagesSettled,
@@ -171,7 +172,7 @@ describe('touch targets on a 390 px high screen', () => {
       await page.getByTestId('ble-test-back').waitFor();
       await pagesSettled(page);
       expect(await badTargets(page, false)).toEqual([]);
-      await page.getByTestId('ble-test-back').tap();
+      await goBack(page, 'ble-test-back');
       await startScreenShown(page);
       await pagesSettled(page);
       await page.getByTestId('settings-legacy-transports').tap();

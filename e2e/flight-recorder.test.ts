@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  goBack,
   holdStick,
   pagesSettled,
   readAckCount,
@@ -112,7 +113,7 @@ describe('the flight recorder in the built app', () => {
       }
 
       // What was exported reads back for viewing.
-      await page.getByTestId('flight-back').tap();
+      await goBack(page, 'flight-back');
       await pagesSettled(page);
       await page.getByTestId('flights-import-file').setInputFiles({
         name: 'flight.csv',

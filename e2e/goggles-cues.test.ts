@@ -220,6 +220,41 @@ describe('switch announcements', () => {
   );
 });
 
+describe('cue settings of each profile', () => {
+  it('a switch tap is said in the profile with announcements on, and not in the other', async () => {
+    await withApp(browser(), { init: recordCues }, async ({ page }) => {
+      await startScreenShown(page);
+      await page.getByTestId('profile-more').tap();
+      await page.getByTestId('profile-new').tap();
+      await page.getByTestId('profile-name-save').tap();
+      await expect
+        .poll(() => page.getByTestId('profile-select').evaluate((s: HTMLSelectElement) => s.value))
+        .toBe('1');
+      await page.getByTestId('settings-cue-switches').check();
+
+      // Each profile flies its own: said in the new one…
+      await startSession(page, { connection: 'demo' });
+      await page.getByTestId('switch-1').tap();
+      await expect
+        .poll(async () => (await cueLog(page)).spoken.map((said) => said.text), { timeout: 2_000 })
+        .toEqual(['SB middle']);
+      await page.getByTestId('open-settings').tap();
+      await startScreenShown(page);
+
+      // …and not in the first, which shows its own setting when picked.
+      await page.getByTestId('profile-select').selectOption('0');
+      expect(await page.getByTestId('settings-cue-switches').isChecked()).toBe(false);
+      await startSession(page);
+      await page.getByTestId('switch-1').tap();
+      await expect
+        .poll(async () => (await cueLog(page)).vibrations.length, { timeout: 2_000 })
+        .toBe(2);
+      await page.waitForTimeout(1_000);
+      expect((await cueLog(page)).spoken.map((said) => said.text)).toEqual(['SB middle']);
+    });
+  });
+});
+
 describe('the arm and rate switches', () => {
   it('say armed, disarmed, a refused arm and the rate set, with announcements off', async () => {
     await withApp(browser(), { init: recordCues }, async ({ page }) => {

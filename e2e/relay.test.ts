@@ -111,6 +111,41 @@ describe('the app opened from the relay', () => {
     expect(errors.list).toEqual([]);
   });
 
+  it('is LIVE again by itself once a relay that went away is started again', async () => {
+    // A relay of its own, on a port it can take again once closed.
+    const log: string[] = [];
+    const open = (port: number) =>
+      startRelay({
+        dist: inject('appDir'),
+        host: '127.0.0.1',
+        port,
+        goggles: { address: '127.0.0.1', port: goggles.port },
+        log: (line) => log.push(line),
+      });
+    let own = await open(0);
+    const port = own.port;
+    try {
+      const { page } = await openPage(own.url);
+      await startScreenShown(page);
+      await openDiagnostic(page, 'settings-legacy-transports');
+      await page.getByTestId('legacy-wifi').tap();
+      await controllerShown(page);
+      const colour = async () => (await readStatus(page)).color;
+      await expect.poll(colour, { timeout: 3_000, interval: 50 }).toBe(BarColor.green);
+
+      // The phone's terminal app was closed, and the pilot starts the relay again.
+      await own.close();
+      await expect.poll(colour, { timeout: 5_000, interval: 50 }).toBe(BarColor.red);
+      expect((await readStatus(page)).text).toBe(
+        `Wi-Fi error: the relay at 127.0.0.1:${port} refused the connection: is npm run relay still running?`,
+      );
+      own = await open(port);
+      await expect.poll(colour, { timeout: 3_000, interval: 50 }).toBe(BarColor.green);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('flies the preview from a physical gamepad: its throttle reaches the goggles', async () => {
     // A laptop's window; touch only for the helpers that tap their way to the preview.
     const context = await browser().newContext({

@@ -3,15 +3,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   channelsBecome,
+  goBack,
   holdStick,
   pagesSettled,
   readChannels,
   startScreenShown,
   startSession,
+  type StickFinger,
   TouchScreen,
   withApp,
   zone,
-  type StickFinger,
   type ZonePoint,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
@@ -37,7 +38,7 @@ async function setFigure(page: Page, testId: string, value: number): Promise<voi
 
 /** Back from the shaping page and straight into a demo session in mode 2. */
 async function flyShaped(page: Page): Promise<void> {
-  await page.getByTestId('shaping-back').tap();
+  await goBack(page, 'shaping-back');
   await startScreenShown(page);
   await startSession(page, { mode: 'mode2', connection: 'demo' });
 }
@@ -215,7 +216,7 @@ describe('profile files', () => {
     await withApp(browser(), {}, async ({ page }) => {
       await openShaping(page);
       await setFigure(page, 'shaping-rudder-expo', 35);
-      await page.getByTestId('shaping-back').tap();
+      await goBack(page, 'shaping-back');
       await startScreenShown(page);
 
       await page.getByTestId('profile-more').tap();

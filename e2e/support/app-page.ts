@@ -120,11 +120,36 @@ export async function withApp(
   }
 }
 
-/** Waits until the start screen has loaded its settings and can be used. */
+/**
+ * Waits until the start screen shows (no page covers it) and has loaded its settings. A start
+ * button that is enabled under a page still open above it does not count.
+ */
 export async function startScreenShown(page: Page): Promise<void> {
+  const start = page.getByTestId('start-controller');
   await expect
-    .poll(() => page.getByTestId('start-controller').isEnabled(), { timeout: 10_000 })
+    .poll(async () => (await start.isVisible()) && (await start.isEnabled()), {
+      timeout: 10_000,
+    })
     .toBe(true);
+}
+
+/**
+ * Taps a page's back arrow and waits until the page has gone. On a machine loaded by many
+ * browsers at once a synthetic tap is now and then dropped before it becomes a click; one that
+ * left the page open after 3 s is tapped once more. A page that closed meanwhile makes the
+ * second tap find nothing to tap, which is what is wanted.
+ */
+export async function goBack(page: Page, backTestId: string): Promise<void> {
+  const back = page.getByTestId(backTestId);
+  await back.tap();
+  try {
+    await back.waitFor({ state: 'detached', timeout: 3_000 });
+    return;
+  } catch {
+    // Still open: the tap went missing.
+  }
+  await back.tap({ timeout: 2_000 }).catch(() => undefined);
+  await back.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 export type ModeChoice = 'mode1' | 'mode2' | 'mode3' | 'mode4' | 'gamepad';

@@ -192,7 +192,8 @@ export const englishTexts = {
   armRefusedBanner: 'Throttle up — lower it to arm',
   // Flying with the goggles on: the start screen's section and the spoken alerts.
   gogglesSection: 'Flying with the goggles on',
-  gogglesHint: 'Alerts and vibration reach you while the phone cannot be seen.',
+  gogglesHint:
+    'Alerts and vibration reach you while the phone cannot be seen. Kept in the profile above.',
   cueVoiceLabel: 'Spoken alerts',
   cueVibrationLabel: 'Vibration',
   cueSwitchesLabel: 'Announce switch positions',

@@ -202,7 +202,8 @@ export const polishTexts: Readonly<Record<AppTextKey, string>> = {
   armRefusedBanner: 'Gaz w górze — opuść go, aby uzbroić',
   // Latanie w goglach: sekcja ekranu startowego i komunikaty głosowe.
   gogglesSection: 'Latanie w goglach',
-  gogglesHint: 'Komunikaty i wibracje docierają do Ciebie, gdy nie widzisz telefonu.',
+  gogglesHint:
+    'Komunikaty i wibracje docierają do Ciebie, gdy nie widzisz telefonu. Zapisane w profilu powyżej.',
   cueVoiceLabel: 'Komunikaty głosowe',
   cueVibrationLabel: 'Wibracje',
   cueSwitchesLabel: 'Zapowiadaj położenie przełączników',

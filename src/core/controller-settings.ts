@@ -1,6 +1,5 @@
 import { ControllerMode, controllerModes, controllerModeText } from './controller-mode';
 import { enumText } from './enum-text';
-import { type GogglesMap, GogglesSettings } from './goggles-settings';
 import {
   defaultSwitchKinds,
   SwitchKind,
@@ -30,8 +29,11 @@ export const settingsMapKeys = [
   'switchSd',
 ] as const;
 export type SettingsMapKey = (typeof settingsMapKeys)[number];
-/** The six fixed entries, then the goggles-on choices that differ from their defaults. */
-export type SettingsMap = Readonly<Record<SettingsMapKey, string>> & GogglesMap;
+/**
+ * The six fixed entries. The map may hold the goggles-on settings of before they moved into the
+ * model profiles as well (`GogglesSettings.fromMap`), which `ControllerSettingsStore` keeps.
+ */
+export type SettingsMap = Readonly<Record<SettingsMapKey, string>>;
 
 const switchKeys = ['switchSa', 'switchSb', 'switchSc', 'switchSd'] as const;
 
@@ -42,7 +44,6 @@ export interface ControllerSettingsInit {
   readonly connection?: ControllerConnection;
   /** Exactly four kinds, for SA, SB, SC and SD. */
   readonly switchKinds?: readonly SwitchKind[];
-  readonly goggles?: GogglesSettings;
 }
 
 /** A map as it may come back from storage: any keys, values of any type. */
@@ -57,8 +58,6 @@ export class ControllerSettings {
   readonly connection: ControllerConnection;
   /** SA, SB, SC, SD; a frozen copy, so the caller's array can change without touching this value. */
   readonly switchKinds: readonly SwitchKind[];
-  /** Cues and stick feel for flying with the goggles on. */
-  readonly goggles: GogglesSettings;
 
   constructor(init: ControllerSettingsInit = {}) {
     const kinds = init.switchKinds ?? defaultSwitchKinds;
@@ -70,7 +69,6 @@ export class ControllerSettings {
     this.mode = init.mode ?? defaultMode;
     this.connection = init.connection ?? defaultConnection;
     this.switchKinds = Object.freeze([...kinds]);
-    this.goggles = init.goggles ?? GogglesSettings.defaults;
   }
 
   /**
@@ -89,7 +87,6 @@ export class ControllerSettings {
       switchKinds: switchKeys.map((key, index) =>
         switchKindOf(valueOf(key), defaultSwitchKinds[index] ?? SwitchKind.twoPosition),
       ),
-      goggles: GogglesSettings.fromMap(entries),
     });
   }
 
@@ -108,7 +105,6 @@ export class ControllerSettings {
       switchSb: sb,
       switchSc: sc,
       switchSd: sd,
-      ...this.goggles.toMap(),
     };
   }
 
@@ -116,8 +112,7 @@ export class ControllerSettings {
     return (
       this.mode === other.mode &&
       this.connection === other.connection &&
-      this.switchKinds.every((kind, index) => kind === other.switchKinds[index]) &&
-      this.goggles.equals(other.goggles)
+      this.switchKinds.every((kind, index) => kind === other.switchKinds[index])
     );
   }
 

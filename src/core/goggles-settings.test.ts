@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ControllerSettings } from './controller-settings';
-import { GogglesSettings, StickCentre, stickCentres } from './goggles-settings';
+import { GogglesSettings, readGogglesRecord, StickCentre, stickCentres } from './goggles-settings';
 
 describe('GogglesSettings', () => {
   it('pins the member order of StickCentre', () => {
@@ -23,18 +22,7 @@ describe('GogglesSettings', () => {
     });
   });
 
-  it('leaves the stored map of untouched settings exactly as it was', () => {
-    expect(Object.keys(ControllerSettings.defaults.toMap())).toEqual([
-      'mode',
-      'connection',
-      'switchSa',
-      'switchSb',
-      'switchSc',
-      'switchSd',
-    ]);
-  });
-
-  it('writes only what differs from the defaults, and reads every field back', () => {
+  it('writes only what differs from the defaults to the old shared map, and reads it back', () => {
     const changed = new GogglesSettings({
       voice: false,
       vibration: false,
@@ -44,8 +32,9 @@ describe('GogglesSettings', () => {
       rightCentre: StickCentre.thumb,
       throttlePickUp: true,
     });
-    const map = new ControllerSettings({ goggles: changed }).toMap();
-    expect(map).toMatchObject({
+    const map = changed.toMap();
+    expect(GogglesSettings.defaults.toMap()).toEqual({});
+    expect(map).toEqual({
       cueVoice: 'off',
       cueVibration: 'off',
       cueSwitches: 'on',
@@ -54,7 +43,7 @@ describe('GogglesSettings', () => {
       stickCentreRight: 'thumb',
       throttlePickUp: 'on',
     });
-    expect(ControllerSettings.fromMap(map).goggles.equals(changed)).toBe(true);
+    expect(GogglesSettings.fromMap({ mode: 'mode1', ...map }).equals(changed)).toBe(true);
     expect(new GogglesSettings({ rightCentre: StickCentre.thumb }).toMap()).toEqual({
       stickCentreRight: 'thumb',
     });
@@ -67,9 +56,7 @@ describe('GogglesSettings', () => {
     ['a volume past the top', { cueVolume: '250' }, { alertVolume: 100 }],
     ['an unknown centre', { stickCentreLeft: 'Thumb' }, { leftCentre: StickCentre.fixed }],
   ])('falls back field by field on %s', (_name, map, expected) => {
-    const settings = ControllerSettings.fromMap({ mode: 'mode1', ...map });
-    expect(settings.mode).toBe('mode1');
-    expect(settings.goggles.toInit()).toMatchObject(expected);
+    expect(GogglesSettings.fromMap(map).toInit()).toMatchObject(expected);
   });
 
   it('rounds and clamps the volume it is given', () => {
@@ -80,11 +67,19 @@ describe('GogglesSettings', () => {
     expect(new GogglesSettings({ alertVolume: Number.NaN }).alertVolume).toBe(100);
   });
 
-  it('tells settings with other goggles choices apart', () => {
-    const base = new ControllerSettings();
-    const other = new ControllerSettings({ goggles: new GogglesSettings({ voice: false }) });
-    expect(base.equals(other)).toBe(false);
-    expect(base.equals(new ControllerSettings())).toBe(true);
-    expect(other.toString()).toBe(base.toString());
+  it('reads back the record it writes for a profile, every field', () => {
+    const changed = new GogglesSettings({
+      voice: false,
+      announceSwitches: true,
+      alertVolume: 40,
+      leftCentre: StickCentre.thumb,
+      throttlePickUp: true,
+    });
+    const read = readGogglesRecord(
+      JSON.parse(JSON.stringify(changed.toRecord())) as Record<string, unknown>,
+    );
+    expect(read).toBeInstanceOf(GogglesSettings);
+    expect(read instanceof GogglesSettings && read.equals(changed)).toBe(true);
+    expect(changed.equals(GogglesSettings.defaults)).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * What the pilot sets for flying with the goggles on, when the phone cannot be seen: which cues
  * reach them (voice, vibration, switch announcements, how loud) and how the sticks take a thumb.
- * Stored in the settings map beside the controller settings, under keys of its own that are
- * written only when they differ from the defaults, so the map of a pilot who never touched them
- * stays as it always was.
+ * Each model profile holds its own (`toRecord`, `readGogglesRecord`). Before that they were one
+ * set for all profiles, kept in the settings map beside the controller settings under keys of
+ * their own, written only when they differ from the defaults (`toMap`, `fromMap`): that record
+ * is still read, for the profiles stored without settings of their own.
  */
 
 import { StickSide } from './controller-mode';
@@ -77,6 +78,18 @@ function clampVolume(percent: number): number {
   return Math.min(alertVolumeRange.max, Math.max(alertVolumeRange.min, Math.round(percent)));
 }
 
+/** A profile's stored and exported form of the settings: plain values, keys in a fixed order. */
+export interface GogglesRecord {
+  readonly voice: boolean;
+  readonly vibration: boolean;
+  readonly announceSwitches: boolean;
+  readonly alertVolume: number;
+  readonly leftCentre: StickCentre;
+  readonly rightCentre: StickCentre;
+  readonly throttlePickUp: boolean;
+}
+export type GogglesField = keyof GogglesRecord;
+
 /** The cue and stick-feel choices; an immutable value. */
 export class GogglesSettings {
   /**
@@ -125,6 +138,11 @@ export class GogglesSettings {
     };
   }
 
+  /** The profile's form: every field, in the order of `GogglesRecord`. */
+  toRecord(): GogglesRecord {
+    return this.toInit();
+  }
+
   /** The map entries of the fields that differ from the defaults, in the order of the keys. */
   toMap(): GogglesMap {
     const d = GogglesSettings.defaults;
@@ -164,4 +182,47 @@ export class GogglesSettings {
     const theirs = other.toInit();
     return (Object.keys(mine) as (keyof typeof mine)[]).every((key) => mine[key] === theirs[key]);
   }
+}
+
+/** Why a profile's settings did not read: the field that is of the wrong kind or out of range. */
+export interface GogglesProblem {
+  readonly field: GogglesField;
+}
+
+const isFlag = (value: unknown): boolean => typeof value === 'boolean';
+const isCentre = (value: unknown): boolean => stickCentres.some((centre) => centre === value);
+
+/** What each field of a record must hold; the order is the record's. */
+const recordChecks: Readonly<Record<GogglesField, (value: unknown) => boolean>> = {
+  voice: isFlag,
+  vibration: isFlag,
+  announceSwitches: isFlag,
+  // A whole percent within the range: never silent, as for the settings map.
+  alertVolume: (value) =>
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= alertVolumeRange.min &&
+    value <= alertVolumeRange.max,
+  leftCentre: isCentre,
+  rightCentre: isCentre,
+  throttlePickUp: isFlag,
+};
+
+/**
+ * The settings of a profile's record, checked as the rest of a profile is: a missing field takes
+ * its default, a field of the wrong kind or out of range is refused with its name, unknown
+ * fields are ignored.
+ */
+export function readGogglesRecord(
+  record: Readonly<Record<string, unknown>>,
+): GogglesSettings | GogglesProblem {
+  const init: Record<string, unknown> = {};
+  for (const field of Object.keys(recordChecks) as GogglesField[]) {
+    const value = Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
+    if (value === undefined) continue;
+    if (!recordChecks[field](value)) return { field };
+    init[field] = value;
+  }
+  // Every value in `init` has passed its field's check above.
+  return new GogglesSettings(init);
 }

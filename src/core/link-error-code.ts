@@ -14,7 +14,10 @@ export const LinkErrorCode = {
   writeMismatch: 'writeMismatch',
   genMismatch: 'genMismatch',
   channel: 'channel',
-  /** A datagram could not be sent, or the socket closed under the link. */
+  /**
+   * A datagram could not be sent, the socket closed under the link, or the relay that holds
+   * the page's sockets is not there (yet).
+   */
   socketFailed: 'socketFailed',
   /** No socket could be had at all (a browser has no UDP). */
   noSocket: 'noSocket',

@@ -1,5 +1,6 @@
 import { armFits, type ArmSwitch } from './arm-switch';
 import { ControllerMode, isControllerMode } from './controller-mode';
+import { GogglesSettings, readGogglesRecord, type GogglesRecord } from './goggles-settings';
 import {
   axisRoles,
   axisShaping,
@@ -39,6 +40,8 @@ export interface ModelProfileInit {
   readonly switchKinds?: readonly SwitchKind[];
   readonly shaping?: StickShaping;
   readonly arm?: ArmSwitch | null;
+  /** The cues and stick feel for flying with the goggles on; the defaults when absent. */
+  readonly goggles?: GogglesSettings;
 }
 
 /** Why a profile could not be made: the field, as a path, and what is wrong there. */
@@ -51,7 +54,8 @@ export class ProfileProblem {
 
 /**
  * One model memory: the transmitter mode, the switch kinds, the stick shaping with its rate
- * switch and the arm switch. Immutable; every change makes a new, checked profile.
+ * switch, the arm switch, and the cues and stick feel for flying with the goggles on.
+ * Immutable; every change makes a new, checked profile.
  */
 export class ModelProfile {
   readonly name: string;
@@ -59,6 +63,7 @@ export class ModelProfile {
   readonly switchKinds: readonly SwitchKind[];
   readonly shaping: StickShaping;
   readonly arm: ArmSwitch | null;
+  readonly goggles: GogglesSettings;
 
   /** Throws a `RangeError` for anything out of range; `readProfile` is the checked way in. */
   constructor(init: ModelProfileInit) {
@@ -74,6 +79,7 @@ export class ModelProfile {
     this.switchKinds = Object.freeze([...kinds]);
     this.shaping = shaping;
     this.arm = init.arm === undefined || init.arm === null ? null : Object.freeze({ ...init.arm });
+    this.goggles = init.goggles ?? GogglesSettings.defaults;
     Object.freeze(this);
   }
 
@@ -84,6 +90,7 @@ export class ModelProfile {
       switchKinds: this.switchKinds,
       shaping: this.shaping,
       arm: this.arm,
+      goggles: this.goggles,
       ...changes,
     });
   }
@@ -134,6 +141,7 @@ export class ModelProfile {
       axes: Object.fromEntries(
         axisRoles.map((role) => [role, axisRecord(this.shaping.axes[role])]),
       ) as Record<AxisRole, AxisRecord>,
+      goggles: this.goggles.toRecord(),
     };
   }
 }
@@ -158,6 +166,8 @@ export interface ProfileRecord {
   readonly rateSwitch: SwitchName | null;
   readonly arm: { readonly switch: SwitchName; readonly position: number } | null;
   readonly axes: Readonly<Record<AxisRole, AxisRecord>>;
+  /** Absent from the records of older versions, which had one set for all profiles. */
+  readonly goggles: GogglesRecord;
 }
 
 function axisRecord(axis: AxisShaping): AxisRecord {
@@ -260,9 +270,14 @@ function readSwitchName(value: unknown): number | null {
 /**
  * A profile from its record, checked field by field: a missing field takes its default, a
  * field of the wrong kind or out of range is refused with its path, unknown fields are ignored.
- * `path` prefixes the paths of the problems.
+ * `path` prefixes the paths of the problems; a record without goggles-on settings of its own
+ * (one written before profiles had them) takes `goggles`.
  */
-export function readProfile(value: unknown, path = ''): Reading<ModelProfile> {
+export function readProfile(
+  value: unknown,
+  path = '',
+  goggles: GogglesSettings = GogglesSettings.defaults,
+): Reading<ModelProfile> {
   const at = (key: string) => (path === '' ? key : `${path}.${key}`);
   if (!isRecord(value)) return new ProfileProblem(path === '' ? 'profile' : path);
   const rawName = field(value, 'name');
@@ -299,11 +314,20 @@ export function readProfile(value: unknown, path = ''): Reading<ModelProfile> {
     if (axis instanceof ProfileProblem) return axis;
     axes[role] = axis;
   }
+  const rawGoggles = field(value, 'goggles') ?? null;
+  let cues = goggles;
+  if (rawGoggles !== null) {
+    if (!isRecord(rawGoggles)) return new ProfileProblem(at('goggles'));
+    const read = readGogglesRecord(rawGoggles);
+    if (!(read instanceof GogglesSettings)) return new ProfileProblem(at(`goggles.${read.field}`));
+    cues = read;
+  }
   return new ModelProfile({
     name,
     mode,
     switchKinds: kinds,
     shaping: { axes: axes as Record<AxisRole, AxisShaping>, rateSwitch },
     arm,
+    goggles: cues,
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ControllerMode } from './controller-mode';
+import { GogglesSettings, StickCentre } from './goggles-settings';
 import { ModelProfile, ProfileProblem, readProfile } from './model-profile';
 import { maxProfiles, ModelProfiles } from './model-profiles';
 import { profileFileName, profileFileText, readProfileFile } from './profile-file';
@@ -14,9 +15,22 @@ const threeSb = [
   SwitchKind.twoPosition,
 ];
 
+const ownCues = new GogglesSettings({
+  vibration: false,
+  announceSwitches: true,
+  alertVolume: 30,
+  rightCentre: StickCentre.thumb,
+  throttlePickUp: true,
+});
+
 /** A profile that sets something in every field. */
 function shapedProfile(name = 'Quad'): ModelProfile {
-  return new ModelProfile({ name, mode: ControllerMode.mode1, switchKinds: threeSb })
+  return new ModelProfile({
+    name,
+    mode: ControllerMode.mode1,
+    switchKinds: threeSb,
+    goggles: ownCues,
+  })
     .withAxis(
       AxisRole.aileron,
       axisShaping({
@@ -54,6 +68,9 @@ describe('model profiles', () => {
     expect(added?.activeIndex).toBe(1);
     const copied = added?.duplicate(0);
     expect(copied?.profiles.map((p) => p.name)).toEqual(['Model 1', 'model 1 (2)', 'Model 1 (3)']);
+    expect(added?.active.goggles).toBe(GogglesSettings.defaults);
+    const shaped = first.add(shapedProfile())?.duplicate(1);
+    expect(shaped?.active.goggles).toBe(ownCues);
     expect(copied?.rename(2, '  Wing ')?.profiles[2]?.name).toBe('Wing');
   });
 
@@ -91,6 +108,19 @@ describe('model profiles', () => {
     expect(read?.toRecord()).toEqual(stored?.toRecord());
   });
 
+  it('give the profiles stored without goggles-on settings the ones once shared by all', () => {
+    const shared = new GogglesSettings({ voice: false, leftCentre: StickCentre.thumb });
+    const own = shapedProfile().toRecord();
+    const { goggles: _dropped, ...older } = new ModelProfile({ name: 'Old' }).toRecord();
+    const read = ModelProfiles.fromStored({ active: 0, profiles: [older, own] }, shared);
+    expect(read?.profiles[0]?.goggles).toBe(shared);
+    expect(read?.profiles[1]?.goggles.equals(ownCues)).toBe(true);
+    expect(ModelProfiles.fromStored({ profiles: [older] })?.active.goggles).toBe(
+      GogglesSettings.defaults,
+    );
+    expect(ModelProfiles.first(ControllerMode.mode2, threeSb, shared).active.goggles).toBe(shared);
+  });
+
   it('leave out a damaged stored profile and keep the rest', () => {
     const record = first.addAll([shapedProfile()])?.toRecord();
     const damaged = { active: 1, profiles: [{ name: 7 }, record?.profiles[1]] };
@@ -122,6 +152,10 @@ describe('a profile', () => {
 });
 
 describe('a profile file', () => {
+  const valid = JSON.parse(profileFileText([shapedProfile()])) as Record<string, unknown>;
+  const withProfile = (change: Record<string, unknown>) =>
+    JSON.stringify({ ...valid, profiles: [{ ...shapedProfile().toRecord(), ...change }] });
+
   it('imports what it exported, byte for byte', () => {
     const text = profileFileText([shapedProfile(), new ModelProfile({ name: 'Plain' })]);
     const read = readProfileFile(text);
@@ -129,11 +163,14 @@ describe('a profile file', () => {
     if (!read.ok) return;
     expect(profileFileText(read.profiles)).toBe(text);
     expect(read.profiles[0]?.shaping.axes.aileron.sets[1]).toEqual({ rate: 70, expo: -20 });
+    expect(read.profiles[0]?.goggles.equals(ownCues)).toBe(true);
   });
 
-  const valid = JSON.parse(profileFileText([shapedProfile()])) as Record<string, unknown>;
-  const withProfile = (change: Record<string, unknown>) =>
-    JSON.stringify({ ...valid, profiles: [{ ...shapedProfile().toRecord(), ...change }] });
+  it('from an older version, without goggles-on settings, imports them as the defaults', () => {
+    const { goggles: _dropped, ...older } = shapedProfile().toRecord();
+    const read = readProfileFile(JSON.stringify({ ...valid, profiles: [older] }));
+    expect(read.ok && read.profiles[0]?.goggles).toBe(GogglesSettings.defaults);
+  });
 
   it.each([
     ['not JSON', '{"format":', 'notJson', null],
@@ -202,6 +239,30 @@ describe('a profile file', () => {
       withProfile({ rateSwitch: 'SE' }),
       'badValue',
       'profiles[0].rateSwitch',
+    ],
+    [
+      'goggles-on settings as a list',
+      withProfile({ goggles: [] }),
+      'badValue',
+      'profiles[0].goggles',
+    ],
+    [
+      'the voice as text',
+      withProfile({ goggles: { voice: 'on' } }),
+      'badValue',
+      'profiles[0].goggles.voice',
+    ],
+    ...[0, 5, 45.5, 101, '80'].map((alertVolume): [string, string, string, string] => [
+      `an alert volume of ${JSON.stringify(alertVolume)}`,
+      withProfile({ goggles: { ...ownCues.toRecord(), alertVolume } }),
+      'badValue',
+      'profiles[0].goggles.alertVolume',
+    ]),
+    [
+      'an unknown stick centre',
+      withProfile({ goggles: { leftCentre: 'Thumb' } }),
+      'badValue',
+      'profiles[0].goggles.leftCentre',
     ],
   ])('refuses %s, saying why', (_case, text, error, path) => {
     expect(readProfileFile(text)).toEqual({ ok: false, error, path });

@@ -1,4 +1,5 @@
 import type { ControllerMode } from './controller-mode';
+import { GogglesSettings } from './goggles-settings';
 import { ModelProfile, ProfileProblem, profileNameMaxLength, readProfile } from './model-profile';
 import type { SwitchKind } from './switch-model';
 
@@ -30,9 +31,15 @@ export class ModelProfiles {
     Object.freeze(this);
   }
 
-  /** One profile, named `Model 1`, with today's mode and switch kinds. */
-  static first(mode: ControllerMode, switchKinds: readonly SwitchKind[]): ModelProfiles {
-    return new ModelProfiles([new ModelProfile({ name: firstProfileName, mode, switchKinds })]);
+  /** One profile, named `Model 1`, with today's mode, switch kinds and goggles-on settings. */
+  static first(
+    mode: ControllerMode,
+    switchKinds: readonly SwitchKind[],
+    goggles: GogglesSettings = GogglesSettings.defaults,
+  ): ModelProfiles {
+    return new ModelProfiles([
+      new ModelProfile({ name: firstProfileName, mode, switchKinds, goggles }),
+    ]);
   }
 
   get active(): ModelProfile {
@@ -131,9 +138,13 @@ export class ModelProfiles {
 
   /**
    * The profiles of a stored record, however damaged: a profile that does not read is left
-   * out, and a record with none that reads gives null.
+   * out, and a record with none that reads gives null. A profile stored without goggles-on
+   * settings of its own, from before profiles had them, takes `goggles`.
    */
-  static fromStored(value: unknown): ModelProfiles | null {
+  static fromStored(
+    value: unknown,
+    goggles: GogglesSettings = GogglesSettings.defaults,
+  ): ModelProfiles | null {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const record = value as Readonly<Record<string, unknown>>;
     const list = record['profiles'];
@@ -141,7 +152,7 @@ export class ModelProfiles {
     const read: ModelProfile[] = [];
     let active = 0;
     for (const [i, item] of (list as unknown[]).entries()) {
-      const profile = readProfile(item);
+      const profile = readProfile(item, '', goggles);
       if (profile instanceof ProfileProblem || read.length >= maxProfiles) continue;
       if (read.some((kept) => sameName(kept.name, profile.name))) continue;
       if (i === record['active']) active = read.length;

@@ -4,6 +4,7 @@ import { scriptedSettingsChannel } from '../../test/support/scripted-settings-ch
 import { settle } from '../../test/support/settle';
 import { ControllerMode } from '../core/controller-mode';
 import { ControllerConnection, ControllerSettings } from '../core/controller-settings';
+import { GogglesSettings } from '../core/goggles-settings';
 import { SwitchKind } from '../core/switch-model';
 import { ControllerSettingsStore } from './controller-settings-store';
 import { HostBridge, HostChannel, HostError, type HostValue, MethodChannel } from './host-channels';
@@ -43,6 +44,20 @@ describe('ControllerSettingsStore', () => {
     await store.save(custom);
     expect(calls).toEqual([['save', custom.toMap()]]);
     expect(store.cached).toBe(custom);
+  });
+
+  it('reads the goggles-on settings once shared by all profiles, and writes them back unchanged', async () => {
+    const shared = { cueVoice: 'off', cueVolume: '40', cueSwitches: 'maybe' };
+    const { store, calls } = scriptedHost({ load: { ...custom.toMap(), ...shared } });
+    expect(store.sharedGoggles).toBe(GogglesSettings.defaults);
+    await store.load();
+    expect(store.sharedGoggles.equals(new GogglesSettings({ voice: false, alertVolume: 40 }))).toBe(
+      true,
+    );
+    const other = new ControllerSettings({ mode: ControllerMode.mode1 });
+    await store.save(other);
+    // What does not read is left out: it would fall back to the default anyway.
+    expect(calls[1]).toEqual(['save', { ...other.toMap(), cueVoice: 'off', cueVolume: '40' }]);
   });
 
   describe('without a host handler', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { scriptedSettingsChannel } from '../../test/support/scripted-settings-channel';
 import { ControllerMode } from '../core/controller-mode';
 import { ControllerSettings } from '../core/controller-settings';
+import { GogglesSettings } from '../core/goggles-settings';
 import { ModelProfile } from '../core/model-profile';
 import { SwitchKind } from '../core/switch-model';
 import { HostBridge, HostChannel, HostError, MethodChannel } from './host-channels';
@@ -24,10 +25,12 @@ describe('the model profile store', () => {
     ['no stored profile reads', { profiles: [{ name: '' }] }],
   ])('makes the stored settings the first profile when %s', async (_case, reply) => {
     const { channel, calls } = scriptedSettingsChannel({ loadProfiles: reply });
-    const profiles = await new ModelProfileStore(channel).load(stored);
+    const shared = new GogglesSettings({ vibration: false });
+    const profiles = await new ModelProfileStore(channel).load(stored, shared);
     expect(profiles.profiles).toHaveLength(1);
     expect(profiles.active.mode).toBe(ControllerMode.mode3);
     expect(profiles.active.switchKinds).toEqual(stored.switchKinds);
+    expect(profiles.active.goggles).toBe(shared);
     expect(calls).toEqual([['loadProfiles', null]]);
   });
 

@@ -1,4 +1,5 @@
 import type { ControllerSettings } from '../core/controller-settings';
+import { GogglesSettings } from '../core/goggles-settings';
 import { ModelProfiles } from '../core/model-profiles';
 import { HostChannel, MethodChannel, MissingHandlerError, toHostValue } from './host-channels';
 import { loadHostMap, noHandler } from './load-host-map';
@@ -22,17 +23,24 @@ export class ModelProfileStore {
   /**
    * The stored profiles. Where none are stored (or none of them reads), one profile made of
    * `settings`' mode and switch kinds, so the settings stored before there were profiles become
-   * the first profile's. Rejects with the `HostError` when the host fails or replies with
-   * something other than a map.
+   * the first profile's. `sharedGoggles`, the goggles-on settings stored for all profiles before
+   * each had its own, become the settings of every profile stored without them, and of that
+   * first profile. Rejects with the `HostError` when the host fails or replies with something
+   * other than a map.
    */
-  async load(settings: ControllerSettings): Promise<ModelProfiles> {
+  async load(
+    settings: ControllerSettings,
+    sharedGoggles: GogglesSettings = GogglesSettings.defaults,
+  ): Promise<ModelProfiles> {
     const reply = await loadHostMap(this._channel, 'loadProfiles');
-    const seeded = (): ModelProfiles => ModelProfiles.first(settings.mode, settings.switchKinds);
+    const seeded = (): ModelProfiles =>
+      ModelProfiles.first(settings.mode, settings.switchKinds, sharedGoggles);
     if (reply === noHandler) {
       this._cached ??= seeded();
       return this._cached;
     }
-    this._cached = (reply === null ? null : ModelProfiles.fromStored(reply)) ?? seeded();
+    this._cached =
+      (reply === null ? null : ModelProfiles.fromStored(reply, sharedGoggles)) ?? seeded();
     return this._cached;
   }
 

@@ -71,3 +71,14 @@ export const browserDatagramSockets: DatagramSocketFactory = {
       ),
     ),
 };
+
+/**
+ * Bind failures that a later bind may not meet: the relay that holds the sockets is down or
+ * restarting, and the pilot starting it again brings the link back. The others (no UDP in a
+ * browser, an address or permission the system refuses) stay until the pilot changes something.
+ */
+const passingBindFailures: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ETIMEDOUT']);
+
+export function bindFailurePasses(error: UdpSocketError): boolean {
+  return error.code !== null && passingBindFailures.has(error.code);
+}

@@ -207,22 +207,29 @@ describe('RcControllerSession', () => {
       },
     );
 
-    it('runs exactly one ticker after the resumed start completes, even after a second pause and resume', async () => {
+    it('ticks again at once on resume, while the link still opens, with one ticker however often it is paused and resumed', async () => {
       const transport = new HeldTransport();
       const t = setUp({ transport });
       t.session.open();
       transport.completeStarts();
       t.lifecycle('paused');
       t.lifecycle('resumed');
+      const refreshes = t.session.refreshCount;
       t.clock.advance(100);
-      expect(t.core.framesBuilt).toBe(0);
+      expect(t.core.framesBuilt).toBe(5);
+      // The screen follows the opening: a refresh as the loop comes back, then every 100 ms.
+      expect(t.session.refreshCount).toBe(refreshes + 1);
       t.lifecycle('hidden');
       t.lifecycle('resumed');
+      t.lifecycle('resumed');
+      t.clock.advance(100);
+      expect(t.core.framesBuilt).toBe(10);
       transport.completeStarts();
       await settle();
       t.clock.advance(100);
-      expect(t.core.framesBuilt).toBe(5);
+      expect(t.core.framesBuilt).toBe(15);
       expect(t.clock.pendingTimers).toBe(1);
+      expect(transport.starts).toBe(3);
     });
 
     it('stays paused when paused again before the resumed start completes', async () => {

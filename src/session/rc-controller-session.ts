@@ -345,10 +345,11 @@ export class RcControllerSession extends Observable {
     this._enter({ kind: 'running' });
     this.health.resume(this._stopwatch.elapsedMs);
     this.recorder?.event(FlightEventKind.resume);
-    void this.transport.start().then(() => {
-      // A pause, a second resume or the settings button may have come in while starting.
-      if (this._phase.kind === 'running' && this._ticker === null) this._startTicker();
-    });
+    void this.transport.start();
+    // As on opening, the loop runs while the link opens: the screen, the keeper and the cues
+    // follow an opening that takes long (one that hangs is given up only at its deadline).
+    if (this._ticker === null) this._startTicker();
+    this._refresh();
   }
 
   private _startTicker(): void {

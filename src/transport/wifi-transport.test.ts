@@ -406,20 +406,38 @@ describe('with scripted sockets and hand-driven time', () => {
     expect(transport.rttMs).toBe(45);
   });
 
-  it('reports a failed bind and tries again on the next start', async () => {
-    const { transport, bindFailures } = scripted();
-    bindFailures.push(new UdpSocketError('bind EACCES'));
-    await transport.start();
-    expect(transport).toMatchObject({
-      state: 'error',
-      lastError: 'bind EACCES',
-      errorCode: 'noSocket',
-      failurePassesByItself: false,
-    });
-    expect((await transport.send(frame)).outcome).toBe(SendOutcome.notStarted);
-    await transport.start();
-    expect(transport).toMatchObject({ state: 'connecting', lastError: null });
-  });
+  it.each([
+    ['a refused address', new UdpSocketError('bind EACCES', 'EACCES'), 'noSocket', false],
+    ['no code at all', new UdpSocketError('bind EACCES'), 'noSocket', false],
+    [
+      'a relay that is down',
+      new UdpSocketError('relay down', 'ECONNREFUSED'),
+      'socketFailed',
+      true,
+    ],
+    [
+      'a relay that is silent',
+      new UdpSocketError('relay silent', 'ETIMEDOUT'),
+      'socketFailed',
+      true,
+    ],
+  ])(
+    'reports a failed bind (%s) and tries again on the next start',
+    async (_name, failure, code, passes) => {
+      const { transport, bindFailures } = scripted();
+      bindFailures.push(failure);
+      await transport.start();
+      expect(transport).toMatchObject({
+        state: 'error',
+        lastError: failure.message,
+        errorCode: code,
+        failurePassesByItself: passes,
+      });
+      expect((await transport.send(frame)).outcome).toBe(SendOutcome.notStarted);
+      await transport.start();
+      expect(transport).toMatchObject({ state: 'connecting', lastError: null });
+    },
+  );
 
   it('fails to start in a browser, where there is no UDP', async () => {
     const transport = new WifiUdpTransport();

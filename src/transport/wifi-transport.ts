@@ -8,6 +8,7 @@ import {
   type DatagramEvent,
   type DatagramSocket,
   type DatagramSocketFactory,
+  bindFailurePasses,
   UdpSocketError,
 } from '../platform/udp-socket';
 import { failurePassesByItself, LinkErrorCode } from '../core/link-error-code';
@@ -163,7 +164,10 @@ export class WifiUdpTransport implements RcTransport {
     } catch (error) {
       if (!(error instanceof UdpSocketError)) throw error;
       if (epoch !== this._linkEpoch) return;
-      this._setError(LinkErrorCode.noSocket, error.message);
+      this._setError(
+        bindFailurePasses(error) ? LinkErrorCode.socketFailed : LinkErrorCode.noSocket,
+        error.message,
+      );
       this._state = TransportState.error;
       return;
     }

@@ -82,8 +82,9 @@ describe('the simulated link, through the app link channel', () => {
   });
 
   it.each([
-    // Late once for the ACK's own timer, not once more for the write result's.
-    [20, 23],
+    // Late once for the ACK's own timer, not once more for the write result's; the one more
+    // millisecond covers the stopwatch's rounding, so a real RTT is never less than 20.
+    [20, 24],
     // Already due when the write result's timer wakes: sent with the result, not a timer later.
     [2, 4],
   ])('keeps the round trip of RTT %i when its timers wake late', async (rtt, ackAfter) => {

@@ -288,9 +288,13 @@ export class SimBleLink {
       if (answer === null || lost) return;
       const ack: HostMap = { gen: link.gen, event: 'ack', bytes: byteList(answer.ack) };
       // The ACK is due one RTT after the write, not after the write result's timer woke up; one
-      // already due goes out with the result rather than behind a timer of its own.
+      // already due goes out with the result rather than behind a timer of its own. A stopwatch
+      // reads whole milliseconds, so a measured wait may be up to one more than the real one:
+      // that one is waited too, and the ACK never comes before a whole RTT has passed.
       const sinceWrite =
-        writtenAt === undefined ? resultMs : (this._options.stopwatch?.elapsedMs ?? 0) - writtenAt;
+        writtenAt === undefined
+          ? resultMs
+          : (this._options.stopwatch?.elapsedMs ?? 0) - writtenAt - 1;
       const ackInMs = params.rttMs - sinceWrite;
       if (ackInMs <= 0) {
         this.events.emit(ack);

@@ -132,6 +132,7 @@ describe('RelayDatagramSockets', () => {
         webSocket.refuse();
       },
       'refused the connection',
+      'ECONNREFUSED',
     ],
     [
       'never answers',
@@ -139,8 +140,9 @@ describe('RelayDatagramSockets', () => {
         clock.advance(relayOpenTimeoutMs);
       },
       'does not answer',
+      'ETIMEDOUT',
     ],
-  ])('fails a bind with a socket error when the relay %s', async (_name, act, reason) => {
+  ])('fails a bind with a socket error when the relay %s', async (_name, act, reason, code) => {
     const { sockets, opened, clock } = relaySockets();
     const binding = sockets.bind();
     const webSocket = opened[0];
@@ -149,6 +151,8 @@ describe('RelayDatagramSockets', () => {
       `the relay at 127.0.0.1:4174 ${reason}: is npm run relay still running?`,
     );
     await expect(binding).rejects.toBeInstanceOf(UdpSocketError);
+    // Named as the system names it, so the link tries again until the relay is back.
+    await expect(binding).rejects.toMatchObject({ code });
     expect(webSocket?.closed).toBe(true);
     expect(clock.pendingTimers).toBe(0);
   });

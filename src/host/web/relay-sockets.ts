@@ -88,7 +88,7 @@ export class RelayDatagramSockets implements DatagramSocketFactory {
         return;
       }
       webSocket.binaryType = 'arraybuffer';
-      const fail = (reason: string): void => {
+      const fail = (reason: string, code: string): void => {
         timer.cancel();
         webSocket.onopen = null;
         webSocket.onerror = null;
@@ -97,17 +97,18 @@ export class RelayDatagramSockets implements DatagramSocketFactory {
         reject(
           new UdpSocketError(
             `the relay at ${this._relay} ${reason}: is npm run relay still running?`,
+            code,
           ),
         );
       };
       const timer = this._timers.setTimeout(() => {
-        fail('does not answer');
+        fail('does not answer', 'ETIMEDOUT');
       }, relayOpenTimeoutMs);
       webSocket.onerror = () => {
-        fail('refused the connection');
+        fail('refused the connection', 'ECONNREFUSED');
       };
       webSocket.onclose = () => {
-        fail('refused the connection');
+        fail('refused the connection', 'ECONNREFUSED');
       };
       webSocket.onopen = () => {
         timer.cancel();

@@ -1,5 +1,6 @@
 import type { ControllerMode } from '../../core/controller-mode';
 import { ControllerSettings } from '../../core/controller-settings';
+import type { GogglesSettings } from '../../core/goggles-settings';
 import type { ModelProfile } from '../../core/model-profile';
 import type { ModelProfiles } from '../../core/model-profiles';
 import { Observable } from '../../core/observable';
@@ -42,9 +43,14 @@ export class ProfileBook extends Observable {
   private _saving: Promise<void> = Promise.resolve();
   private _loading: Promise<ModelProfiles> | null = null;
 
+  /**
+   * `sharedGoggles` gives, at the load, the goggles-on settings stored for all profiles before
+   * each had its own: the profiles stored without them take those.
+   */
   constructor(
     private readonly _channel: MethodChannel,
     private readonly _onWarning: (warning: StorageWarning) => void = () => {},
+    private readonly _sharedGoggles: () => GogglesSettings | undefined = () => undefined,
   ) {
     super();
   }
@@ -97,13 +103,14 @@ export class ProfileBook extends Observable {
       this._storeReady(),
       loadProfileCode(),
     ]);
+    const shared = this._sharedGoggles();
     let loaded: ModelProfiles;
     try {
-      loaded = await store.load(settings);
+      loaded = await store.load(settings, shared);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
       // A host that cannot read them: the first profile stands in, and is saved as usual.
-      loaded = ModelProfiles.first(mode, switchKinds);
+      loaded = ModelProfiles.first(mode, switchKinds, shared);
     }
     this._profiles ??= loaded;
     this.notifyListeners();
@@ -117,6 +124,13 @@ export class ProfileBook extends Observable {
     // One save at a time, in order, so an older list never lands after a newer one.
     this._saving = this._saving.then(() => this._save(next));
     return this._saving;
+  }
+
+  /** The active profile with `goggles` as its goggles-on settings, stored; nothing before `load`. */
+  changeGoggles(goggles: GogglesSettings): Promise<void> {
+    const profiles = this._profiles;
+    if (profiles === null) return Promise.resolve();
+    return this.change(profiles.replace(profiles.activeIndex, profiles.active.with({ goggles })));
   }
 
   /**

@@ -59,12 +59,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openPage(stored: HostMap | null = null, strings = AppStrings.english) {
+/** What the settings channel holds: the settings map and the profiles' record. */
+interface Stored {
+  readonly settings?: HostMap;
+  readonly profiles?: HostMap;
+}
+
+function openPage(stored: Stored = {}, strings = AppStrings.english) {
   const bridge = new HostBridge();
   const saved: HostValue[] = [];
+  const savedProfiles: HostValue[] = [];
   bridge.setMethodHandler(HostChannel.settings, (method, argument) => {
-    if (method === 'load') return Promise.resolve(stored);
+    if (method === 'load') return Promise.resolve(stored.settings ?? null);
+    if (method === 'loadProfiles') return Promise.resolve(stored.profiles ?? null);
     if (method === 'save') saved.push(argument);
+    if (method === 'saveProfiles') savedProfiles.push(argument);
     return Promise.resolve(null);
   });
   const vibrations: VibrationPattern[] = [];
@@ -86,8 +95,28 @@ function openPage(stored: HostMap | null = null, strings = AppStrings.english) {
       </PageStackProvider>
     </AppStringsContext>,
   );
-  return { saved, vibrations, user: userEvent.setup({ delay: null }) };
+  return { saved, savedProfiles, vibrations, user: userEvent.setup({ delay: null }) };
 }
+
+/** The section is drawn once the profiles, fetched on demand, have loaded. */
+async function sectionShown(): Promise<HTMLElement> {
+  const section = await screen.findByTestId('settings-goggles');
+  await settleRendered({ ms: 0 });
+  return section;
+}
+
+/** The stored map of a version that kept one set of goggles-on settings for all profiles. */
+const sharedMap = {
+  mode: 'mode2',
+  connection: 'demo',
+  switchSa: 'twoPosition',
+  switchSb: 'threePosition',
+  switchSc: 'threePosition',
+  switchSd: 'twoPosition',
+  cueVibration: 'off',
+  cueVolume: '40',
+  stickCentreRight: 'thumb',
+};
 
 const toggle = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 const select = (testId: string) => screen.getByTestId<HTMLSelectElement>(testId);
@@ -99,8 +128,8 @@ const shownText = (testId: string) => {
 describe('the goggles section of the start screen', () => {
   it('shows the defaults: voice and vibration on, announcements off, both centres fixed', async () => {
     openPage();
-    await settleRendered({ ms: 0 });
-    const section = screen.getByRole('region', { name: 'Flying with the goggles on' });
+    const section = await sectionShown();
+    expect(screen.getByRole('region', { name: 'Flying with the goggles on' })).toBe(section);
     expect(within(section).getByRole('switch', { name: 'Spoken alerts' })).toBe(
       toggle('settings-cue-voice'),
     );
@@ -118,19 +147,9 @@ describe('the goggles section of the start screen', () => {
     expect(shownText('settings-cue-volume')).toBe('100%');
   });
 
-  it('loads what was stored, and the start saves the changes and hands them to the session', async () => {
-    const { saved, user } = openPage({
-      mode: 'mode2',
-      connection: 'demo',
-      switchSa: 'twoPosition',
-      switchSb: 'threePosition',
-      switchSc: 'threePosition',
-      switchSd: 'twoPosition',
-      cueVibration: 'off',
-      cueVolume: '40',
-      stickCentreRight: 'thumb',
-    });
-    await settleRendered({ ms: 0 });
+  it('takes the settings once stored for all profiles, and keeps changes in the active profile', async () => {
+    const { saved, savedProfiles, user } = openPage({ settings: sharedMap });
+    await sectionShown();
     expect(toggle('settings-cue-vibration').checked).toBe(false);
     expect(shownText('settings-centre-right')).toBe('Centre: where the thumb lands');
     expect(shownText('settings-cue-volume')).toBe('40%');
@@ -145,21 +164,6 @@ describe('the goggles section of the start screen', () => {
       expect(opened).toHaveLength(1);
     });
 
-    expect(saved).toEqual([
-      {
-        mode: 'mode2',
-        connection: 'demo',
-        switchSa: 'twoPosition',
-        switchSb: 'threePosition',
-        switchSc: 'threePosition',
-        switchSd: 'twoPosition',
-        cueVibration: 'off',
-        cueSwitches: 'on',
-        cueVolume: '70',
-        stickCentreLeft: 'thumb',
-        throttlePickUp: 'on',
-      },
-    ]);
     const expected = new GogglesSettings({
       vibration: false,
       announceSwitches: true,
@@ -168,6 +172,36 @@ describe('the goggles section of the start screen', () => {
       throttlePickUp: true,
     });
     expect(opened[0]?.goggles?.equals(expected)).toBe(true);
+    // Each change is stored in the profile as it is made.
+    const last = savedProfiles.at(-1) as { profiles: { goggles: unknown }[] } | undefined;
+    expect(last?.profiles[0]?.goggles).toEqual(expected.toRecord());
+    // The old shared record goes on being written as it was, never overwritten or dropped.
+    expect(saved).toEqual([sharedMap]);
+  });
+
+  it('shows and flies the settings of the profile picked', async () => {
+    const quiet = new GogglesSettings({ voice: false, announceSwitches: false });
+    const loud = new GogglesSettings({ announceSwitches: true, alertVolume: 60 });
+    const { user } = openPage({
+      profiles: {
+        active: 0,
+        profiles: [
+          { name: 'Quad', goggles: { ...quiet.toRecord() } },
+          { name: 'Wing', goggles: { ...loud.toRecord() } },
+        ],
+      },
+    });
+    await sectionShown();
+    expect(toggle('settings-cue-voice').checked).toBe(false);
+    await user.selectOptions(select('profile-select'), 'Wing');
+    expect(toggle('settings-cue-voice').checked).toBe(true);
+    expect(toggle('settings-cue-switches').checked).toBe(true);
+    expect(shownText('settings-cue-volume')).toBe('60%');
+    await user.click(screen.getByTestId('start-controller'));
+    await vi.waitFor(() => {
+      expect(opened).toHaveLength(1);
+    });
+    expect(opened[0]?.goggles?.equals(loud)).toBe(true);
   });
 
   it.each([
@@ -176,8 +210,8 @@ describe('the goggles section of the start screen', () => {
   ])(
     '"Test the alerts" says each alert once in turn, in %s, and vibrates with them',
     async (_name, strings, first, last) => {
-      const { user, vibrations } = openPage(null, strings);
-      await settleRendered({ ms: 0 });
+      const { user, vibrations } = openPage({}, strings);
+      await sectionShown();
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const button = screen.getByTestId<HTMLButtonElement>('settings-cue-test');
       await user.click(button);
@@ -201,7 +235,7 @@ describe('the goggles section of the start screen', () => {
 
   it('plays only vibrations with the voice off, and nothing can be tested with both off', async () => {
     const { user, vibrations } = openPage();
-    await settleRendered({ ms: 0 });
+    await sectionShown();
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await user.click(toggle('settings-cue-voice'));
     expect(select('settings-cue-volume').disabled).toBe(true);

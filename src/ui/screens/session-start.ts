@@ -4,7 +4,7 @@ import type { AppStrings } from '../../core/app-localizations';
 import type { ControllerMode } from '../../core/controller-mode';
 import { ControllerConnection, ControllerSettings } from '../../core/controller-settings';
 import type { ControllerSettingsStore } from '../../platform/controller-settings-store';
-import type { GogglesSettings } from '../../core/goggles-settings';
+import { GogglesSettings } from '../../core/goggles-settings';
 import { InputCore } from '../../core/input-core';
 import type { ModelProfile } from '../../core/model-profile';
 import type { SwitchKind } from '../../core/switch-model';
@@ -26,11 +26,10 @@ export interface SessionChoice {
   readonly connection: ControllerConnection;
   /** SA, SB, SC, SD; copied, never kept. */
   readonly switchKinds: readonly SwitchKind[];
-  /** Alerts, vibration and the sticks' feel; the defaults when absent. */
-  readonly goggles?: GogglesSettings;
   /**
-   * The model profile that flies: its mode and switch kinds stand in for the two above, and the
-   * core shapes the sticks and guards the arm switch as it says. Plain sticks when absent.
+   * The model profile that flies: its mode and switch kinds stand in for the two above, the
+   * core shapes the sticks and guards the arm switch as it says, and the session gives the cues
+   * and stick feel of its goggles-on settings. Plain sticks and the default cues when absent.
    */
   readonly profile?: ModelProfile;
 }
@@ -112,8 +111,8 @@ export async function startSession(
         mode: profile?.mode ?? choice.mode,
         connection: choice.connection,
         switchKinds: [...(profile?.switchKinds ?? choice.switchKinds)],
-        ...(choice.goggles === undefined ? {} : { goggles: choice.goggles }),
       });
+      const goggles = profile?.goggles ?? GogglesSettings.defaults;
       await deps.store.save(settings);
       if (!screen.shown) return;
       const core = new InputCore(
@@ -130,7 +129,7 @@ export async function startSession(
       const leave = deps.recovery?.enterSession();
       try {
         await deps.navigator.push((close) =>
-          controllerPage(core, transport, settings.goggles, bridge, profile?.name ?? null, close),
+          controllerPage(core, transport, goggles, bridge, profile?.name ?? null, close),
         );
       } finally {
         leave?.();

@@ -58,6 +58,7 @@ import { useUpdateResume } from '../shell/use-update-resume';
 import { ScreenBoundary } from '../shell/screen-boundary';
 import { ProfileBook } from '../profiles/profile-book';
 import { ProfilePicker, storageWarningText } from '../profiles/profile-picker';
+import { useObservedValue } from '../refresh/use-observed-value';
 
 // Everything past this screen comes in chunks of its own, fetched when first opened, so the
 // start screen loads little: the controller (through the session start), the BLE test and the
@@ -255,6 +256,30 @@ function Note({ children, testId }: { readonly children: ReactNode; readonly tes
   );
 }
 
+/**
+ * The goggles-on settings of the active profile: each change is stored in it at once, and
+ * picking another profile shows that one's. Drawn once the profiles have loaded.
+ */
+function ProfileGoggles({
+  book,
+  disabled,
+}: {
+  readonly book: ProfileBook;
+  readonly disabled: boolean;
+}) {
+  const goggles = useObservedValue(book, () => book.active?.goggles ?? null);
+  if (goggles === null) return null;
+  return (
+    <GogglesSection
+      value={goggles}
+      onChange={(value) => {
+        void book.changeGoggles(value);
+      }}
+      disabled={disabled}
+    />
+  );
+}
+
 export interface ZozareruvSettingsPageProps {
   /** The app's one language controller, owned by the root. */
   readonly languageController: AppLanguageController;
@@ -300,17 +325,21 @@ export function ZozareruvSettingsPage({
   const [switchKinds, setSwitchKinds] = useState<readonly SwitchKind[]>(() => [
     ...defaults.switchKinds,
   ]);
-  const [goggles, setGoggles] = useState(defaults.goggles);
   const [selectedLanguage, setSelectedLanguage] = useState<AppLanguage | null>(null);
   const [loading, setLoading] = useState(true);
   const [starting, setStartingState] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [profileBook] = useState(
     () =>
-      new ProfileBook(settingsChannel, (warning) => {
-        const text = storageWarningText(strings, notices, warning);
-        if (text !== null) setMessage(text);
-      }),
+      new ProfileBook(
+        settingsChannel,
+        (warning) => {
+          const text = storageWarningText(strings, notices, warning);
+          if (text !== null) setMessage(text);
+        },
+        // Read once the settings have loaded: the picker loads the profiles only after that.
+        () => store.sharedGoggles,
+      ),
   );
   const recovery = useContext(ChunkRecoveryContext);
   // Set the moment the pilot picks a mode or a switch kind, or a reload for an update brings a
@@ -363,7 +392,6 @@ export function ZozareruvSettingsPage({
         setMode(settings.mode);
         setConnection(settings.connection);
         setSwitchKinds([...settings.switchKinds]);
-        setGoggles(settings.goggles);
         setLoading(false);
       },
       () => {
@@ -400,7 +428,7 @@ export function ZozareruvSettingsPage({
     // The session flies the active model profile: a tap before it has loaded waits for it.
     void Promise.all([loadSessionStart(), profileBook.settled(mode, switchKinds)]).then(
       ([{ startSession }, profile]) => {
-        const choice = { mode, connection, switchKinds, goggles, ...(profile ? { profile } : {}) };
+        const choice = { mode, connection, switchKinds, ...(profile ? { profile } : {}) };
         return startSession(screen, choice, {
           store,
           navigator: pageStack,
@@ -428,14 +456,13 @@ export function ZozareruvSettingsPage({
 
   useUpdateResume(
     !loading,
-    () => new ControllerSettings({ mode, connection, switchKinds, goggles }),
+    () => new ControllerSettings({ mode, connection, switchKinds }),
     (point) => {
       if (point.choice !== null) {
         choiceMade.current = true;
         setMode(point.choice.mode);
         setConnection(point.choice.connection);
         setSwitchKinds([...point.choice.switchKinds]);
-        setGoggles(point.choice.goggles);
       }
       if (point.screen === ResumeScreen.bleTest) openBleTest();
       else if (point.screen === ResumeScreen.legacy) openLegacy();
@@ -576,7 +603,7 @@ export function ZozareruvSettingsPage({
             />
           </Section>
           <Box sx={{ containerType: 'inline-size' }}>
-            <GogglesSection value={goggles} onChange={setGoggles} disabled={starting} />
+            <ProfileGoggles book={profileBook} disabled={starting} />
           </Box>
           <Section title={strings.languageSection}>
             <SelectField
