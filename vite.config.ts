@@ -52,6 +52,18 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Emotion's withTheme, which nothing in the app uses, is the only user of this package;
+        // as CommonJS it counts as having side effects, so it stayed in the start screen's
+        // script. It has none: a module of functions.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: {
     host: '127.0.0.1',
