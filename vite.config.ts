@@ -45,6 +45,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
+        // Before the worker's routes: any other address below the app's folder is left to the
+        // server, so the fallback above serves the app's own page only (sw-navigation.js).
+        importScripts: ['sw-navigation.js'],
         cleanupOutdatedCaches: true,
         // The first worker takes the page it installed from, so a new version found later
         // waits for it (and the Reload button) instead of taking over unseen.
