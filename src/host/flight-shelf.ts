@@ -17,6 +17,9 @@ import {
   type MethodHandler,
 } from '../platform/host-channels';
 import { flightLogErrorCodes } from '../platform/flight-log-store';
+import { ShelfError } from './shelf-error';
+
+export { ShelfError } from './shelf-error';
 
 /** Where a host keeps flights: IndexedDB in a browser, memory in the simulation. */
 export interface FlightShelf {
@@ -28,17 +31,6 @@ export interface FlightShelf {
   list(): Promise<FlightListing[]>;
   chunks(id: string): Promise<Uint8Array[] | null>;
   remove(ids: readonly string[]): Promise<void>;
-}
-
-/** A shelf that cannot keep a flight: storage refused, or its quota used up. */
-export class ShelfError extends Error {
-  override readonly name = 'ShelfError';
-  constructor(
-    readonly failure: 'refused' | 'full',
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 function hostErrorOf(error: unknown): unknown {

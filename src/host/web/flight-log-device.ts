@@ -1,16 +1,37 @@
-import type { MethodHandler } from '../../platform/host-channels';
-import { flightLogHandler } from '../flight-shelf';
-import { IndexedDbFlightShelf } from './flight-log-host';
+import type { HostValue, MethodHandler } from '../../platform/host-channels';
+import { loadOnce } from '../deferred-handlers';
+import { ShelfError } from '../shelf-error';
+import { FlightDatabase } from './flight-database';
 
 /**
- * The flight log in the browser's IndexedDB. A chunk of its own, apart from Bluetooth: the start
- * screen asks the log's status (to say when flights cannot be kept) and nothing else.
+ * The flight log in the browser's IndexedDB. "status", which the start screen asks to say when
+ * flights cannot be kept, only opens the database; the rest of the flight log's code is fetched
+ * at the first other call, and keeps its flights over the same connection.
  */
 export function makeFlightLogHandler(): MethodHandler {
-  return flightLogHandler(
-    new IndexedDbFlightShelf({
-      indexedDB: 'indexedDB' in window ? window.indexedDB : undefined,
-      ...('storage' in navigator ? { persist: () => navigator.storage.persist() } : {}),
-    }),
-  );
+  const indexedDB = 'indexedDB' in window ? window.indexedDB : undefined;
+  const database = new FlightDatabase({ indexedDB });
+  const full = loadOnce(async () => {
+    const [{ flightLogHandler }, { IndexedDbFlightShelf }] = await Promise.all([
+      import('../flight-shelf'),
+      import('./flight-log-host'),
+    ]);
+    return flightLogHandler(
+      new IndexedDbFlightShelf({
+        indexedDB,
+        database,
+        ...('storage' in navigator ? { persist: () => navigator.storage.persist() } : {}),
+      }),
+    );
+  });
+  return async (method: string, argument: HostValue): Promise<HostValue> => {
+    if (method !== 'status') return (await full())(method, argument);
+    try {
+      await database.open();
+      return 'ok';
+    } catch (error) {
+      if (error instanceof ShelfError) return error.failure;
+      throw error;
+    }
+  };
 }
