@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
 import { VentrikZozareruvApp } from './ui/shell/app-root';
 import { AppUpdate, servesOtherBuild } from './ui/shell/app-update';
 import { ChunkRecovery, ChunkRecoveryContext } from './ui/shell/chunk-recovery';
+import { serviceWorkerRegistration } from './ui/shell/service-worker';
 import { AppUpdateContext } from './ui/shell/update-banner';
 import { lockLandscape } from './ui/shell/landscape';
 
@@ -65,7 +65,7 @@ function watchForUpdates(): AppUpdate | null {
     },
     servedBuildDiffers,
   });
-  update.start(registerSW);
+  update.start(serviceWorkerRegistration(navigator.serviceWorker));
   return update;
 }
 
