@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { AppStringsDelegate } from './core/app-strings-delegate';
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
 import { VentrikZozareruvApp } from './ui/shell/app-root';
@@ -85,6 +86,11 @@ function render(update: AppUpdate | null): void {
     );
   }
 }
+
+// The table of the phone's own language is the one a pilot has most likely chosen: fetched now,
+// beside the stored choice, so a Polish start screen does not wait for it. A failure here is
+// met again, and handled, when the chosen language asks for the table.
+AppStringsDelegate.prepare(navigator.language).catch(() => undefined);
 
 const update = watchForUpdates();
 void registerHost().then(() => {
