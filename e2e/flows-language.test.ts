@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readStatus, startScreenShown, startSession, withApp } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
 
@@ -28,35 +28,5 @@ describe('the language', () => {
       await startSession(page, { connection: 'demo' });
       expect((await readStatus(page)).text).toBe('DEMO — tylko lokalnie, nic nie jest wysyłane');
     });
-  });
-
-  it('starts a phone in Polish with Polish chosen straight in Polish, never in English first', async () => {
-    const context = await browser().newContext({
-      locale: 'pl-PL',
-      viewport: { width: 844, height: 390 },
-    });
-    const page = await context.newPage();
-    // The title the start screen's heading shows at each frame drawn, from the first one on.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      Object.assign(window, { shownTitles: seen });
-      const look = (): void => {
-        const title = document.querySelector('h1')?.textContent ?? null;
-        if (title !== null && seen.at(-1) !== title) seen.push(title);
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    await page.goto(inject('appUrl'));
-    await page.getByTestId('settings-language').selectOption('pl');
-    await page.getByRole('heading', { name: 'Ustawienia' }).waitFor();
-
-    await page.reload();
-    await startScreenShown(page);
-    await page.getByRole('heading', { name: 'Ustawienia' }).waitFor();
-    expect(
-      await page.evaluate(() => (window as unknown as { shownTitles: string[] }).shownTitles),
-    ).toEqual(['Ustawienia']);
-    await context.close();
   });
 });

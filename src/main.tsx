@@ -88,8 +88,8 @@ function render(update: AppUpdate | null): void {
 }
 
 // The table of the phone's own language is the one a pilot has most likely chosen: fetched now,
-// beside the stored choice, so a Polish start screen does not wait for it. A failure here is
-// met again, and handled, when the chosen language asks for the table.
+// beside the stored choice, so a Polish start screen follows the English one sooner. A failure
+// here is met again, and handled, when the chosen language asks for the table.
 AppStringsDelegate.prepare(navigator.language).catch(() => undefined);
 
 const update = watchForUpdates();

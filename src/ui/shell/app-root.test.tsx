@@ -12,7 +12,7 @@ import {
   type HostMap,
   type HostValue,
 } from '../../platform/host-channels';
-import { firstLanguageWaitMs, VentrikZozareruvApp } from './app-root';
+import { VentrikZozareruvApp } from './app-root';
 import { ChunkRecovery, ChunkRecoveryContext, type ResumeStorage } from './chunk-recovery';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
@@ -105,7 +105,7 @@ const modeField = () => screen.getByTestId<HTMLSelectElement>('settings-controll
 const shownMode = () => modeField().options[modeField().selectedIndex]?.text;
 
 describe('VentrikZozareruvApp', () => {
-  it('shows English once a host that does not answer has been waited for, then Polish when a stored "pl" arrives', async () => {
+  it('shows English until a stored "pl" arrives, then the start screen in Polish', async () => {
     const host = storingHost({ language: 'pl', settings: null });
     const release = host.holdLanguageLoads();
     render(
@@ -114,8 +114,6 @@ describe('VentrikZozareruvApp', () => {
       </StrictMode>,
     );
     await settleRendered({ ms: 0 });
-    expect(screen.queryByRole('heading')).toBeNull();
-    await settleRendered({ ms: firstLanguageWaitMs + 50 });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(document.documentElement.lang).toBe('en');
     expect(document.title).toBe('Ventrik Zozareruv');
@@ -237,19 +235,5 @@ describe('VentrikZozareruvApp', () => {
     if (!reloads) {
       expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('en');
     }
-  });
-
-  it('draws the first screen in a stored Polish once its table is there, never in English first', async () => {
-    const host = storingHost({ language: 'pl', settings: null });
-    const polish = slowPolish();
-    render(<VentrikZozareruvApp bridge={host.bridge} tables={polish.tables} />);
-    await settleRendered({ ms: 0 });
-    expect(screen.queryByRole('heading')).toBeNull();
-
-    polish.arrive();
-    await settleRendered({ ms: 0 });
-    await settleRendered({ ms: 0 });
-    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
-    expect(document.documentElement.lang).toBe('pl');
   });
 });

@@ -63,25 +63,16 @@ function ignoreHostFault(error: unknown): void {
 }
 
 /**
- * How long the first screen waits for the stored language (and its table) before it is drawn in
- * English: a host answers at once, so this holds only for one that hangs.
- */
-export const firstLanguageWaitMs = 300;
-
-/**
  * Holds the root's one language controller from mount to unmount, and the language the screens
  * are shown in. It is made in the effect, not during render, so the extra mount and unmount of
  * development mode ends a controller of its own and never leaves the live one disposed.
  *
  * A language whose table is fetched on demand is shown once its table is at hand: until then
- * the screens stay whole in the language they are in, never in a mix of the two. The first
- * screen is drawn once the stored language is shown, so a pilot who chose Polish never sees
- * the English screen first; a host that does not answer gets it after `firstLanguageWaitMs`.
+ * the screens stay whole in the language they are in, never in a mix of the two.
  */
 class LanguageOwner {
   private _controller: AppLanguageController | null = null;
   private _shown: AppLanguage = AppLanguage.english;
-  private _drawn = false;
   /** Counts the rebuilds that keep the language: one that fell back after a table was missing. */
   private _rebuilds = 0;
   private readonly _subscribers = new Set<() => void>();
@@ -102,9 +93,6 @@ class LanguageOwner {
   readonly current = (): AppLanguageController | null => this._controller;
 
   readonly shown = (): AppLanguage => this._shown;
-
-  /** Whether the screens are drawn: once a language is shown, or the wait for it has run out. */
-  readonly drawn = (): boolean => this._drawn;
 
   readonly rebuilds = (): number => this._rebuilds;
 
@@ -137,15 +125,8 @@ class LanguageOwner {
     controller.addListener(onLanguageChanged);
     this._controller = controller;
     this._changed();
-    const wait = setTimeout(() => {
-      if (this._controller === controller) this._draw();
-    }, firstLanguageWaitMs);
-    controller.load().catch((error: unknown) => {
-      if (this._controller === controller) this._draw();
-      ignoreHostFault(error);
-    });
+    controller.load().catch(ignoreHostFault);
     return () => {
-      clearTimeout(wait);
       controller.removeListener(onLanguageChanged);
       controller.dispose();
       if (this._controller === controller) {
@@ -157,13 +138,6 @@ class LanguageOwner {
 
   private _show(language: AppLanguage): void {
     this._shown = language;
-    this._drawn = true;
-    this._changed();
-  }
-
-  private _draw(): void {
-    if (this._drawn) return;
-    this._drawn = true;
     this._changed();
   }
 
@@ -220,7 +194,6 @@ export function VentrikZozareruvApp({
   // Read on every notification, so the key below follows the language shown.
   const language = useSyncExternalStore(owner.subscribe, owner.shown, () => AppLanguage.english);
   const rebuilds = useSyncExternalStore(owner.subscribe, owner.rebuilds, () => 0);
-  const drawn = useSyncExternalStore(owner.subscribe, owner.drawn, () => false);
 
   useEffect(() => {
     document.title = appTitle;
@@ -236,7 +209,7 @@ export function VentrikZozareruvApp({
     <AppThemeProvider theme={theme}>
       <CssBaseline />
       <LandscapeFrame>
-        {controller !== null && drawn && (
+        {controller !== null && (
           <AppStringsContext key={`${language.code}-${rebuilds}`} value={strings}>
             <PageStackProvider>
               <ZozareruvSettingsPage
