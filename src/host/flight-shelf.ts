@@ -17,7 +17,7 @@ import {
   type MethodHandler,
 } from '../platform/host-channels';
 import { flightLogErrorCodes } from '../platform/flight-log-store';
-import { ShelfError } from './shelf-error';
+import { ShelfError, shelfStatus } from './shelf-error';
 
 export { ShelfError } from './shelf-error';
 
@@ -78,13 +78,7 @@ export function flightLogHandler(shelf: FlightShelf): MethodHandler {
   const run = async (method: string, argument: HostValue): Promise<HostValue> => {
     switch (method) {
       case 'status':
-        try {
-          await shelf.check();
-          return 'ok';
-        } catch (error) {
-          if (error instanceof ShelfError) return error.failure;
-          throw error;
-        }
+        return shelfStatus(() => shelf.check());
       case 'begin': {
         const meta = isHostMap(argument) ? metaFromMap(argument) : null;
         if (meta === null) throw new HostError('invalidArgument', 'No valid flight meta');

@@ -1,6 +1,6 @@
 import type { HostValue, MethodHandler } from '../../platform/host-channels';
 import { loadOnce } from '../deferred-handlers';
-import { ShelfError } from '../shelf-error';
+import { shelfStatus } from '../shelf-error';
 import { FlightDatabase } from './flight-database';
 
 /**
@@ -26,12 +26,6 @@ export function makeFlightLogHandler(): MethodHandler {
   });
   return async (method: string, argument: HostValue): Promise<HostValue> => {
     if (method !== 'status') return (await full())(method, argument);
-    try {
-      await database.open();
-      return 'ok';
-    } catch (error) {
-      if (error instanceof ShelfError) return error.failure;
-      throw error;
-    }
+    return shelfStatus(() => database.open());
   };
 }
