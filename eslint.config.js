@@ -176,7 +176,7 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    files: ['*.js', '*.config.ts'],
+    files: ['*.js', '*.config.ts', 'public/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

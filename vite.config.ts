@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { previewGuard } from './tools/preview-guard.ts';
+import { themeWithoutCssVars } from './tools/theme-without-css-vars.ts';
 
 const dark = '#121212';
 
@@ -11,6 +12,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    themeWithoutCssVars(),
     previewGuard(),
     VitePWA({
       // A new version waits until the pilot taps "Reload" on the start screen (src/main.tsx
@@ -43,6 +45,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
+        // Before the worker's routes: any other address below the app's folder is left to the
+        // server, so the fallback above serves the app's own page only (sw-navigation.js).
+        importScripts: ['sw-navigation.js'],
         cleanupOutdatedCaches: true,
         // The first worker takes the page it installed from, so a new version found later
         // waits for it (and the Reload button) instead of taking over unseen.
@@ -50,6 +55,18 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Emotion's withTheme, which nothing in the app uses, is the only user of this package;
+        // as CommonJS it counts as having side effects, so it stayed in the start screen's
+        // script. It has none: a module of functions.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: {
     host: '127.0.0.1',

@@ -48,4 +48,38 @@ describe('installable app', () => {
     await page.getByTestId('start-controller').waitFor();
     await context.close();
   });
+
+  it('gives the app only at its own address once the worker is active, other paths to the server', async () => {
+    const context = await browser().newContext();
+    const page = await context.newPage();
+    const appUrl = inject('appUrl');
+    await page.goto(appUrl);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Online the server answers an address below the app with its 404 page, worker or not.
+    for (const path of ['x/', 'index.html/']) {
+      const response = await page.goto(new URL(path, appUrl).href);
+      expect(response?.status(), path).toBe(404);
+    }
+
+    await context.setOffline(true);
+    for (const path of ['x/', 'index.html/']) {
+      const reached = await page.goto(new URL(path, appUrl).href).then(
+        () => true,
+        () => false,
+      );
+      expect(reached, path).toBe(false);
+    }
+    // The app's own page, with a query or by its file name, still starts offline.
+    for (const path of ['./?lang=pl', 'index.html']) {
+      const fresh = await context.newPage();
+      await fresh.goto(new URL(path, appUrl).href);
+      await fresh.getByTestId('start-controller').waitFor();
+    }
+    await context.close();
+  });
 });

@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 
+import { AppStringsDelegate } from './core/app-strings-delegate';
 import { registerWebHost } from './host/web/register';
 import { hostBridge } from './platform/host-channels';
 import { VentrikZozareruvApp } from './ui/shell/app-root';
 import { AppUpdate, servesOtherBuild } from './ui/shell/app-update';
 import { ChunkRecovery, ChunkRecoveryContext } from './ui/shell/chunk-recovery';
+import { serviceWorkerRegistration } from './ui/shell/service-worker';
 import { AppUpdateContext } from './ui/shell/update-banner';
 import { lockLandscape } from './ui/shell/landscape';
 
@@ -65,7 +66,7 @@ function watchForUpdates(): AppUpdate | null {
     },
     servedBuildDiffers,
   });
-  update.start(registerSW);
+  update.start(serviceWorkerRegistration(navigator.serviceWorker));
   return update;
 }
 
@@ -85,6 +86,11 @@ function render(update: AppUpdate | null): void {
     );
   }
 }
+
+// The table of the phone's own language is the one a pilot has most likely chosen: fetched now,
+// beside the stored choice, so a Polish start screen follows the English one sooner. A failure
+// here is met again, and handled, when the chosen language asks for the table.
+AppStringsDelegate.prepare(navigator.language).catch(() => undefined);
 
 const update = watchForUpdates();
 void registerHost().then(() => {

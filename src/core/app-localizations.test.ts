@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { AppStrings, AppStringsDelegate, type AppLocale } from './app-localizations';
 import { englishBleTestPhases, englishBleTestResults, type AppTextKey } from './app-strings-en';
@@ -221,12 +221,28 @@ describe('AppStringsDelegate', () => {
     ['de-DE', false, english],
     ['plx', false, english],
     ['', false, english],
-  ])('for %s: supported %s', (locale, supported, strings) => {
+  ])('for %s: supported %s', async (locale, supported, strings) => {
     expect(AppStringsDelegate.isSupported(locale)).toBe(supported);
+    expect(await AppStringsDelegate.prepare(locale)).toBe(strings);
     expect(AppStringsDelegate.load(locale)).toBe(strings);
   });
 
   it('never asks to reload', () => {
     expect(AppStringsDelegate.shouldReload(AppStringsDelegate)).toBe(false);
+  });
+
+  it('gives English for Polish until the Polish table is prepared, then Polish at once', async () => {
+    // A fresh copy of the module: the one above has fetched its Polish table already.
+    vi.resetModules();
+    const { AppStringsDelegate: fresh } = await import('./app-strings-delegate');
+    expect(fresh.isLoaded('en')).toBe(true);
+    expect(fresh.isLoaded('pl')).toBe(false);
+    expect(fresh.load('pl').localeCode).toBe('en');
+    const [first, second] = await Promise.all([fresh.prepare('pl-PL'), fresh.prepare('pl')]);
+    expect(first).toBe(second);
+    expect(first.localeCode).toBe('pl');
+    expect(first.settingsTitle).toBe(polish.settingsTitle);
+    expect(fresh.isLoaded('pl')).toBe(true);
+    expect(fresh.load('pl')).toBe(first);
   });
 });

@@ -7,7 +7,8 @@ import {
 } from './flight-record';
 import { flightFromCsv, maxImportRows } from './flight-csv';
 import { metaFromMap, metaToMap, type FlightMeta } from './flight-meta';
-import { summarizeFlight, summaryToMap } from './flight-summary';
+import { summaryToMap } from './flight-summary';
+import { summarizeFlight } from './flight-summary-builder';
 import { FlightImportError, type ImportedFlight } from './flight-import';
 
 /** What names a JSON export of this app. */

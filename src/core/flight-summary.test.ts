@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { FlightColumns, FlightEventKind, SendCode, type FlightEvent } from './flight-record';
-import { summarizeFlight } from './flight-summary';
+import { summarizeFlight } from './flight-summary-builder';
 
 /** Ticks 20 ms apart; `acked(i)` gives the round trip of tick i's ACK, or null for none. */
 function flight(ticks: number, acked: (i: number) => number | null): FlightColumns {

@@ -6,13 +6,8 @@ import { StickAxes } from './stick-model';
 import { type RcSwitch, switchPositionCount, type SwitchKind } from './switch-model';
 import { armFits, type ArmSwitch } from './arm-switch';
 import { SwitchRoleEvents } from './switch-role-events';
-import {
-  identityShaping,
-  isIdentityShaping,
-  StickShaper,
-  throttleAtIdle,
-  type StickShaping,
-} from './stick-shaping';
+import { identityShaping, isIdentityShaping, type StickShaping } from './stick-shaping';
+import { StickShaper, throttleAtIdle } from './stick-shaper';
 
 /** Gamepad buttons. The index is the button's bit in `buttons` and its place in `pressCounts` on the link. */
 export const PadButton = {

@@ -6,16 +6,18 @@ import { ChannelMixer } from './mixer';
 import { StickAxes } from './stick-model';
 import {
   axisShaping,
-  expoCurve,
   identityAxis,
   identityShaping,
   isIdentityShaping,
+  stickShaping,
+} from './stick-shaping';
+import {
+  expoCurve,
   shapeCentred,
   shapeSticks,
   shapeThrottle,
-  stickShaping,
   throttleAtIdle,
-} from './stick-shaping';
+} from './stick-shaper';
 
 const plain = { rate: 100, expo: 0 };
 const close = (actual: number, expected: number) => {

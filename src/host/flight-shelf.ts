@@ -17,6 +17,9 @@ import {
   type MethodHandler,
 } from '../platform/host-channels';
 import { flightLogErrorCodes } from '../platform/flight-log-store';
+import { ShelfError, shelfStatus } from './shelf-error';
+
+export { ShelfError } from './shelf-error';
 
 /** Where a host keeps flights: IndexedDB in a browser, memory in the simulation. */
 export interface FlightShelf {
@@ -28,17 +31,6 @@ export interface FlightShelf {
   list(): Promise<FlightListing[]>;
   chunks(id: string): Promise<Uint8Array[] | null>;
   remove(ids: readonly string[]): Promise<void>;
-}
-
-/** A shelf that cannot keep a flight: storage refused, or its quota used up. */
-export class ShelfError extends Error {
-  override readonly name = 'ShelfError';
-  constructor(
-    readonly failure: 'refused' | 'full',
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 function hostErrorOf(error: unknown): unknown {
@@ -86,13 +78,7 @@ export function flightLogHandler(shelf: FlightShelf): MethodHandler {
   const run = async (method: string, argument: HostValue): Promise<HostValue> => {
     switch (method) {
       case 'status':
-        try {
-          await shelf.check();
-          return 'ok';
-        } catch (error) {
-          if (error instanceof ShelfError) return error.failure;
-          throw error;
-        }
+        return shelfStatus(() => shelf.check());
       case 'begin': {
         const meta = isHostMap(argument) ? metaFromMap(argument) : null;
         if (meta === null) throw new HostError('invalidArgument', 'No valid flight meta');

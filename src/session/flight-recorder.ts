@@ -12,7 +12,8 @@ import {
   unknownRecord,
   type FlightEvent,
 } from '../core/flight-record';
-import { FlightSummaryBuilder, type FlightSummary } from '../core/flight-summary';
+import type { FlightSummary } from '../core/flight-summary';
+import { FlightSummaryBuilder } from '../core/flight-summary-builder';
 import type { FlightMeta } from '../core/flight-meta';
 import { InputCore, InputFrame } from '../core/input-core';
 import type { RcChannelFrame } from '../core/rc-channels';

@@ -1,18 +1,15 @@
 import type { MethodHandler, StreamHandler } from '../../platform/host-channels';
 import type { BridgeUuidsKeeper } from '../bridge-uuids-keeper';
-import { flightLogHandler } from '../flight-shelf';
 import { BleAdapterHost } from './ble-adapter-host';
 import { BleLinkHost } from './ble-link-host';
 import type { WebBluetooth } from './bridge-acquisition';
 import { BleTestHost } from './ble-test-host';
 import { BridgeDevices } from './bridge-devices';
-import { IndexedDbFlightShelf } from './flight-log-host';
 import { screenHandler, WakeLockKeeper } from './wake-lock-host';
 import type { BluetoothNavigator } from './web-bluetooth-api';
 
-/** The browser's handlers that only a session, a diagnostic or the flight log uses. */
+/** The browser's handlers that only a session or a diagnostic uses. */
 export interface DeviceHosts {
-  readonly flightLog: MethodHandler;
   /** Null where the browser has no Screen Wake Lock. */
   readonly screen: MethodHandler | null;
   readonly bleAdapter: StreamHandler;
@@ -23,14 +20,10 @@ export interface DeviceHosts {
 }
 
 /**
- * Makes the flight log in IndexedDB, keep-awake and the Web Bluetooth hosts. Fetched on the
- * first call to any of their channels: the start screen needs none of them.
+ * Makes keep-awake and the Web Bluetooth hosts. Fetched on the first call to any of their
+ * channels: the start screen needs none of them.
  */
 export function makeDeviceHosts(uuids: BridgeUuidsKeeper): DeviceHosts {
-  const flights = new IndexedDbFlightShelf({
-    indexedDB: 'indexedDB' in window ? window.indexedDB : undefined,
-    ...('storage' in navigator ? { persist: () => navigator.storage.persist() } : {}),
-  });
   const screen =
     'wakeLock' in navigator
       ? screenHandler(new WakeLockKeeper({ wakeLock: navigator.wakeLock, page: document }))
@@ -47,7 +40,6 @@ export function makeDeviceHosts(uuids: BridgeUuidsKeeper): DeviceHosts {
   const link = new BleLinkHost(web, { uuids, adapter });
   const test = new BleTestHost(web, { uuids });
   return {
-    flightLog: flightLogHandler(flights),
     screen,
     bleAdapter: adapter.events,
     bleLink: link.handler,

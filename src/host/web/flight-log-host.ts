@@ -1,11 +1,15 @@
 import { listingFromMap, type FlightListing, type FlightMeta } from '../../core/flight-meta';
 import { summaryToMap, type FlightSummary } from '../../core/flight-summary';
-import { ShelfError, type FlightShelf } from '../flight-shelf';
-
-const databaseName = 'ventrik_zozareruv_flights';
-const databaseVersion = 1;
-const flightsStore = 'flights';
-const chunksStore = 'chunks';
+import type { FlightShelf } from '../flight-shelf';
+import { ShelfError } from '../shelf-error';
+import {
+  chunksStore,
+  FlightDatabase,
+  flightsStore,
+  request,
+  shelfErrorOf,
+  type FlightDatabaseOptions,
+} from './flight-database';
 
 /** A flight's row in the flights store. */
 interface StoredListing {
@@ -17,17 +21,6 @@ interface StoredListing {
   readonly bytes: number;
   /** Chunks written so far; the next one's number. */
   readonly chunks: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => {
-      resolve(req.result);
-    };
-    req.onerror = () => {
-      reject(req.error ?? new Error('IndexedDB request failed'));
-    };
-  });
 }
 
 function done(transaction: IDBTransaction): Promise<void> {
@@ -44,22 +37,11 @@ function done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** A failure of the browser's storage as the flight log reports it. */
-function shelfErrorOf(error: unknown): ShelfError {
-  if (error instanceof ShelfError) return error;
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  const message = error instanceof Error ? error.message : String(error);
-  return name === 'QuotaExceededError'
-    ? new ShelfError('full', `The storage quota is used up: ${message}`)
-    : new ShelfError('refused', `The browser refuses to keep flights: ${message}`);
-}
-
-export interface IndexedDbShelfOptions {
-  readonly indexedDB: IDBFactory | undefined;
-  /** The database; the app's own when absent. */
-  readonly databaseName?: string;
+export interface IndexedDbShelfOptions extends FlightDatabaseOptions {
   /** Asked once, before the first flight, so the browser does not evict the flights. */
   readonly persist?: () => Promise<boolean>;
+  /** The database to keep the flights in, opened already perhaps; one of its own when absent. */
+  readonly database?: FlightDatabase;
 }
 
 /**
@@ -67,15 +49,12 @@ export interface IndexedDbShelfOptions {
  * [id, number]. One transaction per batch, so a batch is kept whole or not at all.
  */
 export class IndexedDbFlightShelf implements FlightShelf {
-  private readonly _factory: IDBFactory | undefined;
+  private readonly _database: FlightDatabase;
   private readonly _persist: (() => Promise<boolean>) | undefined;
-  private _database: Promise<IDBDatabase> | null = null;
   private _persistAsked = false;
-  private readonly _name: string;
 
   constructor(options: IndexedDbShelfOptions) {
-    this._factory = options.indexedDB;
-    this._name = options.databaseName ?? databaseName;
+    this._database = options.database ?? new FlightDatabase(options);
     this._persist = options.persist;
   }
 
@@ -190,33 +169,6 @@ export class IndexedDbFlightShelf implements FlightShelf {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= this._openNow().catch((error: unknown) => {
-      // The next flight asks again: the pilot may have allowed storage meanwhile.
-      this._database = null;
-      throw shelfErrorOf(error);
-    });
-    return this._database;
-  }
-
-  private async _openNow(): Promise<IDBDatabase> {
-    const factory = this._factory;
-    if (factory === undefined) throw new ShelfError('refused', 'This browser has no IndexedDB');
-    const opening = factory.open(this._name, databaseVersion);
-    opening.onupgradeneeded = () => {
-      const database = opening.result;
-      if (!database.objectStoreNames.contains(flightsStore)) {
-        database.createObjectStore(flightsStore, { keyPath: 'id' });
-      }
-      if (!database.objectStoreNames.contains(chunksStore)) {
-        database.createObjectStore(chunksStore, { keyPath: ['id', 'seq'] });
-      }
-    };
-    const database = await request(opening);
-    // Another tab with a newer version asks this one to let go.
-    database.onversionchange = () => {
-      database.close();
-      this._database = null;
-    };
-    return database;
+    return this._database.open();
   }
 }

@@ -3,7 +3,6 @@ import {
   hostDatagramSockets,
   type HostDatagramSockets,
 } from '../../platform/host-datagram-sockets';
-import { BridgeUuidsKeeper } from '../bridge-uuids-keeper';
 import { deferredMethodHandler, deferredStreamHandler, loadOnce } from '../deferred-handlers';
 import { findRelay } from './relay-probe';
 import { storageHandler } from './storage-host';
@@ -11,8 +10,9 @@ import { storageHandler } from './storage-host';
 /**
  * Registers the browser's handlers: storage, keep-awake and Web Bluetooth where they exist. The
  * bridge UUIDs are kept in the same storage, and the page address may bring others. What the
- * start screen reads (settings, language, bridge UUIDs) answers at once; the flight log,
- * keep-awake and Bluetooth come in a chunk of their own at their first call.
+ * start screen reads (settings, language) answers at once; the flight log comes in a chunk of
+ * its own at its first call (the start screen asks its status), the bridge UUIDs in another,
+ * keep-awake and Bluetooth in a third with the UUIDs' keeper.
  * Datagram sockets exist only where the local relay served the page.
  */
 export function registerWebHost(
@@ -26,17 +26,28 @@ export function registerWebHost(
     HostChannel.settings,
     storageHandler(() => window.localStorage),
   );
-  const uuids = new BridgeUuidsKeeper(
-    () => window.localStorage,
-    new URLSearchParams(window.location.search),
+  // Read now: the address the page was opened with is the one that counts.
+  const address = new URLSearchParams(window.location.search);
+  const uuids = loadOnce(async () => {
+    const { BridgeUuidsKeeper } = await import('../bridge-uuids-keeper');
+    return new BridgeUuidsKeeper(() => window.localStorage, address);
+  });
+  bridge.setMethodHandler(
+    HostChannel.bridgeUuids,
+    deferredMethodHandler(uuids, (keeper) => keeper.handler),
   );
-  bridge.setMethodHandler(HostChannel.bridgeUuids, uuids.handler);
 
-  const devices = loadOnce(async () => (await import('./device-hosts')).makeDeviceHosts(uuids));
+  const flightLog = loadOnce(async () =>
+    (await import('./flight-log-device')).makeFlightLogHandler(),
+  );
   bridge.setMethodHandler(
     HostChannel.flightLog,
-    deferredMethodHandler(devices, (hosts) => hosts.flightLog),
+    deferredMethodHandler(flightLog, (handler) => handler),
   );
+  const devices = loadOnce(async () => {
+    const [{ makeDeviceHosts }, keeper] = await Promise.all([import('./device-hosts'), uuids()]);
+    return makeDeviceHosts(keeper);
+  });
   // Known without the chunk, so that a browser without it has no keep-awake channel at all.
   if ('wakeLock' in navigator) {
     bridge.setMethodHandler(

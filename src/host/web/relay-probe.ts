@@ -1,6 +1,6 @@
 import { readEndpointText, relayHeader } from '../../core/relay-protocol';
 import { realTimers, type Timers } from '../../platform/clock';
-import { RelayDatagramSockets, type RelayWebSocket } from './relay-sockets';
+import type { RelayDatagramSockets, RelayWebSocket } from './relay-sockets';
 
 export interface RelayProbeOptions {
   /** The page's own address. */
@@ -38,7 +38,9 @@ export async function findRelay(options: RelayProbeOptions): Promise<RelayDatagr
     const named = response.headers.get(relayHeader);
     const goggles = named === null ? null : readEndpointText(named);
     if (goggles === null) return null;
-    return new RelayDatagramSockets({
+    // Only a page the relay served fetches the sockets' code.
+    const { RelayDatagramSockets: Sockets } = await import('./relay-sockets');
+    return new Sockets({
       pageUrl: page.toString(),
       goggles,
       ...(options.openWebSocket ? { openWebSocket: options.openWebSocket } : {}),

@@ -130,11 +130,7 @@ export function ProfilePicker({
 
   const openShaping = (): void => {
     const index = profiles.activeIndex;
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <ShapingPage book={book} index={index} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <ShapingPage book={book} index={index} onBack={close} />);
   };
 
   const options = profiles.profiles.map((profile, i) => ({

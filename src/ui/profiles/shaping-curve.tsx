@@ -2,12 +2,8 @@ import { useEffect, useRef } from 'react';
 
 import type { ControllerMode } from '../../core/controller-mode';
 import { Observable } from '../../core/observable';
-import {
-  type AxisRole,
-  type AxisShaping,
-  type RateSet,
-  shapeChannel,
-} from '../../core/stick-shaping';
+import { type AxisRole, type AxisShaping, type RateSet } from '../../core/stick-shaping';
+import { shapeChannel } from '../../core/stick-shaper';
 
 /** Where the page's trial stick is for one axis: its channel unshaped, or null while no finger is on it. */
 export class AxisProbe extends Observable {

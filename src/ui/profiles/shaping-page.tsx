@@ -25,10 +25,10 @@ import {
   axisRoles,
   axisShaping,
   type AxisShaping,
-  rateSetAt,
   shapingLimits,
   type ShapingFigure,
 } from '../../core/stick-shaping';
+import { rateSetAt } from '../../core/stick-shaper';
 import { switchPositionCount } from '../../core/switch-model';
 import { BackButton } from '../controls/back-button';
 import { SelectField, type SelectOption } from '../controls/select-field';

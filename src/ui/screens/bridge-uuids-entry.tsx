@@ -1,6 +1,6 @@
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 
 import type { BridgeUuidsReading } from '../../core/bridge-uuids';
 import { BridgeUuidsStore } from '../../platform/bridge-uuids-store';
@@ -46,11 +46,7 @@ export function BridgeUuidsEntry({ bridge }: { readonly bridge: HostBridge }) {
 
   const open = (): void => {
     void pageStack
-      .push((close) => (
-        <Suspense fallback={null}>
-          <BridgeUuidsPage store={store} onBack={close} />
-        </Suspense>
-      ))
+      .push((close) => <BridgeUuidsPage store={store} onBack={close} />)
       .then(() =>
         store.load().then(
           (loaded) => {

@@ -19,7 +19,8 @@ import { flightToCsv } from '../../core/flight-csv';
 import { flightToJson } from '../../core/flight-json';
 import type { FlightMeta } from '../../core/flight-meta';
 import type { FlightColumns, FlightEvent } from '../../core/flight-record';
-import { summarizeFlight, type FlightSummary } from '../../core/flight-summary';
+import type { FlightSummary } from '../../core/flight-summary';
+import { summarizeFlight } from '../../core/flight-summary-builder';
 import type { FlightLogStore } from '../../platform/flight-log-store';
 import {
   clampWindow,

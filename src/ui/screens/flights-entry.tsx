@@ -1,9 +1,11 @@
 import FlightIcon from '@mui/icons-material/Flight';
-import Alert from '@mui/material/Alert';
+import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { darken, lighten } from '@mui/material/styles';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 
 import type { AppStrings } from '../../core/app-localizations';
 import {
@@ -58,19 +60,31 @@ export function FlightsEntry({ bridge }: { readonly bridge: HostBridge }) {
   const notice = recordingOffText(strings, failure ?? before);
 
   const open = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <FlightsPage store={store} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <FlightsPage store={store} onBack={close} />);
   };
 
   return (
     <Stack spacing={1}>
       {notice === null ? null : (
-        <Alert severity="warning" data-testid="recording-off">
+        // Drawn as MUI's warning alert looks, without loading the alert into the start screen.
+        <Box
+          role="alert"
+          data-testid="recording-off"
+          sx={(theme) => ({
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1,
+            borderRadius: 1,
+            typography: 'body2',
+            bgcolor: darken(theme.palette.warning.main, 0.9),
+            color: lighten(theme.palette.warning.main, 0.6),
+          })}
+        >
+          <ReportProblemOutlined fontSize="small" sx={{ color: 'warning.main' }} />
           {notice}
-        </Alert>
+        </Box>
       )}
       <Button
         variant="outlined"

@@ -10,7 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { FlightListing } from '../../core/flight-meta';
 import { decodeFlightChunks } from '../../core/flight-record';
@@ -71,11 +71,7 @@ export function FlightsPage({ store, onBack }: FlightsPageProps) {
   }, [reload]);
 
   const show = (flight: ShownFlight): Promise<void> =>
-    pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <FlightPage flight={flight} store={store} onBack={close} />
-      </Suspense>
-    ));
+    pageStack.push((close) => <FlightPage flight={flight} store={store} onBack={close} />);
 
   const open = async (item: FlightListing): Promise<void> => {
     setProblem(null);

@@ -1,13 +1,11 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   lazy,
@@ -105,6 +103,27 @@ const TransportPickerPage = lazy(async () => ({
   default: (await loadChunk(ResumeScreen.legacy, () => import('./transport-picker-page')))
     .TransportPickerPage,
 }));
+
+// The title bar: a static app bar without elevation over a dense toolbar.
+const titleBarSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  position: 'static',
+  bgcolor: 'background.paper',
+  color: 'text.primary',
+  borderBottom: 1,
+  borderColor: 'divider',
+} as const;
+const titleRowSx = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 48,
+  px: { xs: 2, sm: 3 },
+} as const;
 
 // Laid out by the block's own width, a container query, not by measuring it: nothing is read
 // back from the layout and the screen is drawn once, in its final shape. Side by side, the two
@@ -428,19 +447,11 @@ export function ZozareruvSettingsPage({
   };
 
   const openBleTest = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <BleTestScreen bridge={bridge} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <BleTestScreen bridge={bridge} onBack={close} />);
   };
 
   const openLegacy = (): void => {
-    void pageStack.push((close) => (
-      <Suspense fallback={null}>
-        <TransportPickerPage bridge={bridge} onBack={close} />
-      </Suspense>
-    ));
+    void pageStack.push((close) => <TransportPickerPage bridge={bridge} onBack={close} />);
   };
 
   useUpdateResume(
@@ -459,19 +470,15 @@ export function ZozareruvSettingsPage({
     },
   );
 
+  // Drawn as MUI's plain app bar with a dense toolbar is, from boxes the screen has already.
   const appBar = (
-    <AppBar
-      position="static"
-      color="default"
-      elevation={0}
-      sx={{ borderBottom: 1, borderColor: 'divider' }}
-    >
-      <Toolbar variant="dense">
+    <Box component="header" sx={titleBarSx}>
+      <Box sx={titleRowSx}>
         <Typography variant="h6" component="h1">
           {strings.settingsTitle}
         </Typography>
-      </Toolbar>
-    </AppBar>
+      </Box>
+    </Box>
   );
 
   if (loading) {

@@ -3,6 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { AppStrings } from '../../core/app-localizations';
+import { AppStringsDelegate, type AppStringsDelegateShape } from '../../core/app-strings-delegate';
+
 import {
   HostBridge,
   HostChannel,
@@ -10,6 +13,7 @@ import {
   type HostValue,
 } from '../../platform/host-channels';
 import { VentrikZozareruvApp } from './app-root';
+import { ChunkRecovery, ChunkRecoveryContext, type ResumeStorage } from './chunk-recovery';
 import { settleRendered } from '../../../test/support/settle-rendered';
 
 afterEach(cleanup);
@@ -40,6 +44,7 @@ function storingHost(initial: { language: string | null; settings: HostMap | nul
   return {
     bridge,
     calls,
+    storedLanguage: () => language,
     /** Holds every "loadLanguage" until the returned function is called. */
     holdLanguageLoads(): () => void {
       let release = (): void => undefined;
@@ -49,6 +54,50 @@ function storingHost(initial: { language: string | null; settings: HostMap | nul
         release();
       };
     },
+  };
+}
+
+/** The app's tables, with the Polish one fetched only when `arrive` or `fail` says so. */
+function slowPolish() {
+  let table: AppStrings | null = null;
+  let settle: { arrive(): void; fail(): void } | null = null;
+  const isPolish = (locale: Parameters<AppStringsDelegateShape['load']>[0]) =>
+    AppStringsDelegate.load(locale).localeCode === 'pl';
+  const tables: AppStringsDelegateShape = {
+    isSupported: (locale) => AppStringsDelegate.isSupported(locale),
+    shouldReload: () => false,
+    isLoaded: (locale) => !isPolish(locale) || table !== null,
+    load: (locale) => (isPolish(locale) && table !== null ? table : AppStrings.english),
+    prepare: (locale) =>
+      isPolish(locale)
+        ? new Promise<AppStrings>((resolve, reject) => {
+            settle = {
+              arrive: () => {
+                table = AppStrings.polish;
+                resolve(table);
+              },
+              fail: () => {
+                reject(new TypeError('Failed to fetch dynamically imported module'));
+              },
+            };
+          })
+        : Promise.resolve(AppStrings.english),
+  };
+  return {
+    tables,
+    arrive: () => settle?.arrive(),
+    fail: () => settle?.fail(),
+  };
+}
+
+/** Session storage as a map; `reloadedAt` says a reload for a missing chunk was just made. */
+function memoryStorage(reloadedAt: number | null): ResumeStorage {
+  const items = new Map<string, string>();
+  if (reloadedAt !== null) items.set('vz-chunk-reloaded-at', String(reloadedAt));
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
   };
 }
 
@@ -130,5 +179,61 @@ describe('VentrikZozareruvApp', () => {
     expect(modeField()).toBe(before);
     expect(shownMode()).toBe('Gamepad');
     expect(host.calls).not.toContain('saveLanguage');
+  });
+
+  it('keeps the screen wholly in English while the Polish table is fetched, then flips it whole', async () => {
+    const host = storingHost({ language: null, settings: null });
+    const polish = slowPolish();
+    const user = userEvent.setup();
+    render(<VentrikZozareruvApp bridge={host.bridge} tables={polish.tables} />);
+    await settleRendered({ ms: 0 });
+
+    await user.selectOptions(screen.getByTestId('settings-language'), 'Polski');
+    await settleRendered({ ms: 0 });
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByText(AppStrings.polish.languageSection)).toBeNull();
+    expect(document.documentElement.lang).toBe('en');
+
+    polish.arrive();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
+    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
+    expect(screen.queryByText(AppStrings.english.languageSection)).toBeNull();
+    expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it.each([
+    ['reloads into the served version', null, true],
+    ['goes back to English, stored and chosen, when a reload just failed to help', 1_000, false],
+  ])('when the Polish table cannot be fetched: %s', async (_name, reloadedAt, reloads) => {
+    const host = storingHost({ language: null, settings: null });
+    const polish = slowPolish();
+    let reloaded = false;
+    const recovery = new ChunkRecovery({
+      storage: memoryStorage(reloadedAt),
+      reload: () => {
+        reloaded = true;
+      },
+      now: () => 1_500,
+    });
+    const user = userEvent.setup();
+    render(
+      <ChunkRecoveryContext value={recovery}>
+        <VentrikZozareruvApp bridge={host.bridge} tables={polish.tables} />
+      </ChunkRecoveryContext>,
+    );
+    await settleRendered({ ms: 0 });
+
+    await user.selectOptions(screen.getByTestId('settings-language'), 'Polski');
+    polish.fail();
+    await settleRendered({ ms: 0 });
+    await settleRendered({ ms: 0 });
+    expect(reloaded).toBe(reloads);
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    // The reloaded page comes up in the language chosen; one that stays shows what it stores.
+    expect(host.storedLanguage()).toBe(reloads ? 'pl' : 'en');
+    if (!reloads) {
+      expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('en');
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { Observable } from '../../core/observable';
 import { realTimers, type TimerHandle, type Timers } from '../../platform/clock';
 
-/** What the app hands the service worker registration (vite-plugin-pwa's `registerSW`). */
+/** What the app hands the service worker registration (service-worker.ts). */
 export interface ServiceWorkerHooks {
   readonly immediate: boolean;
   /** A new version is installed and waits for the app to let it take over. */

@@ -1,9 +1,10 @@
 import type { PopperProps } from '@mui/material/Popper';
-import { ThemeProvider, type Theme, useTheme } from '@mui/material/styles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 
 import './app.css';
 import { placeInFrame } from './frame-popper';
+import { AppThemeProvider } from './theme-provider';
 
 /** A point in the app's own landscape layout, in CSS pixels from the frame's top-left. */
 export interface LayoutPoint {
@@ -207,9 +208,9 @@ export function LandscapeFrame({ children }: LandscapeFrameProps) {
   const popupTheme = useMemo(() => withFramePopups(outer, frame), [outer, frame]);
   return (
     <div ref={setFrame} className="landscape-frame" data-testid="landscape-frame">
-      <ThemeProvider theme={popupTheme}>
+      <AppThemeProvider theme={popupTheme}>
         <LayoutMappingContext value={mapping}>{children}</LayoutMappingContext>
-      </ThemeProvider>
+      </AppThemeProvider>
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import {
   createContext,
@@ -10,11 +9,16 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
 } from 'react';
 
+import { PageSlide } from './page-slide';
 import { ScreenBoundary } from './screen-boundary';
 
-/** A page to push, or a function that builds it given the way to close it again. */
+/**
+ * A page to push, or a function that builds it given the way to close it again. A page may be
+ * lazily loaded: the stack shows it once its code has come.
+ */
 export type PageBuilder = ReactNode | ((close: () => void) => ReactNode);
 
 /** The stack of pages above the start screen. */
@@ -258,46 +262,41 @@ export function PageStackProvider({
         <ScreenBoundary>{children}</ScreenBoundary>
       </div>
       {entries.map((entry, index) => (
-        <Slide
+        <PageSlide
           key={entry.id}
           in={!entry.exiting}
-          appear
-          direction="left"
-          timeout={transitionMs}
+          timeoutMs={transitionMs}
           onEntered={() => {
             onEntered(entry);
           }}
           onExited={() => {
             onExited(entry);
           }}
+          onElement={(element) => {
+            if (element === null) containers.current.delete(entry.id);
+            else containers.current.set(entry.id, element);
+          }}
+          inert={entry.id !== topId}
+          hiddenFromReaders={entry.id !== topId}
+          style={{
+            position: 'fixed',
+            inset: 0,
+            // Above the start screen, whose own stacking (labels, popups) must not show through.
+            zIndex: 1,
+            overflow: 'hidden',
+            background: theme.palette.background.default,
+            ...hidden(index),
+          }}
         >
-          <div
-            data-navigator-page=""
-            ref={(element) => {
-              if (element === null) containers.current.delete(entry.id);
-              else containers.current.set(entry.id, element);
-            }}
-            inert={entry.id !== topId}
-            aria-hidden={entry.id !== topId || undefined}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              // Above the start screen, whose own stacking (labels, popups) must not show through.
-              zIndex: 1,
-              overflow: 'hidden',
-              background: theme.palette.background.default,
-              ...hidden(index),
+          <ScreenBoundary
+            onBack={() => {
+              close(entry.id);
             }}
           >
-            <ScreenBoundary
-              onBack={() => {
-                close(entry.id);
-              }}
-            >
-              {entry.node}
-            </ScreenBoundary>
-          </div>
-        </Slide>
+            {/* A page whose code is fetched when first opened shows once it has come. */}
+            <Suspense fallback={null}>{entry.node}</Suspense>
+          </ScreenBoundary>
+        </PageSlide>
       ))}
     </PageStackContext>
   );
