@@ -208,8 +208,8 @@ describe('CueRules: the link', () => {
     // Lost 1.2 s of every 3.2 s: the strip's share stays under 80 % from the second drop on.
     const heard = cuesOver([[0, {}], ...dropping(10_000, 50_000, 1_200, 2_000)], 70_000);
     expect(heard.filter((line) => line.endsWith('linkLow'))).toEqual([
-      '15400 linkLow',
-      '35400 linkLow',
+      '14000 linkLow',
+      '34000 linkLow',
     ]);
     // The first drop is said with its return; the drops that follow within 5 s of a return are
     // the same bad link and said only as low, and low never cuts "link back" short.
@@ -234,13 +234,13 @@ describe('CueRules: the link', () => {
         [1_000, down],
         [3_000, failed],
         // The retry comes on the same reading as the first repeat: the repeat is said, the
-        // retry the reading after.
+        // retry once the repeat has been heard.
         [11_000, down],
       ],
-      11_500,
+      13_000,
       rules,
     );
-    expect(heard).toEqual(['1000 linkLost', '11000 linkLost', '11100 reconnecting']);
+    expect(heard).toEqual(['1000 linkLost', '11000 linkLost', '12500 reconnecting']);
   });
 });
 

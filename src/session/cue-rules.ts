@@ -52,16 +52,17 @@ export interface LinkReading {
 export const cueTiming = {
   /** A lost link is said again this often while it lasts. */
   lostRepeatMs: 10_000,
-  /** "Reconnecting" waits this long after "link lost", so that is heard whole. */
-  reconnectAfterLostMs: 1_500,
+  /**
+   * About how long an urgent alert takes to say: nothing less urgent starts this soon after
+   * one, so that it is heard whole.
+   */
+  urgentHeardMs: 1_500,
   /** The live share under which the link is low: the strip's LOW. */
   lowShare: healthLowShare,
   /** How long the share must stay low before it is said. */
   lowForMs: 3_000,
   /** A low link is said again this often while it stays low. */
   lowRepeatMs: 20_000,
-  /** Not said this soon after the link came back, so "link back" is heard whole. */
-  lowAfterReturnMs: 1_000,
   /**
    * A loss this soon after the link came back is the same bad link dropping again: it is not
    * said at once, or a link that drops every second would talk without pause.
@@ -69,17 +70,48 @@ export const cueTiming = {
   flapWithinMs: 5_000,
   /** Such a loss is said once it has lasted this long, and its return then too. */
   flapLostAfterMs: 3_000,
+  /**
+   * Back from a pause into an outage that was going on: the link is said to be lost if it is
+   * not live this soon. (A link live at the pause restarts with the screen and is given
+   * `flapLostAfterMs`, as a link that usually comes back within a fraction of a second.)
+   */
+  resumeLostAfterMs: 1_000,
 } as const;
 
 /**
+ * Whether a cue may cut another short. Urgent: the link lost, back, Bluetooth off, and what the
+ * arm switch did or refused; the others (link low, reconnecting, the rate, a switch's position)
+ * never start while an urgent one is being said, and an urgent one cuts them.
+ */
+export function isUrgentCue(kind: CueKind): boolean {
+  switch (kind) {
+    case CueKind.linkLost:
+    case CueKind.linkBack:
+    case CueKind.bluetoothOff:
+    case CueKind.armRefused:
+    case CueKind.armed:
+    case CueKind.disarmed:
+      return true;
+    case CueKind.linkLow:
+    case CueKind.reconnecting:
+    case CueKind.rate:
+    case CueKind.switchPosition:
+      return false;
+    default:
+      return assertNever(kind);
+  }
+}
+
+/**
  * Where the link stands for the cues:
- * - `quiet`: not live and nothing lost (before the first live, or after a pause);
+ * - `quiet`: not live and nothing lost (before the first live, or after a pause); after a
+ *   pause, when the link still down is to be said lost;
  * - `live`: with when it went live;
  * - `lost`: it was live and is not; the next repeat, the transport's state at the last reading,
  *   and whether a new attempt after a failure is still to be said or has been said.
  */
 type LinkPhase =
-  | { readonly kind: 'quiet' }
+  | { readonly kind: 'quiet'; readonly lostDueMs: number | null }
   | {
       readonly kind: 'live';
       readonly sinceMs: number;
@@ -91,7 +123,6 @@ type LinkPhase =
       readonly repeatDueMs: number;
       readonly lastState: TransportState;
       readonly wasRetrying: boolean;
-      readonly lostAtMs: number;
       readonly reconnect: 'none' | 'due' | 'said';
       /** Whether this loss has been said: a link dropping again soon after it came back is not. */
       readonly said: boolean;
@@ -108,6 +139,7 @@ interface LowSpell {
 }
 
 const none: readonly Cue[] = Object.freeze([]);
+const quiet: LinkPhase = Object.freeze({ kind: 'quiet', lostDueMs: null });
 
 export interface CueRulesOptions {
   /** Whether a switch's new position is said. */
@@ -117,14 +149,22 @@ export interface CueRulesOptions {
 /**
  * Which happening gives which cue, and when a cue is said again. At most one cue comes of one
  * reading, the most telling: the output plays the newest in place of whatever is still playing,
- * so two at once would only cut the first short.
+ * so two at once would only cut the first short. A cue that is not urgent waits until the last
+ * urgent one has been heard (a link cue) or is left out (a switch's new position, which the
+ * tap's pulses tell too).
  */
 export class CueRules {
   private readonly _announceSwitches: boolean;
-  private _phase: LinkPhase = { kind: 'quiet' };
+  private _phase: LinkPhase = quiet;
   private _low: LowSpell | null = null;
   private _everLive = false;
   private _adapterOff = false;
+  /** What the link was doing when a pause began, while the pause lasts. */
+  private _pausedFrom: 'live' | 'lost' | null = null;
+  /** When the last urgent cue was given. */
+  private _urgentAtMs = -Infinity;
+  /** The latest reading's moment, for the events that come between readings. */
+  private _nowMs = -Infinity;
 
   constructor(options: CueRulesOptions) {
     this._announceSwitches = options.announceSwitches;
@@ -132,25 +172,47 @@ export class CueRules {
 
   /** The cue that one reading of the link gives, if any. */
   observe(reading: LinkReading): readonly Cue[] {
+    const now = reading.nowMs;
+    this._nowMs = now;
     if (!reading.watched) {
       // A pause or the pilot ending the session takes the link down: nothing to say, and the
-      // link coming up afterwards is a return only if it had been live before.
-      this._phase = { kind: 'quiet' };
+      // link coming up afterwards is a return only if it had been live before. A link still
+      // down once the screen is back is said then.
+      const phase = this._phase;
+      if (phase.kind === 'live') this._pausedFrom = 'live';
+      else if (phase.kind === 'lost' || phase.lostDueMs !== null) this._pausedFrom = 'lost';
+      this._phase = quiet;
       this._low = null;
       this._adapterOff = false;
       return none;
     }
+    if (this._pausedFrom !== null) {
+      const graceMs =
+        this._pausedFrom === 'lost' ? cueTiming.resumeLostAfterMs : cueTiming.flapLostAfterMs;
+      this._phase = { kind: 'quiet', lostDueMs: now + graceMs };
+      this._pausedFrom = null;
+    }
     const low = reading.share !== null && reading.share < cueTiming.lowShare;
     if (!low) this._low = null;
-    else this._low ??= { sinceMs: reading.nowMs, losses: 0, dueMs: null };
+    else this._low ??= { sinceMs: now, losses: 0, dueMs: null };
     const adapterWentOff = reading.waitingForAdapter && !this._adapterOff;
     this._adapterOff = reading.waitingForAdapter;
     const cue = this._next(reading, adapterWentOff);
-    return cue === null ? none : [cue];
+    if (cue === null) return none;
+    if (isUrgentCue(cue.kind)) this._urgentAtMs = now;
+    return [cue];
   }
 
   /** The cue of an event, if any. */
   event(event: CueEvent): Cue | null {
+    const cue = this._eventCue(event);
+    if (cue === null) return null;
+    if (isUrgentCue(cue.kind)) this._urgentAtMs = this._nowMs;
+    else if (this._hearingUrgent(this._nowMs)) return null;
+    return cue;
+  }
+
+  private _eventCue(event: CueEvent): Cue | null {
     switch (event.kind) {
       case 'armRefused':
         return { kind: CueKind.armRefused };
@@ -173,6 +235,11 @@ export class CueRules {
     }
   }
 
+  /** Whether an urgent cue given at `_urgentAtMs` is still being said at `now`. */
+  private _hearingUrgent(now: number): boolean {
+    return now - this._urgentAtMs < cueTiming.urgentHeardMs;
+  }
+
   private _next(reading: LinkReading, adapterWentOff: boolean): Cue | null {
     const phase = this._phase;
     const now = reading.nowMs;
@@ -187,6 +254,19 @@ export class CueRules {
           this._everLive = true;
           return returned ? { kind: CueKind.linkBack } : null;
         }
+        if (phase.lostDueMs !== null && (adapterWentOff || now >= phase.lostDueMs)) {
+          // Back from a pause and the link is still down: the outage is said, and goes on as
+          // any other, with its repeats and the new attempt already under way.
+          this._phase = {
+            kind: 'lost',
+            repeatDueMs: now + cueTiming.lostRepeatMs,
+            lastState: reading.state,
+            wasRetrying: false,
+            reconnect: 'none',
+            said: true,
+          };
+          return lostCue;
+        }
         return adapterWentOff ? { kind: CueKind.bluetoothOff } : null;
       case 'live':
         if (!reading.live) {
@@ -198,14 +278,13 @@ export class CueRules {
             repeatDueMs: now + (flapping ? cueTiming.flapLostAfterMs : cueTiming.lostRepeatMs),
             lastState: reading.state,
             wasRetrying: reading.retrying,
-            lostAtMs: now,
             reconnect: 'none',
             said: !flapping,
           };
           // A link that keeps dropping is said to be low, not lost and back at every drop.
           return flapping ? this._lowDue(now) : lostCue;
         }
-        return this._lowCue(phase, reading);
+        return this._lowDue(now);
       case 'lost': {
         if (reading.live) {
           this._phase = { kind: 'live', sinceMs: now, returned: true };
@@ -227,21 +306,20 @@ export class CueRules {
         } else if (now >= repeatDueMs) {
           cue = lostCue;
           repeatDueMs = Math.max(repeatDueMs + cueTiming.lostRepeatMs, now + 1);
-        } else if (
-          phase.said &&
-          reconnect === 'due' &&
-          now - phase.lostAtMs >= cueTiming.reconnectAfterLostMs
-        ) {
+        } else if (phase.said && reconnect === 'due' && !this._hearingUrgent(now)) {
           cue = { kind: CueKind.reconnecting };
+        } else if (!phase.said) {
+          // A drop of a link that keeps dropping, not said yet: the pilot flying out of range
+          // hears it is low before it is lost.
+          cue = this._lowDue(now);
         }
         this._phase = {
           kind: 'lost',
           repeatDueMs,
           lastState: reading.state,
           wasRetrying: reading.retrying,
-          lostAtMs: phase.lostAtMs,
           reconnect: cue?.kind === CueKind.reconnecting ? 'said' : reconnect,
-          said: phase.said || cue !== null,
+          said: phase.said || (cue !== null && isUrgentCue(cue.kind)),
         };
         return cue;
       }
@@ -251,25 +329,19 @@ export class CueRules {
   }
 
   /**
-   * "Link low" while live: the strip has shown LOW for 3 s and the link was lost again in that
-   * time. The share counts the last 5 s, so it stays LOW for up to 4 s after any outage of a
-   * second or more; one outage alone is said as lost and back, and only a link that keeps
-   * dropping is low. Not said in the moments after a return, nor more often than every 20 s.
+   * "Link low": the strip has shown LOW for 3 s and the link was lost again in that time. The
+   * share counts the last 5 s, so it stays LOW for up to 4 s after any outage of a second or
+   * more; one outage alone is said as lost and back, and only a link that keeps dropping is
+   * low. Not said while an urgent cue is being heard, nor more often than every 20 s.
    */
-  private _lowCue(phase: Extract<LinkPhase, { kind: 'live' }>, reading: LinkReading): Cue | null {
-    const now = reading.nowMs;
-    if (now - phase.sinceMs < cueTiming.lowAfterReturnMs) return null;
-    return this._lowDue(now);
-  }
-
-  /** "Link low", if the strip has shown LOW for 3 s with a loss in it and it is due again. */
   private _lowDue(now: number): Cue | null {
     const spell = this._low;
     if (
       spell === null ||
       spell.losses === 0 ||
       now - spell.sinceMs < cueTiming.lowForMs ||
-      (spell.dueMs !== null && now < spell.dueMs)
+      (spell.dueMs !== null && now < spell.dueMs) ||
+      this._hearingUrgent(now)
     ) {
       return null;
     }

@@ -208,7 +208,7 @@ describe('SessionCues', () => {
     expect(core.armed).toBe(false);
   });
 
-  it('lets the link’s alert go first when the controls change in the same look', () => {
+  it('lets the link’s alert go first, and leaves out a switch moved while it is heard', () => {
     const link = new SwitchedLink();
     const t = setUp(link, true);
     t.session.open();
@@ -219,7 +219,10 @@ describe('SessionCues', () => {
     t.clock.advance(100);
     t.session.core.cycleSwitch(2);
     t.clock.advance(100);
-    expect(t.heard).toEqual(['200 linkLost', '300 switchPosition']);
+    t.clock.advance(1_400);
+    t.session.core.cycleSwitch(2);
+    t.clock.advance(100);
+    expect(t.heard).toEqual(['200 linkLost', '1800 switchPosition']);
   });
 });
 

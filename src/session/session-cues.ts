@@ -5,7 +5,7 @@ import { realTimers, type TimerHandle, type Timers } from '../platform/clock';
 import { TransportState } from '../transport/rc-transport';
 import type { TransportStatus } from './controller-status';
 import { ControlChanges, type ControlsReading } from './control-cues';
-import { type Cue, CueRules, type LinkReading } from './cue-rules';
+import { type Cue, CueRules, isUrgentCue, type LinkReading } from './cue-rules';
 import type { SwitchRoleEvent } from '../core/switch-role-events';
 import type { RcControllerSession } from './rc-controller-session';
 
@@ -155,7 +155,14 @@ export class SessionCues {
     // A refused arm outranks whatever came with it; otherwise the newest role's cue.
     const role = roles.find((event) => event.kind === 'armRefused') ?? roles.at(-1);
     const roleCue = role === undefined || !watched ? null : this._rules.event(role);
-    const cue = linkCue ?? roleCue ?? (watched ? switchCue : null);
+    // The link's cue first, unless only an arm cue is urgent.
+    const cue =
+      linkCue !== null &&
+      roleCue !== null &&
+      !isUrgentCue(linkCue.kind) &&
+      isUrgentCue(roleCue.kind)
+        ? roleCue
+        : (linkCue ?? roleCue ?? (watched ? switchCue : null));
     if (cue !== null) this._sink.play(cue);
   };
 }
