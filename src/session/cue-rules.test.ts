@@ -244,6 +244,96 @@ describe('CueRules: the link', () => {
   });
 });
 
+describe('CueRules: timelines heard in the field', () => {
+  const lowAt = (share: number) => ({ share });
+  const downAt = (share: number) => ({ ...down, share });
+  it.each<[string, Span[], number, string[]]>([
+    [
+      // Back, then dropping again half a second later: low waits until "link back" is heard.
+      'a drop just after "link back" does not cut it short with "link low"',
+      [
+        [0, lowAt(1)],
+        [1_000, downAt(0.9)],
+        [1_500, downAt(0.7)],
+        [4_500, lowAt(0.7)],
+        [5_000, downAt(0.6)],
+      ],
+      9_000,
+      ['1000 linkLost', '4500 linkBack', '6000 linkLow', '8000 linkLost'],
+    ],
+    [
+      // LOW from 2.3 s; the link drops at 3.2 and 5.2 s, 2.9 s into LOW, and stays down while
+      // the session retries: low first, then lost, then reconnecting once lost is heard.
+      'flying out of range: "link low" before "link lost", "reconnecting" after it',
+      [
+        [0, lowAt(1)],
+        [1_300, downAt(0.95)],
+        [2_300, downAt(0.79)],
+        [2_400, lowAt(0.78)],
+        [3_200, downAt(0.76)],
+        [4_300, lowAt(0.56)],
+        [5_200, downAt(0.54)],
+        [8_300, { ...downAt(0.18), retrying: true }],
+      ],
+      12_000,
+      ['1300 linkLost', '2400 linkBack', '5300 linkLow', '8200 linkLost', '9700 reconnecting'],
+    ],
+    [
+      'a retry starting just after a repeat of "link lost" waits until it is heard',
+      [
+        [0, {}],
+        [1_000, down],
+        [11_300, { ...down, retrying: true }],
+      ],
+      13_000,
+      ['1000 linkLost', '11000 linkLost', '12500 reconnecting'],
+    ],
+    [
+      'back from a pause into an outage still going on: lost again, its repeats and the retry',
+      [
+        [0, {}],
+        [4_300, down],
+        [7_200, { ...down, watched: false }],
+        [17_200, down],
+        [19_300, { ...down, retrying: true }],
+        [35_700, {}],
+      ],
+      37_000,
+      ['4300 linkLost', '18200 linkLost', '19700 reconnecting', '28200 linkLost', '35700 linkBack'],
+    ],
+    [
+      'back from a pause with the link live then: lost if it has not come back in 3 s',
+      [
+        [0, {}],
+        [2_000, { ...down, watched: false }],
+        [5_000, down],
+      ],
+      9_000,
+      ['8000 linkLost'],
+    ],
+  ])('%s', (_name, spans, endMs, expected) => {
+    expect(cuesOver(spans, endMs)).toEqual(expected);
+  });
+
+  it('leaves out a switch’s position while an urgent cue is heard, not an arm cue', () => {
+    const rules = new CueRules({ announceSwitches: true });
+    const sa = { kind: 'switchMoved', label: 'SA', position: 1, positions: 2 } as const;
+    cuesOver(
+      [
+        [0, {}],
+        [1_000, down],
+      ],
+      1_000,
+      rules,
+    );
+    expect(rules.event(sa)).toBeNull();
+    expect(rules.event({ kind: 'rateChanged', position: 1 })).toBeNull();
+    expect(rules.event({ kind: 'armed' })).toEqual({ kind: CueKind.armed });
+    rules.observe({ ...liveLink, ...down, share: 1, nowMs: 2_600 });
+    expect(rules.event(sa)).toEqual({ ...sa, kind: CueKind.switchPosition });
+  });
+});
+
 describe('CueRules: events', () => {
   const sa = { kind: 'switchMoved', label: 'SA', position: 1, positions: 2 } as const;
 
