@@ -329,8 +329,14 @@ describe('CueRules: timelines heard in the field', () => {
     expect(rules.event(sa)).toBeNull();
     expect(rules.event({ kind: 'rateChanged', position: 1 })).toBeNull();
     expect(rules.event({ kind: 'armed' })).toEqual({ kind: CueKind.armed });
-    rules.observe({ ...liveLink, ...down, share: 1, nowMs: 2_600 });
+    rules.observe({ ...liveLink, ...down, share: 1, nowMs: 2_500 });
     expect(rules.event(sa)).toEqual({ ...sa, kind: CueKind.switchPosition });
+    // An arm cue answers the pilot's own tap: the next tap is said at once.
+    expect(rules.event({ kind: 'disarmed' })).toEqual({ kind: CueKind.disarmed });
+    expect(rules.event({ kind: 'rateChanged', position: 2 })).toEqual({
+      kind: CueKind.rate,
+      position: 2,
+    });
   });
 });
 

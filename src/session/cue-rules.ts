@@ -81,7 +81,7 @@ export const cueTiming = {
 /**
  * Whether a cue may cut another short. Urgent: the link lost, back, Bluetooth off, and what the
  * arm switch did or refused; the others (link low, reconnecting, the rate, a switch's position)
- * never start while an urgent one is being said, and an urgent one cuts them.
+ * never start while the link's urgent news is being said, and an urgent one cuts them.
  */
 export function isUrgentCue(kind: CueKind): boolean {
   switch (kind) {
@@ -161,7 +161,7 @@ export class CueRules {
   private _adapterOff = false;
   /** What the link was doing when a pause began, while the pause lasts. */
   private _pausedFrom: 'live' | 'lost' | null = null;
-  /** When the last urgent cue was given. */
+  /** When the link's last urgent cue (lost, back, Bluetooth off) was given. */
   private _urgentAtMs = -Infinity;
   /** The latest reading's moment, for the events that come between readings. */
   private _nowMs = -Infinity;
@@ -207,8 +207,9 @@ export class CueRules {
   event(event: CueEvent): Cue | null {
     const cue = this._eventCue(event);
     if (cue === null) return null;
-    if (isUrgentCue(cue.kind)) this._urgentAtMs = this._nowMs;
-    else if (this._hearingUrgent(this._nowMs)) return null;
+    // What the arm switch did answers the pilot's own tap and is never held back; another tap
+    // may cut it short.
+    if (!isUrgentCue(cue.kind) && this._hearingUrgent(this._nowMs)) return null;
     return cue;
   }
 
@@ -235,7 +236,7 @@ export class CueRules {
     }
   }
 
-  /** Whether an urgent cue given at `_urgentAtMs` is still being said at `now`. */
+  /** Whether the link's urgent cue given at `_urgentAtMs` is still being said at `now`. */
   private _hearingUrgent(now: number): boolean {
     return now - this._urgentAtMs < cueTiming.urgentHeardMs;
   }
