@@ -29,6 +29,9 @@ export class TimedTransport implements RcTransport {
   get ackedCount(): number {
     return this._inner.ackedCount;
   }
+  get awaitedAckCount(): number {
+    return this._inner.awaitedAckCount;
+  }
   get ackAgeMs(): number | null {
     return this._inner.ackAgeMs;
   }

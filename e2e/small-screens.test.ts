@@ -14,6 +14,7 @@ import {
   startScreenShown,
 } from './support/app-page';
 import { chromiumForFile } from './support/chromium';
+import { twoFrames } from './support/page-frames';
 
 const browser = chromiumForFile();
 
@@ -323,18 +324,7 @@ function statusTexts(language: Language): string[] {
 
 /** Two frames after the last change: the resize observers have run and the page has settled. */
 async function settled(page: Page): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          requestAnimationFrame(() => {
-            requestAnimationFrame(() => {
-              done();
-            });
-          });
-        }),
-    );
-  }
+  for (let round = 0; round < 3; round += 1) await twoFrames(page);
   await animationsSettled(page);
 }
 

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { launchChromium } from '../e2e/support/chromium';
+import { runningAnimations, twoFrames } from '../e2e/support/page-frames';
 import { argsOrExit, readArgs, readCommandLine } from './cli-args';
 import { startPreview } from './phone-server';
 
@@ -37,28 +38,8 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15
 
 /** The page once nothing on it moves: no animation running, two frames drawn. */
 async function still(page: Page): Promise<void> {
-  await until('the page to settle', () =>
-    page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .filter(
-            (animation) =>
-              animation.playState === 'running' &&
-              animation.effect?.getTiming().iterations !== Infinity,
-          ).length === 0,
-    ),
-  );
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        requestAnimationFrame(() => {
-          requestAnimationFrame(() => {
-            done();
-          });
-        });
-      }),
-  );
+  await until('the page to settle', async () => (await runningAnimations(page)) === 0);
+  await twoFrames(page);
 }
 
 async function openPage(browser: Browser, url: string, language: 'en' | 'pl'): Promise<Page> {

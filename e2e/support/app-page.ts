@@ -8,6 +8,8 @@ import type {
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
+import { runningAnimations } from './page-frames';
+
 /** A landscape phone (CSS pixels), the shape the app is made for. */
 export const phoneLandscape = { width: 915, height: 412 } as const;
 /** The same phone held upright. */
@@ -191,22 +193,7 @@ export async function pagesSettled(page: Page): Promise<void> {
 
 /** Waits until nothing on the page is animating, such as an entry that is still opening. */
 export async function animationsSettled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (animation) =>
-                  animation.playState === 'running' &&
-                  animation.effect?.getTiming().iterations !== Infinity,
-              ).length,
-        ),
-      { timeout: 5_000 },
-    )
-    .toBe(0);
+  await expect.poll(() => runningAnimations(page), { timeout: 5_000 }).toBe(0);
 }
 
 export type DiagnosticEntry = 'settings-ble-test' | 'settings-legacy-transports';

@@ -59,6 +59,36 @@ describe('LinkHealthMonitor', () => {
     expect(figures.rttP95Ms).toBeLessThan(30);
   });
 
+  it.each([
+    // A clean link at a 60 ms round trip: the three frames still on their way are no loss.
+    ['clean', () => true, 1, 2],
+    // Every fourth frame lost: counted once its ACK can no longer come (the last half second's
+    // are not yet, so the share reads a little above three quarters).
+    ['a quarter lost', (frame: number) => frame % 4 !== 0, 0.75, 1],
+  ])('counts no frame whose ACK may still come: %s', (_name, answered, share, digits) => {
+    const transport = new CountingTransport();
+    const monitor = new LinkHealthMonitor(transport);
+    const rttMs = 60;
+    for (let at = 0; at < 6000; at += 20) {
+      const frame = at / 20;
+      transport.framesSent = frame + 1;
+      // Frames sent at least one round trip ago are answered (or not) by now.
+      const settled = Math.floor((at - rttMs) / 20) + 1;
+      let acked = 0;
+      for (let k = 0; k < settled; k++) if (answered(k)) acked += 1;
+      transport.ackedCount = acked;
+      // Those still within their window: answered ones not yet, lost ones until 500 ms passed.
+      let awaited = transport.framesSent - settled;
+      for (let k = Math.max(0, settled - 25); k < settled; k++) {
+        if (!answered(k) && at - k * 20 <= 500) awaited += 1;
+      }
+      transport.awaitedAckCount = awaited;
+      transport.rttMs = rttMs;
+      monitor.sample(at);
+    }
+    expect(monitor.figures(5980).ackShare).toBeCloseTo(share, digits);
+  });
+
   it('finds the longest gap of the last minute, the running one too, but not a pause', () => {
     const transport = new CountingTransport();
     const monitor = new LinkHealthMonitor(transport);

@@ -320,7 +320,9 @@ export class LinkHealthMonitor {
       if ((this._marks[this._slot(j)] ?? 0) & HealthMark.resumed) k = j;
     }
     const base = this._slot(k);
-    const sent = (this._sent[newest] ?? 0) - (this._sent[base] ?? 0);
+    // The newest frames still wait for their ACK: neither answered nor lost yet, so not counted.
+    const sent =
+      (this._sent[newest] ?? 0) - (this._sent[base] ?? 0) - this._transport.awaitedAckCount;
     const acked = (this._acked[newest] ?? 0) - (this._acked[base] ?? 0);
     if (sent <= 0) return null;
     return Math.min(1, Math.max(0, acked / sent));

@@ -23,9 +23,15 @@ export class AckTracker {
     this._clock = clock;
   }
 
-  /** Frames whose ACK is awaited. */
+  /**
+   * Frames whose ACK may still count: sent within the window and not answered. One given up
+   * only at the next send is not among them.
+   */
   get size(): number {
-    return this._sentAt.size;
+    const now = this._clock.elapsedMs;
+    let count = 0;
+    for (const at of this._sentAt.values()) if (now - at <= ackWindowMs) count += 1;
+    return count;
   }
 
   /** Milliseconds since the last ACK that made the link live; null while there is none. */

@@ -12,6 +12,7 @@ export class DemoLoopbackTransport implements RcTransport {
   readonly id = 'demo-loopback';
   readonly isRealLink = false;
   readonly ackedCount = 0;
+  readonly awaitedAckCount = 0;
   readonly ackAgeMs = null;
   readonly lastError = null;
   readonly errorCode = null;

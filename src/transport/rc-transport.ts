@@ -93,6 +93,8 @@ export interface RcTransport {
   readonly framesSent: number;
   /** Frames confirmed by an accepted ACK since construction. */
   readonly ackedCount: number;
+  /** Frames handed over whose ACK may still come: neither confirmed nor past their window yet. */
+  readonly awaitedAckCount: number;
   /** Milliseconds since the last ACK that counted as live; null while there is none. */
   readonly ackAgeMs: number | null;
   /** Round trip of the last accepted ACK; null before the first. */

@@ -351,6 +351,18 @@ describe('with scripted sockets and hand-driven time', () => {
     expect(transport.awaitedAckCount).toBe(0);
   });
 
+  it('awaits an ACK only within its window, even when nothing is sent after it', async () => {
+    const { clock, transport, socket } = scripted();
+    await transport.start();
+    for (let i = 0; i < 3; i++) await transport.send(frame);
+    socket().deliver(ack(0));
+    expect(transport.awaitedAckCount).toBe(2);
+    clock.advance(500);
+    expect(transport.awaitedAckCount).toBe(2);
+    clock.advance(1);
+    expect(transport.awaitedAckCount).toBe(0);
+  });
+
   it('a failed send leaves the send times of the frames before it', async () => {
     const { transport, socket } = scripted();
     await transport.start();

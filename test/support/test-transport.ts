@@ -20,6 +20,7 @@ export abstract class TestTransport implements RcTransport {
   errorCode: LinkErrorCode | null = null;
   framesSent = 0;
   ackedCount = 0;
+  awaitedAckCount = 0;
   ackAgeMs: number | null = null;
   rttMs: number | null = null;
   linkAttempts = 0;

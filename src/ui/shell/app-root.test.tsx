@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -119,9 +119,9 @@ describe('VentrikZozareruvApp', () => {
     expect(document.title).toBe('Ventrik Zozareruv');
 
     release();
+    // The Polish table is fetched on demand: how long that takes is the machine's.
+    expect(await screen.findByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     await settleRendered({ ms: 0 });
-    await settleRendered({ ms: 0 });
-    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
     expect(document.documentElement.lang).toBe('pl');
   });
@@ -143,11 +143,12 @@ describe('VentrikZozareruvApp', () => {
     expect(shownMode()).toBe('Mode 1');
 
     await user.selectOptions(screen.getByTestId('settings-language'), 'Polski');
+    expect(await screen.findByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     await settleRendered({ ms: 0 });
-    await settleRendered({ ms: 0 });
-    expect(screen.getByRole('heading', { name: 'Ustawienia' })).toBeTruthy();
     expect(screen.getByTestId<HTMLSelectElement>('settings-language').value).toBe('pl');
-    expect(shownMode()).toBe('Mode 3');
+    await waitFor(() => {
+      expect(shownMode()).toBe('Mode 3');
+    });
     // The new screen asked for the language only after the choice was stored.
     expect(host.calls.lastIndexOf('loadLanguage')).toBeGreaterThan(
       host.calls.indexOf('saveLanguage'),
