@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { RcChannelFrame } from '../core/rc-channels';
 import { SendOutcome, SendResult, TransportState } from '../transport/rc-transport';
 import { HandMovedTransport } from '../../test/support/test-transport';
+import { ManualClock } from '../platform/manual-clock';
 import { HealthMark, LinkHealthMonitor } from './link-health';
+import { LinkKeeper } from './link-keeper';
 
 /** A transport whose counters the test sets. */
 class CountingTransport extends HandMovedTransport {
@@ -112,6 +114,33 @@ describe('LinkHealthMonitor', () => {
     // A minute later the old gaps have left the window.
     tick(monitor, transport, 47_000, 110_000, () => 20);
     expect(monitor.figures(110_000).longestGapMs).toBe(20);
+  });
+
+  it('moves its tries with the bar’s attempt, a try made since the last sample too', () => {
+    const transport = new CountingTransport();
+    const clock = new ManualClock();
+    const monitor = new LinkHealthMonitor(transport);
+    const keeper = new LinkKeeper({ transport, timers: clock.timers, stopwatch: clock.stopwatch });
+    transport.linkAttempts = 1;
+    monitor.sample(0);
+    keeper.check();
+    transport.state = TransportState.connecting;
+    // Tries made as a refresh reads them: some sampled by the tick, some after it.
+    for (const [at, sampled] of [
+      [100, true],
+      [200, false],
+      [300, true],
+      [400, false],
+      [500, false],
+    ] as const) {
+      transport.linkAttempts += 1;
+      if (sampled) monitor.sample(at);
+      keeper.check();
+      const attempt = keeper.retryAttempt;
+      if (attempt === null) continue;
+      expect([monitor.tries, monitor.figures(at).tries]).toEqual([attempt + 1, attempt + 1]);
+    }
+    expect(keeper.retryAttempt).toBe(5);
   });
 
   it('counts the link going down and the tries to open it apart, each once', () => {

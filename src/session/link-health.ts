@@ -131,9 +131,12 @@ export class LinkHealthMonitor {
     return this._drops;
   }
 
-  /** Times the link was set to open since the screen opened. */
+  /**
+   * Times the link was set to open since the screen opened, up to now: with the attempts made
+   * since the last sample, so that it moves with the bar's attempt, which reads them at once.
+   */
   get tries(): number {
-    return this._tries;
+    return this._tries + Math.max(0, this._transport.linkAttempts - this._lastAttempts);
   }
 
   /** Takes one sample of the transport's counters at `nowMs`; called by every tick. */
@@ -200,7 +203,7 @@ export class LinkHealthMonitor {
       longestGapMs: this._longestGap(nowMs),
       sinceAckMs: this._live || this._lastAckAt === null ? null : nowMs - this._lastAckAt,
       drops: this._drops,
-      tries: this._tries,
+      tries: this.tries,
     };
   }
 
