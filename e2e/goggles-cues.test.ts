@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BarColor,
   controllerShown,
+  goBack,
   holdStick,
   pagesSettled,
   readChannels,
@@ -263,7 +264,7 @@ describe('the arm and rate switches', () => {
       await pagesSettled(page);
       await page.getByTestId('shaping-rate-switch').selectOption('2');
       await page.getByTestId('shaping-arm-switch').selectOption('0:1');
-      await page.getByTestId('shaping-back').tap();
+      await goBack(page, 'shaping-back');
       await startScreenShown(page);
       await startSession(page, { mode: 'mode2', connection: 'demo' });
 
