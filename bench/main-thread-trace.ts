@@ -196,3 +196,8 @@ export function busyMs(trace: MainThreadTrace, frames = false): number {
     .filter((task) => !frames || task.frame)
     .reduce((sum, task) => sum + task.durationMs, 0);
 }
+
+/** The share of the trace's wall time its main thread was busy, in percent. */
+export function busyPercent(trace: MainThreadTrace): number {
+  return (busyMs(trace) / trace.wallMs) * 100;
+}

@@ -8,7 +8,7 @@ import {
 } from '../browser-bench';
 import { atMost, ratioAtMost, reported, type Figure } from '../figure';
 import { megabyte } from '../heap-watch';
-import { busyMs, traceMarkedMainThreads } from '../main-thread-trace';
+import { busyPercent, traceMarkedMainThreads } from '../main-thread-trace';
 import { tickMs, type BrowserPart } from '../part';
 import { attempt, step } from '../progress';
 import { sleep } from '../sleep';
@@ -76,8 +76,8 @@ async function idleCost(browser: Browser, appUrl: string): Promise<Figure[]> {
     return [
       ratioAtMost(
         'main-thread busy share, idle BLE session recording, 30 s, ÷ the same session not recording',
-        (busyMs(recordingThread) / recordingThread.wallMs) * 100,
-        (busyMs(plainThread) / plainThread.wallMs) * 100,
+        busyPercent(recordingThread),
+        busyPercent(plainThread),
         1.1,
         '%',
       ),

@@ -3,7 +3,7 @@ import { heapAfterCollection, openSession, openTimerReference } from '../browser
 import { runChild } from '../child-process';
 import { atMost, besideFloor, ratioAtMost, reported, type Figure } from '../figure';
 import { heapGrowth, heapMinutes, megabyte, type HeapWatch } from '../heap-watch';
-import { busyMs, traceMarkedMainThreads } from '../main-thread-trace';
+import { busyPercent, traceMarkedMainThreads } from '../main-thread-trace';
 import { tickMs, type BrowserPart } from '../part';
 import { attempt } from '../progress';
 import { sleep } from '../sleep';
@@ -83,15 +83,15 @@ async function idleTicks(
       atMost('longest tick interval, Chromium idle', ticks.longestMs, 40, 'ms'),
       ratioAtMost(
         'main-thread busy share, BLE session untouched, 60 s, ÷ empty page with the same timer',
-        (busyMs(app) / app.wallMs) * 100,
-        (busyMs(empty) / empty.wallMs) * 100,
+        busyPercent(app),
+        busyPercent(empty),
         1.5,
         '%',
       ),
       besideFloor(
         'main-thread busy share, BLE session untouched, 60 s, beside an empty page with the same timer, two link answers per write and a 10 Hz line',
-        (busyMs(app) / app.wallMs) * 100,
-        (busyMs(answeredThread) / answeredThread.wallMs) * 100,
+        busyPercent(app),
+        busyPercent(answeredThread),
         '%',
       ),
       reported('JS heap after a collection, minute 1', minuteOneBytes / megabyte, 'MB'),

@@ -21,21 +21,14 @@ import {
   type BridgeUuidsReading,
 } from '../../core/bridge-uuids';
 import type { BridgeUuidsStore } from '../../platform/bridge-uuids-store';
+import { stickyBarSx } from '../controls/sticky-bar';
 import { useAppStrings } from '../shell/app-strings-context';
 
 /** Every control of the page is at least this tall, for a thumb. */
 const touchPx = 48;
 
-// Save and Reset: held to the bottom edge while the fields run past a landscape phone's height,
-// on the page's own background so the fields scrolling under them do not show through.
-const actionsSx = {
-  alignItems: 'center',
-  position: 'sticky',
-  bottom: 0,
-  zIndex: 1,
-  py: 1,
-  bgcolor: 'background.default',
-} as const;
+// Save and Reset, held to the bottom edge as the start screen's start button is.
+const actionsSx = { alignItems: 'center', ...stickyBarSx } as const;
 
 export function uuidProblemText(strings: AppStrings, problem: UuidProblem): string {
   switch (problem) {

@@ -47,6 +47,7 @@ import { ShownNotices } from '../shell/shown-notices';
 import { UpdateBanner } from '../shell/update-banner';
 import { MessageBar } from '../controls/message-bar';
 import { SelectField, type SelectOption } from '../controls/select-field';
+import { stickyBarSx } from '../controls/sticky-bar';
 import type { SessionStartScreen } from './session-start';
 import {
   ChunkLoadError,
@@ -224,16 +225,6 @@ const pageSx = {
 
 /** The start strip's height (a 48 px button and its padding) and a little room above it. */
 const startBarClearancePx = 72;
-
-// The start button's strip: sticks to the scrolling list's bottom edge, on the page's own
-// background so the fields scrolling under it do not show through.
-const startBarSx = {
-  position: 'sticky',
-  bottom: 0,
-  zIndex: 1,
-  py: 1,
-  bgcolor: 'background.default',
-} as const;
 
 function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   return (
@@ -617,7 +608,7 @@ export function ZozareruvSettingsPage({
           <FlightsEntry bridge={bridge} />
           {/* In its place between the language and the diagnostics, but held to the bottom
               edge while the fields above it run past the screen: always in reach. */}
-          <Box data-testid="start-bar" sx={startBarSx}>
+          <Box data-testid="start-bar" sx={stickyBarSx}>
             <Button
               variant="contained"
               size="large"
